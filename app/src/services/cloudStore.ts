@@ -1,0 +1,76 @@
+/**
+ * The document store as the model uses it: two top-level collections of documents with
+ * generated ids, written whole (set) or by named fields (update), and read by equality filters
+ * ordered by "createdAt". References and queries are plain data, so a write can be kept and
+ * sent again later.
+ */
+import type { CollectionName, DocumentData, DocumentValue } from '@ruvelo/protocol';
+
+export interface CollectionReference {
+  readonly collection: CollectionName;
+}
+
+export interface DocumentReference {
+  readonly collection: CollectionName;
+  readonly id: string;
+}
+
+export interface EqualityFilter {
+  readonly field: string;
+  readonly value: DocumentValue;
+}
+
+export interface Query {
+  readonly collection: CollectionName;
+  readonly filters: readonly EqualityFilter[];
+  readonly orderBy: 'createdAt' | null;
+}
+
+export interface FetchedDocument {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+export interface CloudStore {
+  collection(name: CollectionName): CollectionReference;
+  /** A reference to the document with this id; nothing is read or written. */
+  doc(collection: CollectionReference, id: string): DocumentReference;
+  /** A reference with a fresh id that no document of the collection has; nothing is written yet. */
+  newDoc(collection: CollectionReference): DocumentReference;
+  /** Creates the document or overwrites it whole with exactly these fields. */
+  set(ref: DocumentReference, data: DocumentData): Promise<void>;
+  /** Changes only the named fields of an existing document; fails when there is none. */
+  update(ref: DocumentReference, data: DocumentData): Promise<void>;
+  /** The documents that match, once, in query order. */
+  fetch(query: Query): Promise<FetchedDocument[]>;
+}
+
+/** Failures of store calls carry a code so callers and tests can tell them apart. */
+export type CloudStoreErrorCode =
+  | 'not-found'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'invalid-argument'
+  | 'unavailable'
+  | 'internal';
+
+export class CloudStoreError extends Error {
+  readonly code: CloudStoreErrorCode;
+  constructor(code: CloudStoreErrorCode, message: string) {
+    super(message);
+    this.name = 'CloudStoreError';
+    this.code = code;
+  }
+}
+
+export function query(collection: CollectionReference): Query {
+  return { collection: collection.collection, filters: [], orderBy: null };
+}
+
+export function where(q: Query, field: string, value: DocumentValue): Query {
+  return { ...q, filters: [...q.filters, { field, value }] };
+}
+
+export function orderByCreatedAt(q: Query): Query {
+  return { ...q, orderBy: 'createdAt' };
+}

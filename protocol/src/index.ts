@@ -1,0 +1,3 @@
+export * from './timestamp';
+export * from './documents';
+export * from './api';
