@@ -1,0 +1,6 @@
+import { type ArgbColor, cssColor } from './color';
+
+/** A block over the whole screen in one colour, beneath everything else of its page. */
+export function Background({ color }: { color: ArgbColor }) {
+  return <div className="background" style={{ backgroundColor: cssColor(color) }} />;
+}

@@ -1,0 +1,35 @@
+import { appBlue, cssColor } from '../color';
+import { CustomText } from '../text';
+
+export interface LightIconButtonProps {
+  /** A Material icon name. */
+  icon: string;
+  text: string;
+  onTap: () => void;
+}
+
+const buttonBlueBackground = 0x322196f3;
+
+/** A round light-blue icon button with its caption beneath. */
+export function LightIconButton({ icon, text, onTap }: LightIconButtonProps) {
+  return (
+    <div className="light-icon-button">
+      <button
+        type="button"
+        className="light-icon-button-circle"
+        aria-label={text}
+        onClick={onTap}
+        style={{ backgroundColor: cssColor(buttonBlueBackground) }}
+      >
+        <span
+          className="material-icons"
+          aria-hidden="true"
+          style={{ fontSize: 30, color: cssColor(appBlue) }}
+        >
+          {icon}
+        </span>
+      </button>
+      <CustomText text={text} color={0xff000000} fontSize={15} letterSpacing={0.2} />
+    </div>
+  );
+}
