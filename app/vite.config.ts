@@ -27,6 +27,8 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       target: 'es2022',
+      // React, Ionic's core and the first screen come as one chunk; bench/ keeps its size in check.
+      chunkSizeWarningLimit: 1000,
       rolldownOptions: {
         treeshake: {
           // Each Ionic component module only defines its element when asked to, so one that the

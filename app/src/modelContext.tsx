@@ -5,32 +5,8 @@ import {
   useContext,
   useSyncExternalStore,
 } from 'react';
+import type { RuveloModel } from './models/ruveloModel';
 import type { StoreReview } from './services/storeReview';
-
-export const RuveloAuth = { SUCCESS: 0, FAIL: 1, VERIFICATION_REQUIRED: 2 } as const;
-export type RuveloAuth = (typeof RuveloAuth)[keyof typeof RuveloAuth];
-
-export interface RuveloModel {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): unknown;
-  signIn(email: string, password: string): Promise<RuveloAuth>;
-  signUp(email: string, password: string): Promise<RuveloAuth>;
-  signOut(): Promise<RuveloAuth>;
-  checkIfSignedIn(): Promise<RuveloAuth>;
-  requestPasswordReset(email: string): Promise<void>;
-  readonly userEmail: string;
-  readonly myCategoriesList: readonly unknown[];
-  readonly myHabitsList: readonly unknown[];
-  readonly myHabitsCompletedList: readonly unknown[];
-  neverSatisfied(context: unknown, title: string, message: string): Promise<void>;
-}
-
-export const Analytics = {
-  sendAnalyticsEvent(name: string): Promise<void> {
-    console.log(`Analytics Event: ${name}`);
-    return Promise.resolve();
-  },
-};
 
 /** What the screens reach besides the model: the ports chosen at start-up. */
 export interface AppServices {

@@ -3,7 +3,9 @@ import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
 import type { Messaging } from './services/messaging';
-import { Analytics, RuveloAuth, type RuveloModel } from './modelContext';
+import { Analytics } from './models/analytics';
+import { RuveloAuth } from './models/enums';
+import type { RuveloModel } from './models/ruveloModel';
 import { Login } from './pages/login';
 import { Signup } from './pages/signup';
 

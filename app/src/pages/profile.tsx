@@ -1,6 +1,7 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { Analytics, useModel, useModelOperations, useServices } from '../modelContext';
+import { useModel, useModelOperations, useServices } from '../modelContext';
+import { Analytics } from '../models/analytics';
 import { PageHeading } from '../widgets/general/pageHeading';
 import { GeneralInfo } from '../widgets/generalInfo';
 import { CustomText } from '../widgets/text';

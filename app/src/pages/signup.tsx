@@ -1,6 +1,8 @@
 import { IonButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { Analytics, RuveloAuth, useModelOperations } from '../modelContext';
+import { useModelOperations } from '../modelContext';
+import { Analytics } from '../models/analytics';
+import { RuveloAuth } from '../models/enums';
 import { AuthField, type AuthFieldHandle } from '../widgets/authField';
 import { Background } from '../widgets/background';
 import { appBlue } from '../widgets/color';

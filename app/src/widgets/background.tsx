@@ -1,4 +1,5 @@
-import { type ArgbColor, cssColor } from './color';
+import { cssColor } from '../models/universalValues';
+import type { ArgbColor } from './color';
 
 /** A block over the whole screen in one colour, beneath everything else of its page. */
 export function Background({ color }: { color: ArgbColor }) {

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
-import { type ArgbColor, cssColor } from './color';
+import { cssColor } from '../models/universalValues';
+import type { ArgbColor } from './color';
 
 export type FontWeight = 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 

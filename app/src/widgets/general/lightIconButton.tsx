@@ -1,4 +1,5 @@
-import { appBlue, cssColor } from '../color';
+import { cssColor, MyColors } from '../../models/universalValues';
+import { appBlue } from '../color';
 import { CustomText } from '../text';
 
 export interface LightIconButtonProps {
@@ -7,8 +8,6 @@ export interface LightIconButtonProps {
   text: string;
   onTap: () => void;
 }
-
-const buttonBlueBackground = 0x322196f3;
 
 /** A round light-blue icon button with its caption beneath. */
 export function LightIconButton({ icon, text, onTap }: LightIconButtonProps) {
@@ -19,7 +18,7 @@ export function LightIconButton({ icon, text, onTap }: LightIconButtonProps) {
         className="light-icon-button-circle"
         aria-label={text}
         onClick={onTap}
-        style={{ backgroundColor: cssColor(buttonBlueBackground) }}
+        style={{ backgroundColor: cssColor(MyColors.buttonBlueBackground) }}
       >
         <span
           className="material-icons"

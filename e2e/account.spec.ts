@@ -1,0 +1,213 @@
+import { expect, screens, test } from './support/fixtures';
+
+const PASSWORD = 'correct horse';
+
+test('a new user signs up, verifies the address, signs in, stays signed in and signs out', async ({
+  page,
+  mailbox,
+  events,
+  email,
+}) => {
+  const s = screens(page);
+  // Hold the first sign-in check back a little so the progress indicator can be seen.
+  let held = false;
+  await page.route('**/api/auth/get-session', async (route) => {
+    if (!held) {
+      held = true;
+      await new Promise((done) => setTimeout(done, 600));
+    }
+    await route.continue();
+  });
+
+  await page.goto('/');
+  await expect(page.locator('.progress-indicator ion-spinner')).toBeVisible();
+  await expect(s.loginTitle).toBeVisible();
+  await expect(page.locator('.progress-indicator')).toHaveCount(0);
+
+  await s.login.getByText('Sign Up', { exact: true }).tap();
+  await expect(s.signup.getByText('Join ruvelo.')).toBeVisible();
+
+  const messages = s.signup.locator('.auth-field-error');
+  await s.signupButton.tap();
+  await expect(messages).toHaveText(['Invalid email', 'Too short.']);
+
+  await s.fillSignup(email, '12345', '12345');
+  await s.signupButton.tap();
+  await expect(messages).toHaveText(['Too short.']);
+
+  await s.fillSignup(email, 'secret1', 'secret2');
+  await s.signupButton.tap();
+  await expect(messages).toHaveText(['Passwords do not match']);
+
+  await s.fillSignup(`${email} `, PASSWORD, PASSWORD);
+  await s.signupButton.tap();
+  await expect(messages).toHaveText(['Invalid email']);
+
+  await s.fillSignup(email, PASSWORD, PASSWORD);
+  await s.signupButton.tap();
+  await s.acknowledge('Verify', "We've sent you a verification email to the id you provided.");
+  await expect(s.loginTitle).toBeVisible();
+  await expect(s.signup).toHaveCount(0);
+  expect(await mailbox.to(email)).toHaveLength(1);
+
+  // Before the address is verified every attempt is refused and sends a new mail.
+  await s.fillLogin(email, PASSWORD);
+  for (const mails of [2, 3]) {
+    await s.loginButton.tap();
+    await s.acknowledge('Verify', 'Please verify your email to proceed.');
+    await expect.poll(async () => (await mailbox.to(email)).length).toBe(mails);
+  }
+
+  const [newest] = await mailbox.to(email);
+  const link = newest?.links[0];
+  expect(link).toBeTruthy();
+  const mailPage = await page.context().newPage();
+  await mailPage.goto(link!);
+  await expect(mailPage.getByRole('heading', { name: 'Address confirmed' })).toBeVisible();
+  await mailPage.close();
+
+  await s.loginButton.tap();
+  const info = (label: string) =>
+    s.profile
+      .locator('.general-info')
+      .filter({ has: page.getByText(label, { exact: true }) })
+      .locator('.custom-text')
+      .nth(1);
+  await expect(s.profile.getByText('Profile', { exact: true })).toBeVisible();
+  await expect(info('Email')).toHaveText(email);
+  await expect(info('Categories')).toHaveText('0');
+  await expect(info('Active Habits')).toHaveText('0');
+  await expect(info('Tracked Habits')).toHaveText('0');
+  await expect(info('Sort by (more coming soon)')).toHaveText('Old -> New');
+
+  // A restart keeps the user signed in.
+  await page.reload();
+  await expect(info('Email')).toHaveText(email);
+
+  await s.profile.getByRole('button', { name: 'Logout' }).tap();
+  await s.acknowledge('Signing Out', 'Thanks for using Ruvelo!');
+  await expect(s.loginTitle).toBeVisible();
+  await expect(s.profile).toHaveCount(0);
+
+  await page.reload();
+  await expect(s.loginTitle).toBeVisible();
+
+  const order = (...names: string[]) => names.map((name) => events.indexOf(name));
+  for (const [before, after] of [
+    ['Ruvelo Opened', 'Login Screen'],
+    ['Sign Up Screen', 'Auth: Sign Up Success'],
+    ['Auth: Verification Needed', 'Auth: Login Success'],
+    ['Auth: Login Success', 'Profile Screen'],
+    ['Auth: Sign Out', 'Login Screen'],
+  ] as const) {
+    const [a, b] = order(before, after);
+    expect(a, `${before} is sent`).toBeGreaterThanOrEqual(0);
+    expect(events.lastIndexOf(after), `${after} follows ${before}`).toBeGreaterThan(a!);
+    expect(b).toBeGreaterThanOrEqual(0);
+  }
+});
+
+test('a wrong password is refused and a reset mail can be asked for', async ({
+  page,
+  mailbox,
+  events,
+  email,
+  request,
+  baseURL,
+}) => {
+  const s = screens(page);
+  // An account made directly through the API: the screens are not what this test is about.
+  const signUp = await request.post('/api/auth/sign-up/email', {
+    data: { email, password: PASSWORD, name: '' },
+    headers: { Origin: baseURL! },
+  });
+  expect(signUp.ok()).toBe(true);
+
+  await page.goto('/');
+  await s.fillLogin(email, 'not the password');
+  await s.loginButton.tap();
+  await s.acknowledge('Incorrect Login', 'Please re-check your details and try again.');
+  // The screen stays as it was, fields filled in.
+  await expect(s.login.locator('input[name=email]')).toHaveValue(email);
+  await expect(s.login.locator('input[name=password]')).toHaveValue('not the password');
+  expect(events).toContain('Auth: Login Failure');
+
+  // The reset works whatever the password field holds, including nothing.
+  await s.login.locator('input[name=password]').fill('');
+  await s.login.getByText('Forgot Password?').tap();
+  await s.acknowledge('Check Email', 'Please check your email to reset your password.');
+  expect(events).toContain('Auth: Password Reset');
+  await expect
+    .poll(async () => (await mailbox.to(email)).map((mail) => mail.subject))
+    .toContain('Reset your Ruvelo password');
+});
+
+test('the e-mail check stops sign-in and reset before anything is sent', async ({ page }) => {
+  const s = screens(page);
+  const accountCalls: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (/sign-in|request-password-reset/.test(path)) accountCalls.push(path);
+  });
+  await page.goto('/');
+  await expect(s.loginTitle).toBeVisible();
+
+  const message = s.login.locator('.auth-field-error');
+  for (const address of ['', ' someone@example.com', 'someone@example.com ', 'someone@localhost']) {
+    await s.fillLogin(address, 'whatever');
+    await s.loginButton.tap();
+    await expect(message).toHaveText('Invalid email');
+    await s.login.getByText('Forgot Password?').tap();
+    await expect(message).toHaveText('Invalid email');
+  }
+  await expect(s.dialog).toHaveCount(0);
+  expect(accountCalls).toEqual([]);
+
+  // The keyboard's done action in the password field signs nobody in.
+  await s.fillLogin('someone@example.com', 'whatever');
+  await s.login.locator('input[name=password]').press('Enter');
+  await page.waitForTimeout(300);
+  expect(accountCalls).toEqual([]);
+  await expect(message).toHaveCount(0);
+});
+
+test('"Log In" closes the sign-up page and leaves the login fields as they were', async ({
+  page,
+}) => {
+  const s = screens(page);
+  await page.goto('/');
+  await s.fillLogin('kept@example.com', 'kept');
+  await s.login.getByText('Sign Up', { exact: true }).tap();
+  await s.fillSignup('typed@example.com', 'abcdef', 'abcdef');
+  await s.signup.getByText('Log In', { exact: true }).tap();
+  await expect(s.signup).toHaveCount(0);
+  await expect(s.login.locator('input[name=email]')).toHaveValue('kept@example.com');
+  await expect(s.login.locator('input[name=password]')).toHaveValue('kept');
+
+  // Nothing typed on the sign-up page survives it.
+  await s.login.getByText('Sign Up', { exact: true }).tap();
+  await expect(s.signup.locator('input[name=email]')).toHaveValue('');
+});
+
+test('signing up with an address already in use ends on the login screen', async ({
+  page,
+  request,
+  email,
+  baseURL,
+}) => {
+  const s = screens(page);
+  const first = await request.post('/api/auth/sign-up/email', {
+    data: { email, password: PASSWORD, name: '' },
+    headers: { Origin: baseURL! },
+  });
+  expect(first.ok()).toBe(true);
+
+  await page.goto('/signup');
+  await s.fillSignup(email, PASSWORD, PASSWORD);
+  await s.signupButton.tap();
+  await s.acknowledge(
+    'Try Again',
+    'We could not sign you up at the moment. Sorry for the trouble.',
+  );
+  await expect(s.loginTitle).toBeVisible();
+});
