@@ -1,3 +1,4 @@
+import type { Route } from '@playwright/test';
 import { expect, screens, test } from './support/fixtures';
 
 const PASSWORD = 'correct horse';
@@ -9,20 +10,15 @@ test('a new user signs up, verifies the address, signs in, stays signed in and s
   email,
 }) => {
   const s = screens(page);
-  // Hold the first sign-in check back a little so the progress indicator can be seen.
-  let held = false;
-  await page.route('**/api/auth/get-session', async (route) => {
-    if (!held) {
-      held = true;
-      await new Promise((done) => setTimeout(done, 600));
-    }
-    await route.continue();
-  });
-
+  // Hold the first sign-in checks back a little so the progress indicator can be seen.
+  const holdChecks = (route: Route) =>
+    new Promise((done) => setTimeout(done, 800)).then(() => route.continue());
+  await page.route('**/api/auth/get-session', holdChecks);
   await page.goto('/');
   await expect(page.locator('.progress-indicator ion-spinner')).toBeVisible();
   await expect(s.loginTitle).toBeVisible();
   await expect(page.locator('.progress-indicator')).toHaveCount(0);
+  await page.unroute('**/api/auth/get-session', holdChecks);
 
   await s.login.getByText('Sign Up', { exact: true }).tap();
   await expect(s.signup.getByText('Join ruvelo.')).toBeVisible();
@@ -48,7 +44,7 @@ test('a new user signs up, verifies the address, signs in, stays signed in and s
   await s.acknowledge('Verify', "We've sent you a verification email to the id you provided.");
   await expect(s.loginTitle).toBeVisible();
   await expect(s.signup).toHaveCount(0);
-  expect(await mailbox.to(email)).toHaveLength(1);
+  await expect.poll(async () => (await mailbox.to(email)).length).toBe(1);
 
   // Before the address is verified every attempt is refused and sends a new mail.
   await s.fillLogin(email, PASSWORD);
@@ -128,12 +124,12 @@ test('a wrong password is refused and a reset mail can be asked for', async ({
   await s.loginButton.tap();
   await s.acknowledge('Incorrect Login', 'Please re-check your details and try again.');
   // The screen stays as it was, fields filled in.
-  await expect(s.login.locator('input[name=email]')).toHaveValue(email);
-  await expect(s.login.locator('input[name=password]')).toHaveValue('not the password');
+  await expect(s.field(s.login, 'email')).toHaveValue(email);
+  await expect(s.field(s.login, 'password')).toHaveValue('not the password');
   expect(events).toContain('Auth: Login Failure');
 
   // The reset works whatever the password field holds, including nothing.
-  await s.login.locator('input[name=password]').fill('');
+  await s.field(s.login, 'password').fill('');
   await s.login.getByText('Forgot Password?').tap();
   await s.acknowledge('Check Email', 'Please check your email to reset your password.');
   expect(events).toContain('Auth: Password Reset');
@@ -165,14 +161,15 @@ test('the e-mail check stops sign-in and reset before anything is sent', async (
 
   // The keyboard's done action in the password field signs nobody in.
   await s.fillLogin('someone@example.com', 'whatever');
-  await s.login.locator('input[name=password]').press('Enter');
+  await s.field(s.login, 'password').press('Enter');
   await page.waitForTimeout(300);
   expect(accountCalls).toEqual([]);
-  await expect(message).toHaveCount(0);
+  await expect(s.dialog).toHaveCount(0);
 });
 
 test('"Log In" closes the sign-up page and leaves the login fields as they were', async ({
   page,
+  events,
 }) => {
   const s = screens(page);
   await page.goto('/');
@@ -181,12 +178,18 @@ test('"Log In" closes the sign-up page and leaves the login fields as they were'
   await s.fillSignup('typed@example.com', 'abcdef', 'abcdef');
   await s.signup.getByText('Log In', { exact: true }).tap();
   await expect(s.signup).toHaveCount(0);
-  await expect(s.login.locator('input[name=email]')).toHaveValue('kept@example.com');
-  await expect(s.login.locator('input[name=password]')).toHaveValue('kept');
+  await expect(s.field(s.login, 'email')).toHaveValue('kept@example.com');
+  await expect(s.field(s.login, 'password')).toHaveValue('kept');
 
-  // Nothing typed on the sign-up page survives it.
+  // Nothing typed on the sign-up page survives it, and each visit is reported.
   await s.login.getByText('Sign Up', { exact: true }).tap();
-  await expect(s.signup.locator('input[name=email]')).toHaveValue('');
+  await expect(s.field(s.signup, 'email')).toHaveValue('');
+  expect(events.filter((name) => name === 'Sign Up Screen')).toHaveLength(2);
+
+  // The platform's back action closes it too.
+  await page.goBack();
+  await expect(s.signup).toHaveCount(0);
+  await expect(s.field(s.login, 'email')).toHaveValue('kept@example.com');
 });
 
 test('signing up with an address already in use ends on the login screen', async ({

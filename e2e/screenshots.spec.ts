@@ -17,6 +17,12 @@ test('screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo)
     headers: { Origin: baseURL! },
   });
   expect(signUp.ok()).toBe(true);
+  const verify = await request.post('/api/auth/send-verification-email', {
+    data: { email },
+    headers: { Origin: baseURL! },
+  });
+  expect(verify.ok()).toBe(true);
+  await expect.poll(async () => (await mailbox.to(email)).length).toBe(1);
   const [mail] = await mailbox.to(email);
   expect((await request.get(mail!.links[0]!)).ok()).toBe(true);
 

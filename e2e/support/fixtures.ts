@@ -1,4 +1,4 @@
-import { expect, type Page, test as base } from '@playwright/test';
+import { expect, type Locator, type Page, test as base } from '@playwright/test';
 
 export interface DevMail {
   to: string;
@@ -55,11 +55,17 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
+/** A form field; Ionic briefly shows a disabled copy of a field while it gets the focus. */
+function field(screen: Locator, name: string): Locator {
+  return screen.locator(`input[name=${name}]:not(.cloned-input)`);
+}
+
 /** The screens and the dialog, found the way a person finds them: by what they show. */
 export function screens(page: Page) {
   const dialog = page.locator('ion-alert.message-dialog');
   const login = page.locator('.login-page');
-  const signup = page.locator('.signup-page');
+  // A closed page may stay in the document, hidden, until the next navigation.
+  const signup = page.locator('.signup-page').filter({ visible: true });
   const profile = page.locator('.profile-page');
   return {
     login,
@@ -67,14 +73,15 @@ export function screens(page: Page) {
     profile,
     dialog,
     loginTitle: login.getByText('Ruvelo.', { exact: true }),
+    field,
     async fillLogin(email: string, password: string) {
-      await login.locator('input[name=email]').fill(email);
-      await login.locator('input[name=password]').fill(password);
+      await field(login, 'email').fill(email);
+      await field(login, 'password').fill(password);
     },
     async fillSignup(email: string, password: string, confirmation: string) {
-      await signup.locator('input[name=email]').fill(email);
-      await signup.locator('input[name=password]').fill(password);
-      await signup.locator('input[name=confirmation]').fill(confirmation);
+      await field(signup, 'email').fill(email);
+      await field(signup, 'password').fill(password);
+      await field(signup, 'confirmation').fill(confirmation);
     },
     loginButton: login.locator('ion-button.auth-button'),
     signupButton: signup.locator('ion-button.auth-button'),

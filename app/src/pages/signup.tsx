@@ -1,5 +1,12 @@
-import { IonButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonPage,
+  useIonRouter,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { type RefObject, useRef, useState } from 'react';
 import { useModelOperations } from '../modelContext';
 import { Analytics } from '../models/analytics';
 import { RuveloAuth } from '../models/enums';
@@ -31,25 +38,26 @@ interface Errors {
 
 const noErrors: Errors = { email: null, password: null, confirmation: null };
 
+/**
+ * The sign-up page. The navigation stack keeps a closed page for reuse, so every visit starts a
+ * fresh form and reports the screen again.
+ */
 export function Signup() {
-  const model = useModelOperations();
   const router = useIonRouter();
   const page = useRef<HTMLDivElement>(null);
-  const passwordField = useRef<AuthFieldHandle>(null);
-  const confirmationField = useRef<AuthFieldHandle>(null);
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const [errors, setErrors] = useState<Errors>(noErrors);
-  const open = useRef(true);
+  const visits = useRef(0);
+  const [visit, setVisit] = useState(0);
+  const open = useRef(false);
 
-  useEffect(() => {
-    void Analytics.sendAnalyticsEvent('Sign Up Screen');
+  useIonViewWillEnter(() => {
     open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+    visits.current += 1;
+    if (visits.current > 1) setVisit((n) => n + 1);
+    void Analytics.sendAnalyticsEvent('Sign Up Screen');
+  });
+  useIonViewWillLeave(() => {
+    open.current = false;
+  });
 
   /** Back to the login screen, once, and only while this page is still the one shown. */
   const close = () => {
@@ -58,6 +66,28 @@ export function Signup() {
     if (router.canGoBack()) router.goBack();
     else router.push('/', 'back', 'replace');
   };
+
+  return (
+    <IonPage ref={page} className="signup-page">
+      <SignupForm key={visit} page={page} close={close} />
+    </IonPage>
+  );
+}
+
+function SignupForm({
+  page,
+  close,
+}: {
+  page: RefObject<HTMLDivElement | null>;
+  close: () => void;
+}) {
+  const model = useModelOperations();
+  const passwordField = useRef<AuthFieldHandle>(null);
+  const confirmationField = useRef<AuthFieldHandle>(null);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [errors, setErrors] = useState<Errors>(noErrors);
 
   const signUp = async () => {
     const found: Errors = {
@@ -81,72 +111,70 @@ export function Signup() {
   };
 
   return (
-    <IonPage ref={page} className="signup-page">
-      <IonContent scrollY={false} className="auth-content">
-        <Background color={0xff000000} />
-        <div className="auth-column">
-          <div className="auth-form">
-            <div className="signup-title">
-              <CustomText
-                text={texts.title}
-                fontWeight={700}
-                fontSize={57}
-                letterSpacing={-2.4}
-                textAlign="center"
-              />
-            </div>
-            <div style={{ height: 60 }} />
-            <AuthField
-              name="email"
-              icon="alternate_email"
-              hint={texts.emailHint}
-              value={email}
-              onChange={setEmail}
-              error={errors.email}
-              action="next"
-              onNext={() => passwordField.current?.focus()}
-              autocomplete="email"
+    <IonContent scrollY={false} className="auth-content">
+      <Background color={0xff000000} />
+      <div className="auth-column">
+        <div className="auth-form">
+          <div className="signup-title">
+            <CustomText
+              text={texts.title}
+              fontWeight={700}
+              fontSize={57}
+              letterSpacing={-2.4}
+              textAlign="center"
             />
-            <div style={{ height: 18 }} />
-            <AuthField
-              ref={passwordField}
-              name="password"
-              icon="lock"
-              hint={texts.passwordHint}
-              value={password}
-              onChange={setPassword}
-              error={errors.password}
-              obscure
-              action="next"
-              onNext={() => confirmationField.current?.focus()}
-              autocomplete="new-password"
-            />
-            <div style={{ height: 18 }} />
-            <AuthField
-              ref={confirmationField}
-              name="confirmation"
-              icon="lock"
-              hint={texts.confirmHint}
-              value={confirmation}
-              onChange={setConfirmation}
-              error={errors.confirmation}
-              obscure
-              action="done"
-              autocomplete="new-password"
-            />
-            <div style={{ height: 30 }} />
-            <IonButton className="auth-button" expand="block" onClick={() => void signUp()}>
-              <CustomText text={texts.signUp} fontSize={21} textAlign="center" />
-            </IonButton>
           </div>
+          <div style={{ height: 60 }} />
+          <AuthField
+            name="email"
+            icon="alternate_email"
+            hint={texts.emailHint}
+            value={email}
+            onChange={setEmail}
+            error={errors.email}
+            action="next"
+            onNext={() => passwordField.current?.focus()}
+            autocomplete="email"
+          />
+          <div style={{ height: 18 }} />
+          <AuthField
+            ref={passwordField}
+            name="password"
+            icon="lock"
+            hint={texts.passwordHint}
+            value={password}
+            onChange={setPassword}
+            error={errors.password}
+            obscure
+            action="next"
+            onNext={() => confirmationField.current?.focus()}
+            autocomplete="new-password"
+          />
+          <div style={{ height: 18 }} />
+          <AuthField
+            ref={confirmationField}
+            name="confirmation"
+            icon="lock"
+            hint={texts.confirmHint}
+            value={confirmation}
+            onChange={setConfirmation}
+            error={errors.confirmation}
+            obscure
+            action="done"
+            autocomplete="new-password"
+          />
+          <div style={{ height: 30 }} />
+          <IonButton className="auth-button" expand="block" onClick={() => void signUp()}>
+            <CustomText text={texts.signUp} fontSize={21} textAlign="center" />
+          </IonButton>
         </div>
-        <div className="auth-bottom-row">
-          <CustomText text={texts.haveAccount} fontSize={18} />
-          <button type="button" className="link-button" onClick={close}>
-            <CustomText text={texts.logIn} color={appBlue} fontSize={18} />
-          </button>
-        </div>
-      </IonContent>
-    </IonPage>
+      </div>
+      <div className="auth-bottom-row">
+        <CustomText text={texts.haveAccount} fontSize={18} />
+        <button type="button" className="link-button" onClick={close}>
+          <CustomText text={texts.logIn} color={appBlue} fontSize={18} />
+        </button>
+      </div>
+    </IonContent>
   );
 }
