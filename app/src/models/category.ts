@@ -8,6 +8,7 @@ import {
   type FieldValueOf,
 } from '@ruvelo/protocol';
 import { createElement, type ReactElement } from 'react';
+import { CategorySpinnerTile } from '../widgets/category/categorySpinnerTile';
 import { CategoryTile } from '../widgets/category/categoryTile';
 import type { MyHabit } from './habit';
 
@@ -65,6 +66,11 @@ export class MyCategory {
       deleted: this.deleted,
       createdAt: this.createdAt,
     };
+  }
+
+  /** One row of the habit editor's category wheel. */
+  spinnerTile(): ReactElement {
+    return createElement(CategorySpinnerTile, { icon: this.categoryIcon, name: this.name });
   }
 
   addHabitToList(habit: MyHabit): void {
