@@ -46,7 +46,10 @@ export function VirtualRows({
   // Before the first measurement the view height is unknown: draw one screenful at most.
   const height = view.height > 0 ? view.height : 1000;
   const first = Math.max(0, Math.floor((view.top - paddingTop) / rowHeight) - overscan);
-  const last = Math.min(rowCount, Math.ceil((view.top + height - paddingTop) / rowHeight) + overscan);
+  const last = Math.min(
+    rowCount,
+    Math.ceil((view.top + height - paddingTop) / rowHeight) + overscan,
+  );
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
     rows.push(
