@@ -106,6 +106,12 @@ export function categoryScreens(page: Page) {
     async openCategoriesPage() {
       await page.locator('.my-bottom-bar').getByRole('button', { name: 'Categories' }).tap();
       await expect(categoriesPage.getByText('Categories', { exact: true })).toBeInViewport();
+      // The pages slide: wait until the categories page stands still in view.
+      await expect
+        .poll(() =>
+          page.locator('.page-view').evaluate((view) => view.scrollLeft === view.clientWidth),
+        )
+        .toBe(true);
     },
     async openNewEditor() {
       await page.locator('.my-bottom-bar').getByRole('button', { name: 'Add' }).tap();
