@@ -191,7 +191,18 @@ test('the e-mail check stops sign-in and reset before anything is sent', async (
   await expect
     .poll(() => events.filter((name) => name === 'Login Screen').length)
     .toBe(reported + 1);
+  // The black background covers the new screen too.
+  expect(await s.login.locator('.background').boundingBox()).toEqual({
+    x: 0,
+    y: 0,
+    width: 390,
+    height: 700,
+  });
   await page.setViewportSize({ width: 390, height: 844 });
+
+  // "next" on the e-mail keyboard moves on to the password.
+  await s.field(s.login, 'email').press('Enter');
+  await expect(s.field(s.login, 'password')).toBeFocused();
 
   // The keyboard's done action in the password field signs nobody in.
   await s.fillLogin('someone@example.com', 'whatever');
