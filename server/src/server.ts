@@ -12,6 +12,8 @@ import { consoleLog, type Log } from './log';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer';
 import type { Settings } from './settings';
 
+const CLOSE_GRACE_MS = 2_000;
+
 export interface RunningServer {
   /** Where it listens, e.g. http://127.0.0.1:8080. */
   url: string;
@@ -58,8 +60,10 @@ export async function startServer(
       async close() {
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
-          // Idle keep-alive connections would hold close() open.
-          if ('closeIdleConnections' in server) server.closeIdleConnections();
+          if (!('closeAllConnections' in server)) return;
+          // Idle keep-alive connections would hold close() open; busy ones get a moment to finish.
+          server.closeIdleConnections();
+          setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
         });
         mailer.close();
         await database.close();

@@ -87,10 +87,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
   let port = 8080;
   const portText = value('PORT');
   if (portText !== undefined) {
-    port = Number(portText);
-    if (!/^\d+$/.test(portText) || port > 65535) {
-      problems.push(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
-    }
+    if (/^\d+$/.test(portText) && Number(portText) <= 65535) port = Number(portText);
+    else problems.push(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
   }
 
   let publicUrl = `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : formatHost(host)}:${port}`;

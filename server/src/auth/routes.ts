@@ -101,6 +101,15 @@ async function toApiError(response: Response): Promise<Response> {
   } catch {
     // Not JSON: the status alone decides.
   }
+  // The library checks the address with its body schema before its own check, so a malformed
+  // address can come back as a validation error of the field.
+  if (
+    reported.code === 'VALIDATION_ERROR' &&
+    typeof reported.message === 'string' &&
+    reported.message.startsWith('[body.email]')
+  ) {
+    reported.code = 'INVALID_EMAIL';
+  }
   const known = typeof reported.code === 'string' ? CODES[reported.code] : undefined;
   if (response.status === 429) {
     const res = json(429, 'rate_limited', 'Too many attempts. Try again in a little while.');
