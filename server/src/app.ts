@@ -45,20 +45,24 @@ export function createApp(deps: AppDeps): Hono {
   });
 
   // The native shells run the app from their own origins and send the bearer token, not cookies.
-  app.use(
-    '/api/*',
-    cors({
-      origin: (origin) => (settings.trustedOrigins.includes(origin) ? origin : null),
-      allowMethods: ['GET', 'POST', 'PUT', 'PATCH'],
-      allowHeaders: ['Content-Type', 'Authorization'],
-      exposeHeaders: ['set-auth-token', 'Retry-After'],
-      maxAge: 600,
-    }),
-  );
+  // Same-origin requests need no CORS headers, and skipping the middleware keeps them cheap.
+  const corsHeaders = cors({
+    origin: (origin) => (settings.trustedOrigins.includes(origin) ? origin : null),
+    allowMethods: ['GET', 'POST', 'PUT', 'PATCH'],
+    allowHeaders: ['Content-Type', 'Authorization'],
+    exposeHeaders: ['set-auth-token', 'Retry-After'],
+    maxAge: 600,
+  });
+  const ownOrigin = new URL(settings.publicUrl).origin;
+  app.use('/api/*', (c, next) => {
+    const origin = c.req.header('origin');
+    return origin === undefined || origin === ownOrigin ? next() : corsHeaders(c, next);
+  });
+  // Set before the handler runs: changing a finished response's headers costs a copy of it.
   app.use('/api/*', async (c, next) => {
-    await next();
     c.header('X-Content-Type-Options', 'nosniff');
-    if (!c.res.headers.has('Cache-Control')) c.header('Cache-Control', 'no-store');
+    c.header('Cache-Control', 'no-store');
+    await next();
   });
 
   app.get(ROUTES.health, (c) => c.json({ ok: true }));
