@@ -64,6 +64,8 @@ const MIN_SECRET_LENGTH = 32;
 export interface LoadOptions {
   /** Relative paths are taken from here (default: where npm was started, else the process cwd). */
   cwd?: string;
+  /** False for tools that never sign anything: no development secret is made for them. */
+  secret?: boolean;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}): Settings {
@@ -130,7 +132,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
   if (authSecret !== '' && authSecret.length < MIN_SECRET_LENGTH) {
     problems.push(`AUTH_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
   }
-  if (authSecret === '' && mode === 'production') {
+  if (authSecret === '' && mode === 'production' && options.secret !== false) {
     problems.push(
       `AUTH_SECRET is required in production (at least ${MIN_SECRET_LENGTH} random characters, e.g. from "openssl rand -base64 48")`,
     );
@@ -185,7 +187,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
 
   if (problems.length > 0) throw new SettingsError(problems);
 
-  if (authSecret === '') authSecret = developmentSecret(dataDir);
+  if (authSecret === '' && options.secret !== false) authSecret = developmentSecret(dataDir);
 
   return {
     mode,
