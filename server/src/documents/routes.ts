@@ -149,11 +149,11 @@ function documentData(collection: CollectionName, mode: 'set' | 'update', body: 
 
 /** A filter whose value (already decoded from the wire) has the stored type of its field. */
 function checkedFilter(collection: CollectionName, field: string, value: DocumentValue): Filter {
-  const spec = COLLECTION_FIELDS[collection][field];
-  if (spec === undefined) {
+  const stored = COLLECTION_FIELDS[collection][field];
+  if (stored === undefined) {
     throw new ApiError(400, 'validation_failed', `Query: "${collection}" has no field ${field}`);
   }
-  if (!checkFieldValue(spec, value)) {
+  if (!checkFieldValue(stored, value)) {
     throw new ApiError(400, 'validation_failed', `Query: ${field} cannot hold that value`);
   }
   return { field, value };

@@ -70,16 +70,16 @@ export class DocumentStore {
 
   /** The caller's documents matching every filter, oldest "createdAt" first. */
   async query(collection: CollectionName, uid: string, filters: readonly Filter[]) {
-    const specs = COLLECTION_FIELDS[collection];
+    const storedForm = COLLECTION_FIELDS[collection];
     const rows = await this.db
       .selectFrom(collection)
       .selectAll()
       .where((eb) => {
         const conditions: Expression<SqlBool>[] = [eb('uid', '=', uid)];
         for (const { field, value } of filters) {
-          const spec = specs[field];
-          if (spec === undefined) throw new Error(`unknown field ${field}`);
-          for (const [column, cell] of Object.entries(cellsOf(field, spec, value))) {
+          const stored = storedForm[field];
+          if (stored === undefined) throw new Error(`unknown field ${field}`);
+          for (const [column, cell] of Object.entries(cellsOf(field, stored, value))) {
             conditions.push(cell === null ? eb(column, 'is', null) : eb(column, '=', cell));
           }
         }
@@ -94,19 +94,19 @@ export class DocumentStore {
 }
 
 function toRow(collection: CollectionName, data: DocumentData): Row {
-  const specs = COLLECTION_FIELDS[collection];
+  const storedForm = COLLECTION_FIELDS[collection];
   const row: Row = {};
   for (const [field, value] of Object.entries(data)) {
-    const spec = specs[field];
-    if (spec === undefined) throw new Error(`unknown field ${field}`);
-    Object.assign(row, cellsOf(field, spec, value));
+    const stored = storedForm[field];
+    if (stored === undefined) throw new Error(`unknown field ${field}`);
+    Object.assign(row, cellsOf(field, stored, value));
   }
   return row;
 }
 
 /** The column values of one field; the value has already been checked against the stored form. */
-function cellsOf(field: string, spec: FieldSpec, value: DocumentValue): Row {
-  switch (spec.kind) {
+function cellsOf(field: string, stored: FieldSpec, value: DocumentValue): Row {
+  switch (stored.kind) {
     case 'timestamp': {
       const t = value instanceof Timestamp ? value : null;
       return { [`${field}Seconds`]: t?.seconds ?? null, [`${field}Nanos`]: t?.nanoseconds ?? null };
@@ -126,8 +126,8 @@ function cellsOf(field: string, spec: FieldSpec, value: DocumentValue): Row {
 
 function fromRow(collection: CollectionName, row: Row): DocumentData {
   const data: Record<string, DocumentValue> = {};
-  for (const [field, spec] of Object.entries(COLLECTION_FIELDS[collection])) {
-    switch (spec.kind) {
+  for (const [field, stored] of Object.entries(COLLECTION_FIELDS[collection])) {
+    switch (stored.kind) {
       case 'timestamp': {
         const seconds = row[`${field}Seconds`];
         const nanos = row[`${field}Nanos`];
