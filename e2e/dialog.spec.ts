@@ -4,11 +4,15 @@ test('dialogs stack, ignore taps outside and close one "OK" at a time', async ({
   page,
 }, testInfo) => {
   const s = screens(page);
+  // The answers are held back so that both taps land before the first dialog covers the button.
+  await page.route('**/api/auth/sign-in/email', (route) =>
+    new Promise((done) => setTimeout(done, 400)).then(() => route.continue()),
+  );
   await page.goto('/');
   await s.fillLogin('nobody@example.com', 'wrong');
   // Two quick taps start two sign-ins; each shows its own outcome.
   await s.loginButton.tap();
-  await s.loginButton.tap({ force: true });
+  await s.loginButton.tap();
   await expect(s.dialog).toHaveCount(2);
   await expect(s.dialog.first()).toHaveClass(new RegExp(`\\b${testInfo.project.name}\\b`));
 
