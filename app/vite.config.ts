@@ -2,19 +2,20 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorker } from './tools/serviceWorker';
 
-/** The store page that "Review" opens on the web; empty means the button does nothing there. */
-function storeUrlSetting(value: string | undefined): string {
+/** An optional http(s) address from the build settings; empty when unset. */
+function urlSetting(name: string, value: string | undefined, { origin = false } = {}): string {
   if (value === undefined || value.trim() === '') return '';
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`VITE_STORE_URL is not a URL: ${JSON.stringify(value)}`);
+    throw new Error(`${name} is not a URL: ${JSON.stringify(value)}`);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error(`VITE_STORE_URL must be an http(s) address, not ${url.protocol}`);
+    throw new Error(`${name} must be an http(s) address, not ${url.protocol}`);
   }
-  return url.href;
+  if (origin && url.pathname !== '/') throw new Error(`${name} must have no path: ${value}`);
+  return origin ? url.origin : url.href;
 }
 
 export default defineConfig(({ mode }) => {
@@ -23,7 +24,14 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react(), serviceWorker()],
     define: {
-      'import.meta.env.VITE_STORE_URL': JSON.stringify(storeUrlSetting(env.VITE_STORE_URL)),
+      // The store page that "Review" opens on the web; empty: the button does nothing there.
+      'import.meta.env.VITE_STORE_URL': JSON.stringify(
+        urlSetting('VITE_STORE_URL', env.VITE_STORE_URL),
+      ),
+      // The server of the native shells (they run the app from their own origin).
+      'import.meta.env.VITE_API_URL': JSON.stringify(
+        urlSetting('VITE_API_URL', env.VITE_API_URL, { origin: true }),
+      ),
     },
     build: {
       target: 'es2022',

@@ -10,6 +10,15 @@ test('a new user signs up, verifies the address, signs in, stays signed in and s
   email,
 }) => {
   const s = screens(page);
+  await page.addInitScript(() => {
+    const asked = { count: 0 };
+    Object.assign(window, { notificationRequests: asked });
+    Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+    Notification.requestPermission = async () => {
+      asked.count += 1;
+      return 'default';
+    };
+  });
   // Hold the first sign-in checks back a little so the progress indicator can be seen.
   const holdChecks = (route: Route) =>
     new Promise((done) => setTimeout(done, 800)).then(() => route.continue());
@@ -19,6 +28,13 @@ test('a new user signs up, verifies the address, signs in, stays signed in and s
   await expect(s.loginTitle).toBeVisible();
   await expect(page.locator('.progress-indicator')).toHaveCount(0);
   await page.unroute('**/api/auth/get-session', holdChecks);
+  expect(
+    await page.evaluate(
+      () =>
+        (window as unknown as { notificationRequests: { count: number } }).notificationRequests
+          .count,
+    ),
+  ).toBe(1);
 
   await s.login.getByText('Sign Up', { exact: true }).tap();
   await expect(s.signup.getByText('Join ruvelo.')).toBeVisible();
@@ -75,6 +91,12 @@ test('a new user signs up, verifies the address, signs in, stays signed in and s
   await expect(info('Active Habits')).toHaveText('0');
   await expect(info('Tracked Habits')).toHaveText('0');
   await expect(info('Sort by (more coming soon)')).toHaveText('Old -> New');
+
+  // Without a store address in the build, "Review" reports itself and opens nothing.
+  const pages = page.context().pages().length;
+  await s.profile.getByRole('button', { name: 'Review' }).tap();
+  await expect.poll(() => events.includes('Store Review Opened')).toBe(true);
+  expect(page.context().pages()).toHaveLength(pages);
 
   // A restart keeps the user signed in.
   await page.reload();
@@ -138,7 +160,10 @@ test('a wrong password is refused and a reset mail can be asked for', async ({
     .toContain('Reset your Ruvelo password');
 });
 
-test('the e-mail check stops sign-in and reset before anything is sent', async ({ page }) => {
+test('the e-mail check stops sign-in and reset before anything is sent', async ({
+  page,
+  events,
+}) => {
   const s = screens(page);
   const accountCalls: string[] = [];
   page.on('request', (request) => {
@@ -158,6 +183,26 @@ test('the e-mail check stops sign-in and reset before anything is sent', async (
   }
   await expect(s.dialog).toHaveCount(0);
   expect(accountCalls).toEqual([]);
+
+  // The title's place follows the screen height, so a new size lays the screen out, and reports
+  // it, again.
+  const reported = events.filter((name) => name === 'Login Screen').length;
+  await page.setViewportSize({ width: 390, height: 700 });
+  await expect
+    .poll(() => events.filter((name) => name === 'Login Screen').length)
+    .toBe(reported + 1);
+  // The black background covers the new screen too.
+  expect(await s.login.locator('.background').boundingBox()).toEqual({
+    x: 0,
+    y: 0,
+    width: 390,
+    height: 700,
+  });
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  // "next" on the e-mail keyboard moves on to the password.
+  await s.field(s.login, 'email').press('Enter');
+  await expect(s.field(s.login, 'password')).toBeFocused();
 
   // The keyboard's done action in the password field signs nobody in.
   await s.fillLogin('someone@example.com', 'whatever');

@@ -55,9 +55,9 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/** A form field; Ionic briefly shows a disabled copy of a field while it gets the focus. */
+/** A form field by its name. */
 function field(screen: Locator, name: string): Locator {
-  return screen.locator(`input[name=${name}]:not(.cloned-input)`);
+  return screen.locator(`input[name=${name}]`);
 }
 
 /** The screens and the dialog, found the way a person finds them: by what they show. */

@@ -1,4 +1,3 @@
-import { IonInput } from '@ionic/react';
 import { forwardRef, type KeyboardEvent, useImperativeHandle, useRef } from 'react';
 import { CustomText } from './text';
 
@@ -7,6 +6,7 @@ export interface AuthFieldHandle {
 }
 
 export interface AuthFieldProps {
+  /** A Material icon name. */
   icon: string;
   hint: string;
   value: string;
@@ -21,43 +21,47 @@ export interface AuthFieldProps {
   autocomplete: 'email' | 'current-password' | 'new-password';
 }
 
-/** A filled dark field with a grey leading icon and its validation message beneath. */
+/**
+ * A filled dark field with a grey leading icon and its validation message beneath. The keyboard is
+ * the e-mail keyboard for all of them, without autocorrection.
+ */
 export const AuthField = forwardRef<AuthFieldHandle, AuthFieldProps>(function AuthField(
   { icon, hint, value, onChange, error, obscure = false, action, onNext, name, autocomplete },
   ref,
 ) {
-  const input = useRef<HTMLIonInputElement>(null);
-  useImperativeHandle(ref, () => ({ focus: () => void input.current?.setFocus() }), []);
-  const onKeyDown = (event: KeyboardEvent) => {
+  const input = useRef<HTMLInputElement>(null);
+  useImperativeHandle(ref, () => ({ focus: () => input.current?.focus() }), []);
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
     if (action === 'next') onNext?.();
-    else void input.current?.getInputElement().then((element) => element.blur());
+    else event.currentTarget.blur();
   };
   return (
-    <div className={error ? 'auth-field auth-field-invalid' : 'auth-field'}>
-      <IonInput
-        ref={input}
-        className="auth-input"
-        name={name}
-        // Not type="email": browsers trim such a value, and the check must see the text as typed.
-        type={obscure ? 'password' : 'text'}
-        inputmode="email"
-        placeholder={hint}
-        aria-label={hint}
-        value={value}
-        onIonInput={(event) => onChange(event.detail.value ?? '')}
-        onKeyDown={onKeyDown}
-        enterkeyhint={action}
-        autocorrect={false}
-        autocapitalize="off"
-        spellcheck={false}
-        autocomplete={autocomplete}
-      >
-        <span slot="start" className="material-icons auth-field-icon" aria-hidden="true">
+    <div className={error === null ? 'auth-field' : 'auth-field auth-field-invalid'}>
+      <label className="auth-input">
+        <span className="material-icons auth-field-icon" aria-hidden="true">
           {icon}
         </span>
-      </IonInput>
+        <input
+          ref={input}
+          name={name}
+          // Not type="email": browsers trim such a value, and the check must see the text as typed.
+          type={obscure ? 'password' : 'text'}
+          inputMode="email"
+          placeholder={hint}
+          aria-label={hint}
+          aria-invalid={error !== null}
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+          onKeyDown={onKeyDown}
+          enterKeyHint={action}
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          autoComplete={autocomplete}
+        />
+      </label>
       {error !== null && (
         <div className="auth-field-error" role="alert">
           <CustomText text={error} fontSize={12} color={0xffd32f2f} />
