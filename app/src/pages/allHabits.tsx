@@ -1,5 +1,12 @@
 import { IonSpinner } from '@ionic/react';
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useModel, useModelOperations } from '../modelContext';
 import { Analytics } from '../models/analytics';
 import type { MyHabit } from '../models/habit';
@@ -14,14 +21,48 @@ const texts = {
   noTracked: 'No habits have been completed yet.',
 };
 
-type OpenMap = ReadonlyMap<number, boolean>;
+/**
+ * Which tile positions have their options open. Each cell watches its own position, so a tap
+ * redraws the cells it opens or closes and not the whole grid.
+ */
+class OpenOverlays {
+  #map = new Map<number, boolean>();
+  readonly #listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  };
+
+  isOpen(position: number): boolean {
+    return this.#map.get(position) === true;
+  }
+
+  /** A touch on a tile: it opens, or closes if it was open, and every other one closes. */
+  touch(position: number): boolean {
+    const open = this.#map.has(position) ? !this.#map.get(position) : true;
+    this.#replace(new Map([[position, open]]));
+    return open;
+  }
+
+  toggle(position: number): void {
+    const next = new Map(this.#map);
+    next.set(position, !(this.#map.get(position) ?? false));
+    this.#replace(next);
+  }
+
+  #replace(map: Map<number, boolean>) {
+    this.#map = map;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
 
 interface HabitCellProps {
   position: number;
   habit: MyHabit;
   /** What the tile shows; a change redraws the cell even though the record is the same object. */
   look: string;
-  open: boolean;
+  overlays: OpenOverlays;
   showCompleted: boolean;
   onTileDown: (position: number) => void;
   toggleTileClick: (position: number) => void;
@@ -31,12 +72,13 @@ interface HabitCellProps {
 const HabitCell = memo(function HabitCell({
   position,
   habit,
-  open,
+  overlays,
   showCompleted,
   onTileDown,
   toggleTileClick,
 }: HabitCellProps) {
   const model = useModelOperations();
+  const open = useSyncExternalStore(overlays.subscribe, () => overlays.isOpen(position));
   const category = model.findCategoryById(habit.category);
   return (
     <div className="habit-cell" data-position={position}>
@@ -63,12 +105,12 @@ function lookOf(habit: MyHabit, color: number): string {
 /** The grid of habits in progress or of completed habits; redrawn on every change of the model. */
 function HabitsBody({
   showCompleted,
-  openMap,
+  overlays,
   onTileDown,
   toggleTileClick,
 }: {
   showCompleted: boolean;
-  openMap: OpenMap;
+  overlays: OpenOverlays;
   onTileDown: (position: number) => void;
   toggleTileClick: (position: number) => void;
 }) {
@@ -102,7 +144,7 @@ function HabitsBody({
         position={position}
         habit={habit}
         look={lookOf(habit, color)}
-        open={openMap.get(position) === true}
+        overlays={overlays}
         showCompleted={showCompleted}
         onTileDown={onTileDown}
         toggleTileClick={toggleTileClick}
@@ -119,31 +161,21 @@ function HabitsBody({
 
 /** The habits page: "Habits" lists those in progress, "Tracked" the completed ones. */
 export function AllHabits({ showCompleted }: { showCompleted: boolean }) {
-  const [openMap, setOpenMap] = useState<OpenMap>(() => new Map());
-  // The map as last drawn, so a touch decides from what the user sees.
-  const current = useRef(openMap);
-  current.current = openMap;
+  // Starts empty for every new page.
+  const [overlays] = useState(() => new OpenOverlays());
 
   useEffect(() => {
     void Analytics.sendAnalyticsEvent('Habits Screen');
   }, []);
 
-  const toggleTileClick = useCallback((position: number) => {
-    setOpenMap((map) => {
-      const next = new Map(map);
-      next.set(position, !(map.get(position) ?? false));
-      return next;
-    });
-  }, []);
+  const toggleTileClick = useCallback((position: number) => overlays.toggle(position), [overlays]);
 
-  const onTileDown = useCallback((position: number) => {
-    const map = current.current;
-    const open = map.has(position) ? !map.get(position) : true;
-    const next = new Map([[position, open]]);
-    current.current = next;
-    setOpenMap(next);
-    if (open) void Analytics.sendAnalyticsEvent('Habit Options Toggled');
-  }, []);
+  const onTileDown = useCallback(
+    (position: number) => {
+      if (overlays.touch(position)) void Analytics.sendAnalyticsEvent('Habit Options Toggled');
+    },
+    [overlays],
+  );
 
   return (
     <div className="all-habits">
@@ -151,7 +183,7 @@ export function AllHabits({ showCompleted }: { showCompleted: boolean }) {
       <div className="habits-body">
         <HabitsBody
           showCompleted={showCompleted}
-          openMap={openMap}
+          overlays={overlays}
           onTileDown={onTileDown}
           toggleTileClick={toggleTileClick}
         />
