@@ -1,5 +1,40 @@
-import type { Route } from '@playwright/test';
+import type { APIRequestContext, Route } from '@playwright/test';
+import { encodeDocument, freshDocumentId, Timestamp } from '@ruvelo/protocol';
+import { MyCategory } from '../app/src/models/category';
+import { MyHabit } from '../app/src/models/habit';
 import { expect, screens, test } from './support/fixtures';
+
+/** Writes records for the signed-in user of `request` straight through the document routes. */
+async function storeRecords(
+  request: APIRequestContext,
+  counts: { categories: number; active: number; completed: number },
+) {
+  const session = await request.get('/api/auth/get-session');
+  const uid = ((await session.json()) as { user: { id: string } }).user.id;
+  const put = async (collection: string, data: Parameters<typeof encodeDocument>[0]) => {
+    const response = await request.put(`/api/documents/${collection}/${freshDocumentId()}`, {
+      data: { data: encodeDocument(data) },
+    });
+    expect(response.ok(), await response.text()).toBe(true);
+  };
+  for (let i = 0; i < counts.categories; i++) {
+    const category = new MyCategory();
+    category.name = `Category ${i}`;
+    category.uid = uid;
+    await put('categories', category.toJson());
+  }
+  for (let i = 0; i < counts.active + counts.completed; i++) {
+    const habit = new MyHabit();
+    habit.name = `Habit ${i}`;
+    habit.uid = uid;
+    if (i >= counts.active) {
+      habit.isFinished = true;
+      habit.finishedAt = Timestamp.now();
+      habit.numberOfDays = 21;
+    }
+    await put('habits', habit.toJson());
+  }
+}
 
 const PASSWORD = 'correct horse';
 
@@ -98,9 +133,13 @@ test('a new user signs up, verifies the address, signs in, stays signed in and s
   await expect.poll(() => events.includes('Store Review Opened')).toBe(true);
   expect(page.context().pages()).toHaveLength(pages);
 
-  // A restart keeps the user signed in.
+  // A restart keeps the user signed in, and the counts are those of the stored records.
+  await storeRecords(page.request, { categories: 1, active: 2, completed: 1 });
   await page.reload();
   await expect(info('Email')).toHaveText(email);
+  await expect(info('Categories')).toHaveText('1');
+  await expect(info('Active Habits')).toHaveText('2');
+  await expect(info('Tracked Habits')).toHaveText('1');
 
   await s.profile.getByRole('button', { name: 'Logout' }).tap();
   await s.acknowledge('Signing Out', 'Thanks for using Ruvelo!');

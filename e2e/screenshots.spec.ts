@@ -26,7 +26,15 @@ test('screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo)
   const [mail] = await mailbox.to(email);
   expect((await request.get(mail!.links[0]!)).ok()).toBe(true);
 
+  // The progress indicator, while the first sign-in check is held back.
+  let release = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/api/auth/get-session', (route) => held.then(() => route.continue()));
   await page.goto('/');
+  await expect(page.locator('.progress-indicator ion-spinner')).toBeVisible();
+  await shot('progress');
+  release();
+
   await expect(s.loginTitle).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
   await shot('login');

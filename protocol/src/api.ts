@@ -13,9 +13,11 @@ import {
 
 export const API_PREFIX = '/api';
 
+const AUTH_PREFIX = `${API_PREFIX}/auth`;
+
 export const ROUTES = {
   /** Accounts (sign-up, sign-in, session, sign-out, verification and reset e-mails). */
-  auth: `${API_PREFIX}/auth`,
+  auth: AUTH_PREFIX,
   /** One document: PUT sets (create or overwrite), PATCH updates named fields of an existing one. */
   document: (collection: CollectionName, id: string) =>
     `${API_PREFIX}/documents/${collection}/${encodeURIComponent(id)}`,
@@ -25,6 +27,66 @@ export const ROUTES = {
   analyticsEvents: `${API_PREFIX}/analytics/events`,
   health: `${API_PREFIX}/health`,
 } as const;
+
+/**
+ * The account routes the app uses. Requests with a body send JSON; a Node or native client also
+ * sends an Origin header naming a trusted origin.
+ */
+export const AUTH_ROUTES = {
+  /** POST {email, password, name: ""} → SignInResponse; the new user is signed in. */
+  signUp: `${AUTH_PREFIX}/sign-up/email`,
+  /** POST {email, password} → SignInResponse; also for an unverified address. */
+  signIn: `${AUTH_PREFIX}/sign-in/email`,
+  /** GET → SessionResponse, null when nobody is signed in. */
+  session: `${AUTH_PREFIX}/get-session`,
+  /** POST {} → {success: true}. */
+  signOut: `${AUTH_PREFIX}/sign-out`,
+  /** POST {email} of the signed-in user → {status: true}. */
+  sendVerificationEmail: `${AUTH_PREFIX}/send-verification-email`,
+  /** POST {email} → {status: true}, whether or not the address has an account. */
+  requestPasswordReset: `${AUTH_PREFIX}/request-password-reset`,
+} as const;
+
+/** Pages opened from the links in mails. */
+export const PAGE_ROUTES = {
+  verifyEmail: '/verify-email',
+  resetPassword: '/reset-password',
+} as const;
+
+/** The development mailbox; present only while the server has no SMTP_URL. */
+export const DEV_ROUTES = { mail: '/dev/mail', mailJson: '/dev/mail.json' } as const;
+
+/**
+ * Response header carrying the bearer token after sign-in, sign-up and session refreshes. A native
+ * or Node client keeps it and sends it back as "Authorization: Bearer <token>".
+ */
+export const AUTH_TOKEN_HEADER = 'set-auth-token';
+
+export const authUserSchema = z.object({
+  id: z.string().min(1),
+  email: z.string(),
+  emailVerified: z.boolean(),
+});
+export type AuthUserBody = z.infer<typeof authUserSchema>;
+
+export const signInResponseSchema = z.object({
+  /** Null would mean no session was made: the client must treat the call as failed. */
+  token: z.string().nullable(),
+  user: authUserSchema,
+});
+export type SignInResponse = z.infer<typeof signInResponseSchema>;
+
+export const sessionResponseSchema = z.object({ user: authUserSchema }).nullable();
+export type SessionResponse = z.infer<typeof sessionResponseSchema>;
+
+/** One message in the development mailbox (GET /dev/mail.json lists them newest first). */
+export interface DevMail {
+  to: string;
+  subject: string;
+  text: string;
+  links: string[];
+  sentAt: string;
+}
 
 /** Body of PUT (set) and PATCH (update). */
 export interface WriteDocumentRequest {
@@ -40,7 +102,8 @@ export interface QueryFilter {
 }
 export interface QueryRequest {
   filters: QueryFilter[];
-  orderBy: 'createdAt';
+  /** Results always come in "createdAt" order (then id); null asks for no particular order. */
+  orderBy: 'createdAt' | null;
 }
 export interface QueryResponse {
   documents: { id: string; data: WireDocument }[];
@@ -55,7 +118,7 @@ export const queryRequestSchema = z
     filters: z
       .array(z.object({ field: z.string().min(1).max(64), value: wireValueSchema }).strict())
       .max(8),
-    orderBy: z.literal('createdAt'),
+    orderBy: z.literal('createdAt').nullable(),
   })
   .strict();
 
@@ -111,6 +174,12 @@ export const ERROR_CODES = [
   'conflict',
   'payload_too_large',
   'rate_limited',
+  'invalid_credentials',
+  'email_in_use',
+  'invalid_email',
+  'weak_password',
+  'invalid_token',
+  'mail_failed',
   'internal',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];

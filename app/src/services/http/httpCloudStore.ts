@@ -1,0 +1,105 @@
+/** The document store over our server: the same references and queries as every store adapter. */
+import {
+  type CollectionName,
+  decodeDocument,
+  type DocumentData,
+  DocumentValueError,
+  encodeDocument,
+  encodeValue,
+  type ErrorCode,
+  freshDocumentId,
+  type QueryRequest,
+  ROUTES,
+} from '@ruvelo/protocol';
+import {
+  CloudStoreError,
+  type CloudStore,
+  type CloudStoreErrorCode,
+  type CollectionReference,
+  type DocumentReference,
+  type FetchedDocument,
+  type Query,
+} from '../cloudStore';
+import { type HttpReply, type HttpTransport, NetworkError } from './transport';
+
+const CODES: Partial<Record<ErrorCode, CloudStoreErrorCode>> = {
+  unauthenticated: 'unauthenticated',
+  email_not_verified: 'permission-denied',
+  forbidden: 'permission-denied',
+  not_found: 'not-found',
+  bad_request: 'invalid-argument',
+  validation_failed: 'invalid-argument',
+  payload_too_large: 'invalid-argument',
+  rate_limited: 'unavailable',
+};
+
+export class HttpCloudStore implements CloudStore {
+  readonly #http: HttpTransport;
+
+  constructor(http: HttpTransport) {
+    this.#http = http;
+  }
+
+  collection(name: CollectionName): CollectionReference {
+    return { collection: name };
+  }
+
+  doc(collection: CollectionReference, id: string): DocumentReference {
+    return { collection: collection.collection, id };
+  }
+
+  /** The id is made here, long and random enough that no document of the collection has it. */
+  newDoc(collection: CollectionReference): DocumentReference {
+    return { collection: collection.collection, id: freshDocumentId() };
+  }
+
+  async set(ref: DocumentReference, data: DocumentData): Promise<void> {
+    await this.#call('PUT', ROUTES.document(ref.collection, ref.id), {
+      data: encodeDocument(data),
+    });
+  }
+
+  async update(ref: DocumentReference, data: DocumentData): Promise<void> {
+    await this.#call('PATCH', ROUTES.document(ref.collection, ref.id), {
+      data: encodeDocument(data),
+    });
+  }
+
+  async fetch(q: Query): Promise<FetchedDocument[]> {
+    const request: QueryRequest = {
+      filters: q.filters.map((f) => ({ field: f.field, value: encodeValue(f.value) })),
+      orderBy: q.orderBy,
+    };
+    const reply = await this.#call('POST', ROUTES.query(q.collection), request);
+    const documents = (reply.body as { documents?: unknown } | null)?.documents;
+    if (!Array.isArray(documents)) throw unexpected();
+    try {
+      return documents.map((d: { id?: unknown; data?: unknown }) => {
+        if (typeof d.id !== 'string') throw unexpected();
+        return { id: d.id, data: decodeDocument(d.data) };
+      });
+    } catch (error) {
+      if (error instanceof DocumentValueError) throw unexpected();
+      throw error;
+    }
+  }
+
+  async #call(method: string, path: string, body: unknown): Promise<HttpReply> {
+    let reply: HttpReply;
+    try {
+      reply = await this.#http.request(method, path, body);
+    } catch (error) {
+      if (error instanceof NetworkError) throw new CloudStoreError('unavailable', error.message);
+      throw error;
+    }
+    if (reply.status >= 200 && reply.status < 300) return reply;
+    const code =
+      (reply.error && CODES[reply.error.code]) ??
+      (reply.status >= 500 ? 'unavailable' : 'internal');
+    throw new CloudStoreError(code, reply.error?.message ?? `The server answered ${reply.status}`);
+  }
+}
+
+function unexpected(): CloudStoreError {
+  return new CloudStoreError('internal', 'The server sent an answer this app does not understand');
+}

@@ -1,0 +1,27 @@
+/** The three service adapters over our server, sharing one transport. */
+import type { AnalyticsClient } from '../analyticsClient';
+import type { AuthClient } from '../auth';
+import type { CloudStore } from '../cloudStore';
+import { HttpAnalyticsClient } from './httpAnalyticsClient';
+import { HttpAuthClient } from './httpAuth';
+import { HttpCloudStore } from './httpCloudStore';
+import { type HttpOptions, HttpTransport } from './transport';
+
+export { HttpAnalyticsClient, HttpAuthClient, HttpCloudStore, HttpTransport };
+export { NetworkError, type HttpOptions, type HttpSession } from './transport';
+export { memoryTokenStorage, type TokenStorage } from './tokenStorage';
+
+export interface HttpServices {
+  auth: AuthClient;
+  store: CloudStore;
+  analytics: AnalyticsClient;
+}
+
+export function httpServices(options: HttpOptions): HttpServices {
+  const http = new HttpTransport(options);
+  return {
+    auth: new HttpAuthClient(http),
+    store: new HttpCloudStore(http),
+    analytics: new HttpAnalyticsClient(http),
+  };
+}

@@ -1,0 +1,109 @@
+/**
+ * HTTP to our server, shared by the three adapters: one base URL, and one way of presenting the
+ * session. The web app sends the same-origin httpOnly cookie; a native shell or Node client sends
+ * the bearer token it was given at sign-in and keeps it in a TokenStorage.
+ */
+import { AUTH_TOKEN_HEADER, type ErrorBody, isErrorBody } from '@ruvelo/protocol';
+import type { TokenStorage } from './tokenStorage';
+
+export type HttpSession = { mode: 'cookie' } | { mode: 'bearer'; storage: TokenStorage };
+
+export interface HttpOptions {
+  /** The server, e.g. https://habits.example.org; empty for the web app's own origin. */
+  baseUrl: string;
+  session: HttpSession;
+  /** Sent as the Origin header by clients that have none of their own (Node); browsers set it. */
+  origin?: string;
+  fetch?: typeof fetch;
+}
+
+export interface HttpReply {
+  status: number;
+  /** Parsed JSON, or null for an empty or non-JSON body. */
+  body: unknown;
+  /** The server's error, when it answered with one. */
+  error: ErrorBody['error'] | null;
+}
+
+/** The request never got an answer: no network, server down, or the answer was cut off. */
+export class NetworkError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'NetworkError';
+  }
+}
+
+export class HttpTransport {
+  readonly #baseUrl: string;
+  readonly #session: HttpSession;
+  readonly #origin: string | undefined;
+  readonly #fetch: typeof fetch;
+  /** The bearer token once loaded; undefined until the storage has been read. */
+  #token: string | null | undefined;
+
+  constructor(options: HttpOptions) {
+    this.#baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.#session = options.session;
+    this.#origin = options.origin;
+    this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  get usesBearerToken(): boolean {
+    return this.#session.mode === 'bearer';
+  }
+
+  /** The bearer token held now (null in cookie mode or when signed out). */
+  async token(): Promise<string | null> {
+    if (this.#session.mode !== 'bearer') return null;
+    if (this.#token === undefined) this.#token = await this.#session.storage.load();
+    return this.#token;
+  }
+
+  async setToken(token: string | null): Promise<void> {
+    if (this.#session.mode !== 'bearer') return;
+    this.#token = token;
+    await this.#session.storage.save(token);
+  }
+
+  async request(method: string, path: string, body?: unknown): Promise<HttpReply> {
+    const headers = new Headers({ accept: 'application/json' });
+    if (body !== undefined) headers.set('content-type', 'application/json');
+    if (this.#origin !== undefined) headers.set('origin', this.#origin);
+    const token = await this.token();
+    if (token !== null) headers.set('authorization', `Bearer ${token}`);
+
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.#fetch(this.#baseUrl + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        // Bearer clients must not mix in cookies a web view may hold; the web app needs its cookie.
+        credentials: this.#session.mode === 'cookie' ? 'same-origin' : 'omit',
+      });
+      text = await response.text();
+    } catch (error) {
+      throw new NetworkError(`The server could not be reached: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+
+    const issued = response.headers.get(AUTH_TOKEN_HEADER);
+    if (issued !== null && issued !== '' && response.ok) await this.setToken(issued);
+
+    let parsed: unknown = null;
+    if (text !== '') {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = null;
+      }
+    }
+    return {
+      status: response.status,
+      body: parsed,
+      error: !response.ok && isErrorBody(parsed) ? parsed.error : null,
+    };
+  }
+}

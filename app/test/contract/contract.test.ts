@@ -1,0 +1,356 @@
+/**
+ * One set of cases for every implementation of the three service ports: the in-memory adapters the
+ * model is tested with, and the HTTP adapters against a real server on 127.0.0.1 (a fresh SQLite
+ * database, and PostgreSQL too when TEST_DATABASE_URL is set). If the two ever behave differently,
+ * the model's tests would be proving the wrong thing; these cases catch that.
+ */
+import { DOCUMENT_ID_PATTERN, Timestamp, type DocumentData } from '@ruvelo/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AnalyticsClient } from '../../src/services/analyticsClient';
+import { AuthError, type AuthClient } from '../../src/services/auth';
+import {
+  CloudStoreError,
+  orderByCreatedAt,
+  query,
+  where,
+  type CloudStore,
+} from '../../src/services/cloudStore';
+import { httpServices, memoryTokenStorage } from '../../src/services/http';
+import { MemoryAnalyticsClient } from '../../src/services/memory/memoryAnalyticsClient';
+import { MemoryAuthClient } from '../../src/services/memory/memoryAuth';
+import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
+import { mailsTo, postgresAvailable, startRealServer, type RealServer } from './realServer.mjs';
+
+type MailKind = 'verification' | 'password-reset';
+
+/** One app installation: its three clients, and the mailbox of the accounts it makes. */
+interface Device {
+  auth: AuthClient;
+  store: CloudStore;
+  analytics: AnalyticsClient;
+  mailsTo(email: string): Promise<MailKind[]>;
+  followVerificationLink(email: string): Promise<void>;
+}
+
+interface Backend {
+  name: string;
+  skip: boolean;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  device(): Device;
+}
+
+function memoryBackend(): Backend {
+  return {
+    name: 'in-memory adapters',
+    skip: false,
+    start: async () => {},
+    stop: async () => {},
+    device() {
+      const auth = new MemoryAuthClient();
+      return {
+        auth,
+        store: new MemoryCloudStore(),
+        analytics: new MemoryAnalyticsClient(),
+        mailsTo: async (email) => auth.sentEmails.filter((m) => m.to === email).map((m) => m.kind),
+        followVerificationLink: async (email) => auth.verifyEmail(email),
+      };
+    },
+  };
+}
+
+function httpBackend(kind: 'sqlite' | 'postgres'): Backend {
+  let server: RealServer | null = null;
+  const url = () => {
+    if (server === null) throw new Error('the server is not running');
+    return server.url;
+  };
+  return {
+    name: `HTTP adapters on a real server (${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'})`,
+    skip: kind === 'postgres' && !postgresAvailable,
+    async start() {
+      server = await startRealServer(kind);
+    },
+    async stop() {
+      await server?.stop();
+    },
+    device() {
+      const services = httpServices({
+        baseUrl: url(),
+        session: { mode: 'bearer', storage: memoryTokenStorage() },
+        origin: url(),
+      });
+      return {
+        ...services,
+        mailsTo: async (email) =>
+          (await mailsTo(url(), email))
+            .reverse()
+            .map((m) => (m.subject.includes('Reset') ? 'password-reset' : 'verification')),
+        async followVerificationLink(email) {
+          const mail = (await mailsTo(url(), email)).find((m) => m.subject.includes('Confirm'));
+          const link = mail?.links[0];
+          if (link === undefined) throw new Error(`no verification mail to ${email}`);
+          const page = await fetch(link);
+          if (page.status !== 200) throw new Error(`the verification link answered ${page.status}`);
+        },
+      };
+    },
+  };
+}
+
+const BACKENDS: Backend[] = [memoryBackend(), httpBackend('sqlite'), httpBackend('postgres')];
+
+let emails = 0;
+const freshEmail = () => `contract${(emails += 1)}.${Date.now().toString(36)}@example.org`;
+const PASSWORD = 'secret1';
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
+
+function category(uid: string, name: string, seconds: number, nanos = 0): DocumentData {
+  return {
+    name,
+    color: 2,
+    uid,
+    icon: 60227,
+    deleted: false,
+    createdAt: new Timestamp(seconds, nanos),
+  };
+}
+
+function habit(uid: string, overrides: Partial<Record<string, DocumentData[string]>> = {}) {
+  const data: DocumentData = {
+    name: 'Read',
+    notes: null,
+    createdAt: new Timestamp(1_750_000_000, 987_654_321),
+    finished: false,
+    finishedAt: null,
+    category: '',
+    numberOfDays: 1,
+    updateTimes: [new Timestamp(1_750_000_100, 1)],
+    deleted: false,
+    uid,
+    ...overrides,
+  };
+  return data;
+}
+
+describe.each(BACKENDS)('$name', (backend) => {
+  beforeAll(async () => {
+    if (!backend.skip) await backend.start();
+  });
+  afterAll(async () => {
+    if (!backend.skip) await backend.stop();
+  });
+
+  /** A device signed in as a new user whose address is verified. */
+  async function verifiedDevice(): Promise<{ device: Device; uid: string }> {
+    const device = backend.device();
+    const email = freshEmail();
+    const user = await device.auth.createUserWithEmailAndPassword(email, PASSWORD);
+    await device.auth.sendEmailVerification(user);
+    await device.followVerificationLink(email);
+    await device.auth.signInWithEmailAndPassword(email, PASSWORD);
+    return { device, uid: user.uid };
+  }
+
+  describe.skipIf(backend.skip)('accounts', () => {
+    it('signs a new user up and in, unverified', async () => {
+      const { auth } = backend.device();
+      const email = freshEmail();
+      const user = await auth.createUserWithEmailAndPassword(email, PASSWORD);
+      expect(user).toEqual({ uid: expect.any(String), email, emailVerified: false });
+      expect(await auth.currentUser()).toEqual(user);
+    });
+
+    it.each([
+      ['the same address', (email: string) => email],
+      ['the same address in capitals', (email: string) => email.toUpperCase()],
+    ])('fails a sign-up with %s', async (_case, again) => {
+      const { auth } = backend.device();
+      const email = freshEmail();
+      await auth.createUserWithEmailAndPassword(email, PASSWORD);
+      await auth.signOut();
+      const error = await failure(auth.createUserWithEmailAndPassword(again(email), 'other-pass'));
+      expect(error).toBeInstanceOf(AuthError);
+      expect(error).toMatchObject({ code: 'email-already-in-use' });
+      expect(await auth.currentUser()).toBeNull();
+      expect((await auth.signInWithEmailAndPassword(email, PASSWORD)).email).toBe(email);
+    });
+
+    it.each([
+      ['a malformed address', 'not-an-address', PASSWORD, 'invalid-email'],
+      ['a password of 5 characters', null, '12345', 'weak-password'],
+    ])('fails a sign-up with %s', async (_case, email, password, code) => {
+      const { auth } = backend.device();
+      const error = await failure(
+        auth.createUserWithEmailAndPassword(email ?? freshEmail(), password),
+      );
+      expect(error).toMatchObject({ code });
+      expect(await auth.currentUser()).toBeNull();
+    });
+
+    it('fails a sign-in with a wrong password or an unknown address alike', async () => {
+      const { auth } = backend.device();
+      const email = freshEmail();
+      await auth.createUserWithEmailAndPassword(email, PASSWORD);
+      await auth.signOut();
+      for (const [address, password] of [
+        [email, 'wrong-password'],
+        [freshEmail(), PASSWORD],
+      ] as const) {
+        expect(await failure(auth.signInWithEmailAndPassword(address, password))).toMatchObject({
+          code: 'invalid-credentials',
+        });
+      }
+      expect(await auth.currentUser()).toBeNull();
+    });
+
+    it('signs an unverified user in, and reports the address verified after the link', async () => {
+      const device = backend.device();
+      const email = freshEmail();
+      const { uid } = await device.auth.createUserWithEmailAndPassword(email, PASSWORD);
+      await device.auth.signOut();
+      const unverified = await device.auth.signInWithEmailAndPassword(email, PASSWORD);
+      expect(unverified).toEqual({ uid, email, emailVerified: false });
+      expect(await device.auth.currentUser()).toEqual(unverified);
+
+      await device.auth.sendEmailVerification(unverified);
+      await device.auth.sendEmailVerification(unverified);
+      expect(await device.mailsTo(email)).toEqual(['verification', 'verification']);
+      await device.followVerificationLink(email);
+
+      expect(await device.auth.currentUser()).toEqual({ uid, email, emailVerified: true });
+      await device.auth.signOut();
+      expect(await device.auth.signInWithEmailAndPassword(email, PASSWORD)).toEqual({
+        uid,
+        email,
+        emailVerified: true,
+      });
+    });
+
+    it('signs out, after which there is no current user', async () => {
+      const { auth } = backend.device();
+      await auth.createUserWithEmailAndPassword(freshEmail(), PASSWORD);
+      await auth.signOut();
+      expect(await auth.currentUser()).toBeNull();
+      await auth.signOut();
+    });
+
+    it('sends a reset mail only where there is an account, accepting any address', async () => {
+      const device = backend.device();
+      const email = freshEmail();
+      await device.auth.createUserWithEmailAndPassword(email, PASSWORD);
+      await device.auth.sendPasswordResetEmail(email);
+      expect(await device.mailsTo(email)).toEqual(['password-reset']);
+      const stranger = freshEmail();
+      await device.auth.sendPasswordResetEmail(stranger);
+      expect(await device.mailsTo(stranger)).toEqual([]);
+    });
+
+    it('has no current user on a fresh installation', async () => {
+      expect(await backend.device().auth.currentUser()).toBeNull();
+    });
+  });
+
+  describe.skipIf(backend.skip)('documents', () => {
+    it('hands out fresh ids that the store accepts', async () => {
+      const { device } = await verifiedDevice();
+      const habits = device.store.collection('habits');
+      const ids = new Set(Array.from({ length: 50 }, () => device.store.newDoc(habits).id));
+      expect(ids.size).toBe(50);
+      for (const id of ids) expect(id).toMatch(DOCUMENT_ID_PATTERN);
+    });
+
+    it('reads back exactly what was set, to the nanosecond', async () => {
+      const { device, uid } = await verifiedDevice();
+      const ref = device.store.newDoc(device.store.collection('habits'));
+      const data = habit(uid, {
+        finished: true,
+        finishedAt: new Timestamp(-1, 999_999_999),
+        updateTimes: [new Timestamp(1_750_000_200, 3), new Timestamp(1_750_000_100, 2)],
+      });
+      await device.store.set(ref, data);
+      const fetched = await device.store.fetch(query(device.store.collection('habits')));
+      expect(fetched).toEqual([{ id: ref.id, data }]);
+      const times = fetched[0]?.data.updateTimes as readonly Timestamp[];
+      expect(times[0]).toBeInstanceOf(Timestamp);
+    });
+
+    it('overwrites whole with set and changes only the named fields with update', async () => {
+      const { device, uid } = await verifiedDevice();
+      const { store } = device;
+      const ref = store.newDoc(store.collection('habits'));
+      await store.set(ref, habit(uid, { notes: 'first', numberOfDays: 5 }));
+      await store.set(ref, habit(uid, { name: 'Write' }));
+      await store.update(ref, { notes: 'edited', category: 'cat1' });
+      const [doc] = await store.fetch(query(store.collection('habits')));
+      expect(doc?.data).toEqual(habit(uid, { name: 'Write', notes: 'edited', category: 'cat1' }));
+    });
+
+    it('fails an update of a document that does not exist', async () => {
+      const { device } = await verifiedDevice();
+      const ref = device.store.newDoc(device.store.collection('categories'));
+      const error = await failure(device.store.update(ref, { name: 'x' }));
+      expect(error).toBeInstanceOf(CloudStoreError);
+      expect(error).toMatchObject({ code: 'not-found' });
+    });
+
+    it('loads the way the model does: own, not deleted, oldest first', async () => {
+      const { device, uid } = await verifiedDevice();
+      const { store } = device;
+      const categories = store.collection('categories');
+      const write = (data: DocumentData) => store.set(store.newDoc(categories), data);
+      await write(category(uid, 'late', 1_750_000_002));
+      await write(category(uid, 'early', 1_750_000_001, 999_999_999));
+      await write({ ...category(uid, 'deleted', 1_750_000_000), deleted: true });
+      await write(category(uid, 'middle', 1_750_000_002, 1));
+
+      const live = orderByCreatedAt(where(where(query(categories), 'uid', uid), 'deleted', false));
+      expect((await store.fetch(live)).map((d) => d.data.name)).toEqual([
+        'early',
+        'late',
+        'middle',
+      ]);
+      const deleted = where(query(categories), 'deleted', true);
+      expect((await store.fetch(deleted)).map((d) => d.data.name)).toEqual(['deleted']);
+    });
+
+    it.each([
+      ['a value of the wrong type', (uid: string) => ({ ...category(uid, 'A', 1), color: '2' })],
+      ['an unknown field', (uid: string) => ({ ...category(uid, 'A', 1), extra: true })],
+      ['a missing field', (uid: string) => ({ name: 'A', uid })],
+      ['a colour off the palette', (uid: string) => ({ ...category(uid, 'A', 1), color: 7 })],
+    ])('refuses a set with %s and stores nothing', async (_case, make) => {
+      const { device, uid } = await verifiedDevice();
+      const categories = device.store.collection('categories');
+      const error = await failure(
+        device.store.set(device.store.newDoc(categories), make(uid) as DocumentData),
+      );
+      expect(error).toMatchObject({ code: 'invalid-argument' });
+      expect(await device.store.fetch(query(categories))).toEqual([]);
+    });
+  });
+
+  describe.skipIf(backend.skip)('analytics', () => {
+    it('takes the standard and custom events', async () => {
+      const { analytics } = backend.device();
+      await Promise.all([
+        analytics.logAppOpen(),
+        analytics.logLogin(),
+        analytics.logSignUp('Email and Password'),
+        analytics.logEvent('Category Option: View Habits'),
+      ]);
+    });
+
+    it.each(['', 'x'.repeat(101)])('refuses a custom event named "%s"', async (name) => {
+      await expect(backend.device().analytics.logEvent(name)).rejects.toBeInstanceOf(RangeError);
+    });
+  });
+});

@@ -1,0 +1,13 @@
+import type { DevMail } from '@ruvelo/protocol';
+
+export interface RealServer {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export const postgresAvailable: boolean;
+
+export function startRealServer(backend: 'sqlite' | 'postgres'): Promise<RealServer>;
+
+/** What the development mailbox holds for this address, newest first. */
+export function mailsTo(url: string, email: string): Promise<DevMail[]>;

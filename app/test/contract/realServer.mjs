@@ -1,0 +1,53 @@
+// Starts the real server in a child process for the contract suite and hands back its URL.
+// Plain JavaScript: the app's type-check knows no Node, and this file needs only a few of its parts.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const script = fileURLToPath(
+  new URL('../../../server/test/support/serveForTests.ts', import.meta.url),
+);
+const serverDir = fileURLToPath(new URL('../../../server/', import.meta.url));
+
+/** Whether a PostgreSQL server for tests is given (.ci/run starts one). */
+export const postgresAvailable = Boolean(process.env.TEST_DATABASE_URL);
+
+/** @param {'sqlite' | 'postgres'} backend */
+export function startRealServer(backend) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, backend], {
+    cwd: serverDir,
+    env: { ...process.env, NODE_ENV: 'test' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    const onData = (chunk) => {
+      stdout += chunk;
+      const line = stdout.split('\n').find((l) => l.startsWith('{'));
+      if (line === undefined) return;
+      child.stdout.off('data', onData);
+      child.stdout.resume();
+      const { url } = JSON.parse(line);
+      resolve({
+        url,
+        stop: () =>
+          new Promise((done) => {
+            child.once('exit', () => done());
+            child.stdin.end();
+          }),
+      });
+    };
+    child.stdout.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the test server exited (${code}): ${stderr}`)));
+  });
+}
+
+/** The newest mails the development outbox holds for an address. */
+export async function mailsTo(url, email) {
+  const response = await fetch(`${url}/dev/mail.json`);
+  const mails = await response.json();
+  return mails.filter((m) => m.to === email);
+}

@@ -1,0 +1,58 @@
+/**
+ * Usage events from the app: a batch per request, stored with the server's time and, when the
+ * request carries a session, the user id. The app never waits for this, so it answers as soon as
+ * the batch is stored and asks nothing of the account checks beyond who is calling.
+ */
+import { analyticsBatchSchema, describeIssues, ROUTES } from '@ruvelo/protocol';
+import type { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { Kysely } from 'kysely';
+import type { SessionResolver } from '../auth/sessions';
+import type { Database } from '../db/schema';
+import { ApiError, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
+
+const MAX_BATCH_BODY = 64 * 1024;
+
+export function mountAnalyticsRoutes(
+  app: Hono,
+  db: Kysely<Database>,
+  sessions: SessionResolver,
+): void {
+  app.post(
+    ROUTES.analyticsEvents,
+    bodyLimit({
+      maxSize: MAX_BATCH_BODY,
+      onError: (c) => errorResponse(c, 413, 'payload_too_large', TOO_LARGE_MESSAGE),
+    }),
+    async (c) => {
+      let body: unknown;
+      try {
+        body = await c.req.json();
+      } catch {
+        throw new ApiError(400, 'bad_request', 'The body is not valid JSON');
+      }
+      const batch = analyticsBatchSchema.safeParse(body);
+      if (!batch.success) {
+        throw new ApiError(400, 'validation_failed', `Events: ${describeIssues(batch.error)}`);
+      }
+      const caller = await sessions.resolve(c.req.raw.headers);
+      const receivedAtMillis = Date.now();
+      await db
+        .insertInto('analyticsEvents')
+        .values(
+          batch.data.events.map((event) => ({
+            name: event.name,
+            params:
+              event.params === undefined || Object.keys(event.params).length === 0
+                ? null
+                : JSON.stringify(event.params),
+            uid: caller?.uid ?? null,
+            receivedAtMillis,
+            clientTimeMillis: event.clientTime ?? null,
+          })),
+        )
+        .execute();
+      return c.json({ accepted: batch.data.events.length }, 202);
+    },
+  );
+}

@@ -1,0 +1,87 @@
+/**
+ * Who is calling: the session behind a request's bearer token or session cookie. Document and
+ * analytics requests come often, so a found session is kept in process memory for a few seconds,
+ * keyed by a hash of the token. Every account request that can end or change a session empties
+ * the cache (see the account routes), so a sign-out, reset or verification counts at once here.
+ */
+import { createHash } from 'node:crypto';
+import type { Auth } from './auth';
+
+export interface Caller {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+const CACHE_MS = 5_000;
+const MAX_ENTRIES = 50_000;
+
+export interface SessionResolver {
+  /** The signed-in caller, or null when the request carries no valid session. */
+  resolve(headers: Headers): Promise<Caller | null>;
+  /** Forget every cached session. */
+  invalidate(): void;
+}
+
+export async function createSessionResolver(auth: Auth): Promise<SessionResolver> {
+  const cookieName = (await auth.$context).authCookies.sessionToken.name;
+  const cache = new Map<string, { caller: Caller; until: number }>();
+  let generation = 0;
+
+  return {
+    async resolve(headers) {
+      const credential = credentialOf(headers, cookieName);
+      if (credential === null) return null;
+      const key = createHash('sha256').update(credential.key).digest('base64url');
+      const now = Date.now();
+      const hit = cache.get(key);
+      if (hit !== undefined && hit.until > now) return hit.caller;
+
+      const started = generation;
+      const found = await auth.api.getSession({ headers: credential.headers });
+      if (found === null) {
+        cache.delete(key);
+        return null;
+      }
+      const caller: Caller = {
+        uid: found.user.id,
+        email: found.user.email,
+        emailVerified: found.user.emailVerified,
+      };
+      // A lookup that raced an invalidation may have read the old state: use it, don't keep it.
+      if (started === generation) {
+        if (cache.size >= MAX_ENTRIES) cache.clear();
+        const until = Math.min(now + CACHE_MS, new Date(found.session.expiresAt).getTime());
+        cache.set(key, { caller, until });
+      }
+      return caller;
+    },
+    invalidate() {
+      generation += 1;
+      cache.clear();
+    },
+  };
+}
+
+/** The one credential of a request, and the minimal headers that present it to the library. */
+function credentialOf(
+  headers: Headers,
+  cookieName: string,
+): { key: string; headers: Headers } | null {
+  const authorization = headers.get('authorization');
+  if (authorization !== null && /^bearer /i.test(authorization)) {
+    const token = authorization.slice(7).trim();
+    if (token === '') return null;
+    return { key: `b:${token}`, headers: new Headers({ authorization: `Bearer ${token}` }) };
+  }
+  const cookie = headers.get('cookie');
+  if (cookie === null) return null;
+  for (const part of cookie.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== cookieName) continue;
+    const value = part.slice(eq + 1).trim();
+    if (value === '') return null;
+    return { key: `c:${value}`, headers: new Headers({ cookie: `${cookieName}=${value}` }) };
+  }
+  return null;
+}

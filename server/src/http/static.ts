@@ -1,0 +1,51 @@
+/**
+ * The built app at /, when app/dist has been built: hashed assets cached for good, everything else
+ * revalidated, and routes of the app (paths without a file extension) answered with index.html.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { serveStatic } from '@hono/node-server/serve-static';
+import type { Hono } from 'hono';
+
+/**
+ * What the app may load: its own files; inline styles (the UI toolkit sets them at run time);
+ * images, fonts and icons as data: or blob: URLs; a blob: worker for the confetti.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' data:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+export function hasBuiltApp(appDist: string): boolean {
+  return existsSync(join(appDist, 'index.html'));
+}
+
+export function mountApp(app: Hono, appDist: string): void {
+  const headers = (path: string, c: { header(name: string, value: string): void }) => {
+    c.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? IMMUTABLE : REVALIDATE);
+    c.header('Content-Security-Policy', APP_CSP);
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Referrer-Policy', 'same-origin');
+  };
+  app.use('*', serveStatic({ root: appDist, onFound: headers }));
+  app.get('*', async (c, next) => {
+    const last = c.req.path.split('/').pop() ?? '';
+    const isAppRoute =
+      !c.req.path.startsWith('/api/') && !c.req.path.startsWith('/dev/') && !last.includes('.');
+    if (!isAppRoute) return next();
+    return serveStatic({ root: appDist, path: 'index.html', onFound: headers })(c, next);
+  });
+}

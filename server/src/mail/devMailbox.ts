@@ -1,0 +1,46 @@
+/** The development mailbox: what the outbox holds, newest first, as a page and as JSON. */
+import { DEV_ROUTES, type DevMail } from '@ruvelo/protocol';
+import type { Hono } from 'hono';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { escapeHtml, page, PAGE_HEADERS } from '../http/html';
+
+const SHOWN = 100;
+
+export function mountDevMailbox(app: Hono, db: Kysely<Database>): void {
+  const latest = async (): Promise<DevMail[]> => {
+    const rows = await db
+      .selectFrom('devOutbox')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(SHOWN)
+      .execute();
+    return rows.map((row) => ({
+      to: row.to,
+      subject: row.subject,
+      text: row.text,
+      links: JSON.parse(row.links) as string[],
+      sentAt: new Date(Number(row.sentAtMillis)).toISOString(),
+    }));
+  };
+
+  app.get(DEV_ROUTES.mailJson, async (c) => {
+    c.header('Cache-Control', 'no-store');
+    return c.json(await latest());
+  });
+
+  app.get(DEV_ROUTES.mail, async (c) => {
+    const mails = await latest();
+    const rows = mails
+      .map(
+        (m) => `<tr><td>${escapeHtml(m.sentAt)}<br>${escapeHtml(m.to)}</td>
+<td><strong>${escapeHtml(m.subject)}</strong><pre>${escapeHtml(m.text)}</pre>
+${m.links.map((l) => `<a href="${escapeHtml(l)}">${escapeHtml(l)}</a>`).join('<br>')}</td></tr>`,
+      )
+      .join('\n');
+    const body = `<h1>Development mailbox</h1>
+<p>Mail the server would have sent, newest first. This page exists only while no SMTP_URL is set.</p>
+${mails.length === 0 ? '<p>No mail yet.</p>' : `<table><tr><th>Sent, to</th><th>Mail</th></tr>${rows}</table>`}`;
+    return c.body(page('Development mailbox', body), 200, PAGE_HEADERS);
+  });
+}

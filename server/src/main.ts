@@ -1,0 +1,30 @@
+/** Entry point: read the settings, start, and stop cleanly on SIGINT/SIGTERM. */
+import { startServer } from './server';
+import { loadSettings, SettingsError } from './settings';
+import { consoleLog } from './log';
+
+try {
+  const settings = loadSettings(process.env);
+  const server = await startServer(settings);
+  consoleLog(
+    `Ruvelo server (${settings.mode}) listening on ${server.url}, public address ${settings.publicUrl}, ` +
+      `database ${settings.database.kind === 'sqlite' ? settings.database.file : 'PostgreSQL'}, ` +
+      `mail ${server.mailer.kind === 'smtp' ? 'via SMTP' : `to the development mailbox at ${settings.publicUrl}/dev/mail`}`,
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  process.stderr.write(
+    `${error instanceof SettingsError ? error.message : `The server could not start: ${(error as Error).message}`}\n`,
+  );
+  process.exit(1);
+}

@@ -1,0 +1,257 @@
+/**
+ * Every setting of the server, read from the environment once at start-up. Problems are collected
+ * and reported together, so a wrong deployment fails with one clear message instead of a crash later.
+ */
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Mode = 'production' | 'development' | 'test';
+
+export type DatabaseSetting =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; connectionString: string };
+
+export interface RateLimitRule {
+  /** Requests allowed per window and client address. */
+  max: number;
+  /** Seconds. */
+  window: number;
+}
+
+export interface Settings {
+  mode: Mode;
+  host: string;
+  port: number;
+  /** Where the server is reached from outside: links in mails and the trusted web origin. */
+  publicUrl: string;
+  dataDir: string;
+  database: DatabaseSetting;
+  /** Absent: mail goes to the development outbox. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  authSecret: string;
+  trustedOrigins: string[];
+  /** Proxies whose X-Forwarded-For is believed when they connect; empty: the socket address. */
+  trustedProxies: string[];
+  rateLimits: {
+    /** Sign-in and sign-up. */
+    signIn: RateLimitRule;
+    /** Verification and password-reset mails. */
+    email: RateLimitRule;
+    /** Every other account route. */
+    other: RateLimitRule;
+  };
+  /** The built app; served at / when it holds an index.html. */
+  appDist: string;
+}
+
+export class SettingsError extends Error {
+  readonly problems: string[];
+  constructor(problems: string[]) {
+    super(`The server cannot start:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+    this.problems = problems;
+  }
+}
+
+const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const REPO_ROOT = resolve(SERVER_ROOT, '..');
+const SECRET_FILE = 'auth-secret';
+const MIN_SECRET_LENGTH = 32;
+
+export interface LoadOptions {
+  /** Relative paths are taken from here (default: where npm was started, else the process cwd). */
+  cwd?: string;
+  /** False for tools that never sign anything: no development secret is made for them. */
+  secret?: boolean;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}): Settings {
+  const problems: string[] = [];
+  const cwd = options.cwd ?? env.INIT_CWD ?? process.cwd();
+  const value = (name: string): string | undefined => {
+    const v = env[name]?.trim();
+    return v === undefined || v === '' ? undefined : v;
+  };
+
+  const nodeEnv = value('NODE_ENV') ?? 'development';
+  let mode: Mode = 'development';
+  if (nodeEnv === 'production' || nodeEnv === 'development' || nodeEnv === 'test') mode = nodeEnv;
+  else problems.push(`NODE_ENV must be production, development or test, not "${nodeEnv}"`);
+
+  const host = value('HOST') ?? '127.0.0.1';
+  if (host !== 'localhost' && isIP(host) === 0) {
+    problems.push(`HOST must be an IP address to listen on (or localhost), not "${host}"`);
+  }
+
+  let port = 8080;
+  const portText = value('PORT');
+  if (portText !== undefined) {
+    if (/^\d+$/.test(portText) && Number(portText) <= 65535) port = Number(portText);
+    else problems.push(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
+  }
+
+  let publicUrl = `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : formatHost(host)}:${port}`;
+  const publicText = value('PUBLIC_URL');
+  if (publicText !== undefined) {
+    const parsed = parseOrigin(publicText);
+    if (parsed === null) {
+      problems.push(
+        `PUBLIC_URL must be an http(s) URL without path, query or fragment, such as https://habits.example.org, not "${publicText}"`,
+      );
+    } else publicUrl = parsed;
+  } else if (mode === 'production') {
+    problems.push('PUBLIC_URL is required in production: the links in mails point there');
+  }
+
+  const dataDir = resolve(cwd, value('DATA_DIR') ?? 'data');
+
+  let database: DatabaseSetting = { kind: 'sqlite', file: join(dataDir, 'ruvelo.sqlite') };
+  const dbText = value('DATABASE_URL');
+  if (dbText !== undefined) {
+    const parsed = parseDatabaseUrl(dbText, cwd);
+    if (typeof parsed === 'string') problems.push(parsed);
+    else database = parsed;
+  }
+
+  const smtpUrl = value('SMTP_URL') ?? null;
+  if (smtpUrl !== null && !/^smtps?:\/\/[^/]/.test(smtpUrl)) {
+    problems.push('SMTP_URL must start with smtp:// or smtps:// and name a host');
+  }
+  if (smtpUrl === null && mode === 'production') {
+    problems.push('SMTP_URL is required in production: without it no mail would reach anyone');
+  }
+  const mailFrom = value('MAIL_FROM') ?? `Ruvelo <no-reply@${new URL(publicUrl).hostname}>`;
+  if (!/^[^\r\n]+@[^\r\n]+$/.test(mailFrom)) {
+    problems.push('MAIL_FROM must be an address such as "Ruvelo <no-reply@example.org>"');
+  }
+
+  let authSecret = value('AUTH_SECRET') ?? '';
+  if (authSecret !== '' && authSecret.length < MIN_SECRET_LENGTH) {
+    problems.push(`AUTH_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
+  if (authSecret === '' && mode === 'production' && options.secret !== false) {
+    problems.push(
+      `AUTH_SECRET is required in production (at least ${MIN_SECRET_LENGTH} random characters, e.g. from "openssl rand -base64 48")`,
+    );
+  }
+
+  const trustedOrigins = new Set<string>([new URL(publicUrl).origin]);
+  const originsText = value('TRUSTED_ORIGINS');
+  const extraOrigins =
+    originsText === undefined
+      ? ['capacitor://localhost', 'http://localhost']
+      : originsText.split(',').map((o) => o.trim());
+  if (mode !== 'production') {
+    trustedOrigins.add(`http://localhost:${port}`);
+    trustedOrigins.add(`http://127.0.0.1:${port}`);
+  }
+  for (const origin of extraOrigins) {
+    if (origin === '') continue;
+    const parsed = parseOrigin(origin, true);
+    if (parsed === null) problems.push(`TRUSTED_ORIGINS: "${origin}" is not an origin`);
+    else trustedOrigins.add(parsed);
+  }
+
+  const trustedProxies = (value('TRUSTED_PROXIES') ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  for (const proxy of trustedProxies) {
+    const address = proxy.split('/')[0] ?? '';
+    if (isIP(address) === 0)
+      problems.push(`TRUSTED_PROXIES: "${proxy}" is not an address or range`);
+  }
+
+  const rule = (name: string, fallback: RateLimitRule): RateLimitRule => {
+    const text = value(name);
+    if (text === undefined) return fallback;
+    const match = /^(\d+)\/(\d+)$/.exec(text);
+    const max = Number(match?.[1]);
+    const window = Number(match?.[2]);
+    if (!match || max < 1 || window < 1) {
+      problems.push(`${name} must be requests/seconds, such as 3/10, not "${text}"`);
+      return fallback;
+    }
+    return { max, window };
+  };
+  const rateLimits = {
+    signIn: rule('RATE_LIMIT_SIGN_IN', { max: 10, window: 60 }),
+    email: rule('RATE_LIMIT_EMAIL', { max: 3, window: 60 }),
+    other: rule('RATE_LIMIT_OTHER', { max: 100, window: 10 }),
+  };
+
+  const appDist = resolve(cwd, value('APP_DIST') ?? join(REPO_ROOT, 'app', 'dist'));
+
+  if (problems.length > 0) throw new SettingsError(problems);
+
+  if (authSecret === '' && options.secret !== false) authSecret = developmentSecret(dataDir);
+
+  return {
+    mode,
+    host,
+    port,
+    publicUrl,
+    dataDir,
+    database,
+    smtpUrl,
+    mailFrom,
+    authSecret,
+    trustedOrigins: [...trustedOrigins],
+    trustedProxies,
+    rateLimits,
+    appDist,
+  };
+}
+
+function formatHost(host: string): string {
+  return isIP(host) === 6 ? `[${host}]` : host;
+}
+
+/** An origin (scheme, host, port) or null; custom schemes only where the native shells need them. */
+function parseOrigin(text: string, allowCustomScheme = false): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const web = url.protocol === 'http:' || url.protocol === 'https:';
+  if (!web && !allowCustomScheme) return null;
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '') {
+    return null;
+  }
+  if (url.username !== '' || url.password !== '') return null;
+  // URL gives "null" as the origin of custom schemes, so build it from its parts.
+  return web ? url.origin : `${url.protocol}//${url.host}`;
+}
+
+function parseDatabaseUrl(text: string, cwd: string): DatabaseSetting | string {
+  if (/^postgres(ql)?:\/\//.test(text)) {
+    try {
+      new URL(text);
+    } catch {
+      return 'DATABASE_URL is not a valid postgres:// URL';
+    }
+    return { kind: 'postgres', connectionString: text };
+  }
+  const file = /^(sqlite|file):(.+)$/.exec(text)?.[2];
+  if (file !== undefined) return { kind: 'sqlite', file: resolve(cwd, file.replace(/^\/\//, '')) };
+  return 'DATABASE_URL must be postgres://… (or postgresql://…) or sqlite:<file path>';
+}
+
+/** Development only: a random secret made on first start and kept in the data folder. */
+function developmentSecret(dataDir: string): string {
+  const file = join(dataDir, SECRET_FILE);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= MIN_SECRET_LENGTH) return kept;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}

@@ -1,0 +1,128 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../src/settings';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ruvelo-settings-'));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const SECRET = 's'.repeat(16) + 'ecret-of-forty-characters';
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  PUBLIC_URL: 'https://habits.example.org',
+  SMTP_URL: 'smtp://mail.example.org:587',
+  AUTH_SECRET: SECRET,
+};
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadSettings(env, { cwd: tempDir() });
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('settings', () => {
+  it('runs a development server on its own defaults', () => {
+    const cwd = tempDir();
+    const settings = loadSettings({}, { cwd });
+    expect(settings).toMatchObject({
+      mode: 'development',
+      host: '127.0.0.1',
+      port: 8080,
+      publicUrl: 'http://127.0.0.1:8080',
+      dataDir: join(cwd, 'data'),
+      database: { kind: 'sqlite', file: join(cwd, 'data', 'ruvelo.sqlite') },
+      smtpUrl: null,
+    });
+    expect(settings.trustedOrigins).toEqual(
+      expect.arrayContaining([
+        'http://127.0.0.1:8080',
+        'capacitor://localhost',
+        'http://localhost',
+      ]),
+    );
+  });
+
+  it('makes the development secret once, readable only by its owner, and keeps it', () => {
+    const cwd = tempDir();
+    const first = loadSettings({}, { cwd }).authSecret;
+    const file = join(cwd, 'data', 'auth-secret');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim()).toBe(first);
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(loadSettings({}, { cwd }).authSecret).toBe(first);
+  });
+
+  it('refuses production without mail, secret and public address, naming each', () => {
+    const problems = problemsOf({ NODE_ENV: 'production' });
+    expect(problems).toHaveLength(3);
+    expect(problems.join('\n')).toMatch(/SMTP_URL/);
+    expect(problems.join('\n')).toMatch(/AUTH_SECRET/);
+    expect(problems.join('\n')).toMatch(/PUBLIC_URL/);
+  });
+
+  it('takes production settings as given and writes no secret', () => {
+    const cwd = tempDir();
+    const settings = loadSettings({ ...PRODUCTION, DATABASE_URL: 'postgres://db/ruvelo' }, { cwd });
+    expect(settings.authSecret).toBe(SECRET);
+    expect(settings.database).toEqual({
+      kind: 'postgres',
+      connectionString: 'postgres://db/ruvelo',
+    });
+    expect(settings.trustedOrigins).not.toContain('http://127.0.0.1:8080');
+    expect(() => statSync(join(cwd, 'data', 'auth-secret'))).toThrow();
+  });
+
+  it.each([
+    ['NODE_ENV', 'staging'],
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['HOST', 'example.org'],
+    ['PUBLIC_URL', 'ftp://example.org'],
+    ['PUBLIC_URL', 'https://example.org/app'],
+    ['DATABASE_URL', 'mysql://db/ruvelo'],
+    ['SMTP_URL', 'http://mail.example.org'],
+    ['AUTH_SECRET', 'too-short'],
+    ['TRUSTED_ORIGINS', 'https://ok.example.org,not an origin'],
+    ['TRUSTED_PROXIES', 'proxy.example.org'],
+    ['RATE_LIMIT_SIGN_IN', '3'],
+    ['RATE_LIMIT_EMAIL', '0/60'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    const problems = problemsOf({ [name]: value });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(name);
+  });
+
+  it('reads an SQLite path relative to where the server was started', () => {
+    const cwd = tempDir();
+    const settings = loadSettings({ DATABASE_URL: 'sqlite:db/habits.sqlite' }, { cwd });
+    expect(settings.database).toEqual({ kind: 'sqlite', file: join(cwd, 'db', 'habits.sqlite') });
+  });
+
+  it('stops the server with the list of problems and a failing exit status', () => {
+    const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, NODE_ENV: 'production', DATA_DIR: tempDir() },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('The server cannot start');
+    expect(run.stderr).toContain('SMTP_URL is required in production');
+    expect(run.stderr).not.toMatch(/at .*\.ts:\d+/);
+  });
+});

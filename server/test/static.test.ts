@@ -1,0 +1,82 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './support/harness';
+
+describe('serving the built app', () => {
+  let dist: string;
+  let server: TestServer;
+  beforeAll(async () => {
+    dist = join(mkdtempSync(join(tmpdir(), 'ruvelo-dist-')), 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, '..', 'secret.txt'), 'top secret');
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
+    writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    server = await startTestServer({ env: { APP_DIST: dist } });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(join(dist, '..'), { recursive: true, force: true });
+  });
+
+  it('serves the shell at / with a CSP the app can live with', async () => {
+    const res = await fetch(server.url + '/');
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('id="root"');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("worker-src 'self' blob:");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+  });
+
+  it.each([
+    ['/assets/index-3f2a9c.js', 200, 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 200, 'no-cache'],
+    ['/habits/completed', 200, 'no-cache'],
+  ])('answers %s with %i, cached as "%s"', async (path, status, cache) => {
+    const res = await fetch(server.url + path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each(['/assets/missing-1234.js', '/favicon.ico', '/api/nothing'])(
+    'answers %s with 404, not the shell',
+    async (path) => {
+      const res = await fetch(server.url + path);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('id="root"');
+    },
+  );
+
+  it.each(['/..%2fsecret.txt', '/%2e%2e/secret.txt', '/assets/..%5c..%5csecret.txt'])(
+    'never serves a file outside the app folder for %s',
+    async (path) => {
+      const res = await fetch(server.url + path);
+      expect(await res.text()).not.toContain('top secret');
+    },
+  );
+
+  it('keeps API routes and the development mailbox in front of the app', async () => {
+    expect((await fetch(server.url + '/api/health')).status).toBe(200);
+    expect((await fetch(server.url + '/dev/mail')).headers.get('content-type')).toContain('html');
+    const api404 = await fetch(server.url + '/api/documents/habits/x/y');
+    expect(await api404.json()).toMatchObject({ error: { code: 'not_found' } });
+  });
+});
+
+describe('without a built app', () => {
+  it('still starts and says how to build it', async () => {
+    const server = await startTestServer();
+    try {
+      const res = await fetch(server.url + '/');
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('npm run build --workspace app');
+      expect((await fetch(server.url + '/habits')).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});

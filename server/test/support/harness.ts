@@ -1,0 +1,129 @@
+/**
+ * Real servers for the tests: listening on 127.0.0.1, each on a fresh database (an SQLite file in a
+ * temp folder, or a fresh PostgreSQL database when TEST_DATABASE_URL names a server).
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { openDatabase } from '../../src/db/database';
+import type { Database } from '../../src/db/schema';
+import { startServer, type RunningServer } from '../../src/server';
+import { loadSettings, type Settings } from '../../src/settings';
+
+export const PG_URL = process.env.TEST_DATABASE_URL;
+
+/** The databases to run on; PostgreSQL only where a server is given. */
+export const BACKENDS = [
+  { name: 'SQLite', kind: 'sqlite' as const, skip: false },
+  {
+    name: PG_URL ? 'PostgreSQL' : 'PostgreSQL (skipped: set TEST_DATABASE_URL to run)',
+    kind: 'postgres' as const,
+    skip: !PG_URL,
+  },
+];
+export type BackendKind = (typeof BACKENDS)[number]['kind'];
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A fresh PostgreSQL database on the test server, and how to drop it. */
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!PG_URL) throw new Error('TEST_DATABASE_URL is not set');
+  const name = `ruvelo_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(PG_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: PG_URL });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+export interface TestServer {
+  url: string;
+  /** Reads what the server stored, through a connection of its own. */
+  rows<T>(read: (db: Kysely<Database>) => Promise<T>): Promise<T>;
+  settings: Settings;
+  /** Every line the server logged. */
+  logs: string[];
+  /** Stops and starts again on the same database and data folder. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  backend?: BackendKind;
+  /** Environment on top of the test defaults (generous rate limits, a fixed secret). */
+  env?: Record<string, string>;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ruvelo-server-'));
+  const postgres = options.backend === 'postgres' ? await freshPostgresDatabase() : null;
+  const port = await freePort();
+  const env: Record<string, string> = {
+    NODE_ENV: 'test',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    DATA_DIR: dataDir,
+    APP_DIST: join(dataDir, 'no-app'),
+    AUTH_SECRET: randomBytes(32).toString('base64url'),
+    RATE_LIMIT_SIGN_IN: '1000/60',
+    RATE_LIMIT_EMAIL: '1000/60',
+    RATE_LIMIT_OTHER: '1000/60',
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+    ...options.env,
+  };
+  const settings = loadSettings(env, { cwd: dataDir });
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  let running: RunningServer | null = await startServer(settings, log);
+
+  return {
+    url: running.url,
+    async rows(read) {
+      const database = openDatabase(settings.database);
+      try {
+        return await read(database.db);
+      } finally {
+        await database.close();
+      }
+    },
+    settings,
+    logs,
+    async restart() {
+      await running?.close();
+      running = null;
+      // Lets the clients' pooled connections see that the old server closed them.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      running = await startServer(settings, log);
+    },
+    async close() {
+      await running?.close();
+      running = null;
+      await postgres?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
