@@ -35,3 +35,28 @@ test('the screens keep working when usage events cannot be sent', async ({ page,
   await s.acknowledge('Incorrect Login', 'Please re-check your details and try again.');
   expect(events).toEqual(expect.arrayContaining(['Ruvelo Opened', 'Auth: Login Failure']));
 });
+
+test('usage events reach the server, the three mapped ones as standard events', async ({
+  page,
+}) => {
+  const s = screens(page);
+  const sent: { name: string; params?: Record<string, unknown> }[] = [];
+  const accepted: number[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname !== '/api/analytics/events') return;
+    sent.push(...(request.postDataJSON() as { events: typeof sent }).events);
+  });
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname === '/api/analytics/events')
+      accepted.push(response.status());
+  });
+  await page.goto('/');
+  await s.fillLogin('nobody@example.com', 'wrong');
+  await s.loginButton.tap();
+  await s.acknowledge('Incorrect Login', 'Please re-check your details and try again.');
+  await expect
+    .poll(() => sent.map((event) => event.name))
+    .toEqual(expect.arrayContaining(['app_open', 'Login Screen', 'Auth: Login Failure']));
+  expect(sent.map((event) => event.name)).not.toContain('Ruvelo Opened');
+  expect(accepted.every((status) => status < 300)).toBe(true);
+});

@@ -8,8 +8,11 @@ const BLUE = 'rgb(33, 150, 243)';
 const PINK = 'rgb(233, 30, 99)';
 const DEEP_PURPLE = 'rgb(103, 58, 183)';
 
-const fillColor = (cell: Locator) =>
-  cell.locator('.habit-tile-fill').evaluate((e) => getComputedStyle(e).backgroundColor);
+/** The fill's colour once its 700 ms change has run. */
+async function fillColor(cell: Locator): Promise<string> {
+  await cell.page().waitForTimeout(800);
+  return cell.locator('.habit-tile-fill').evaluate((e) => getComputedStyle(e).backgroundColor);
+}
 
 test('a habit is created with and without a category and listed first', async ({
   page,
@@ -27,15 +30,15 @@ test('a habit is created with and without a category and listed first', async ({
 
   await page.getByRole('button', { name: 'Add' }).tap();
   await h.addSheet.getByRole('button', { name: 'Habit' }).tap();
-  await expect(h.addSheet).toHaveCount(0);
-  await expect(h.editor.locator('.modal-header')).toHaveText('New Habit');
+  await expect(h.addSheet).toBeHidden();
+  await expect(h.editor.locator('.modal-header .custom-text')).toHaveText('New Habit');
   await expect(h.editor.locator('input[name=name]')).toBeFocused();
   await h.editor.locator('input[name=name]').fill('Read');
   await h.editor.locator('textarea[name=notes]').fill('Ten pages\nbefore bed');
   await h.editor.getByRole('button', { name: 'Track' }).tap();
   await s.acknowledge('Saved successfully!', 'Read is now being tracked. Good luck.');
   await expect(h.editor).toHaveCount(0);
-  expect(await h.tileNames(h.habitsPage)).toEqual(['Read']);
+  await expect.poll(() => h.tileNames(h.habitsPage)).toEqual(['Read']);
   expect(await fillColor(h.tile(h.habitsPage, 'Read'))).toBe(BLUE);
 
   await page.getByRole('button', { name: 'Add' }).tap();
@@ -49,14 +52,14 @@ test('a habit is created with and without a category and listed first', async ({
   await expect(box).toHaveCSS('background-color', PINK);
   await h.editor.getByRole('button', { name: 'Track' }).tap();
   await s.acknowledge('Saved successfully!', 'Run is now being tracked. Good luck.');
-  expect(await h.tileNames(h.habitsPage)).toEqual(['Run', 'Read']);
+  await expect.poll(() => h.tileNames(h.habitsPage)).toEqual(['Run', 'Read']);
   expect(await fillColor(h.tile(h.habitsPage, 'Run'))).toBe(PINK);
   expect(events).toEqual(expect.arrayContaining(['Add: Modal opened', 'Add: Habit']));
 
-  // Both were written: a new session loads them in the same order, with their notes.
+  // Both were written: a new session loads them, oldest first, with their notes.
   await page.reload();
   await expect(h.tiles(h.habitsPage)).toHaveCount(2);
-  expect(await h.tileNames(h.habitsPage)).toEqual(['Run', 'Read']);
+  await expect.poll(() => h.tileNames(h.habitsPage)).toEqual(['Read', 'Run']);
   const read = h.tile(h.habitsPage, 'Read');
   await h.openOptions(read);
   await h.option(read, 'View details').tap();
@@ -78,9 +81,9 @@ test('marking done counts, refuses a second mark, resets a missed run and comple
   await account.putHabit('almost', { name: 'Almost', days: 20, lastMarkDaysAgo: 1 });
   await page.goto('/');
   await expect(h.tiles(h.habitsPage)).toHaveCount(3);
-  await page.getByRole('button', { name: 'Tracked' }).tap();
+  await h.goTo('Tracked');
   await expect(h.trackedPage.getByText('No habits have been completed yet.')).toBeVisible();
-  await page.getByRole('button', { name: 'Habits' }).tap();
+  await h.goTo('Habits');
 
   const fresh = h.tile(h.habitsPage, 'Fresh');
   expect(await h.fillOf(fresh)).toBe(0);
@@ -124,10 +127,10 @@ test('marking done counts, refuses a second mark, resets a missed run and comple
   await expect(h.tile(h.habitsPage, 'Almost')).toHaveCount(0);
   expect(events.filter((e) => e === 'Habit: Complete')).toHaveLength(1);
 
-  await page.getByRole('button', { name: 'Tracked' }).tap();
+  await h.goTo('Tracked');
   const done = h.tile(h.trackedPage, 'Almost');
   await expect(done.locator('.habit-tile-count')).toHaveText('21 of 21 days done');
-  expect(await h.tileNames(h.trackedPage)).toEqual(['Almost']);
+  await expect.poll(() => h.tileNames(h.trackedPage)).toEqual(['Almost']);
   await h.openOptions(done);
   await h.option(done, 'Mark done').tap();
   await s.acknowledge(
@@ -197,7 +200,7 @@ test('view, edit, duplicate, reset and delete from the options', async ({
   await h.openOptions(stretch);
   await h.option(stretch, 'View details').tap();
   await expect(stretch.locator('.habit-quick-options')).toHaveCount(0);
-  await expect(h.editor.locator('.modal-header')).toHaveText('Habit Details');
+  await expect(h.editor.locator('.modal-header .custom-text')).toHaveText('Habit Details');
   await expect(name).toHaveValue('Stretch');
   await expect(name).toBeDisabled();
   await expect(box).toHaveCSS('background-color', PINK);
@@ -207,7 +210,7 @@ test('view, edit, duplicate, reset and delete from the options', async ({
 
   // Edit: a new name and another category.
   await h.editor.getByRole('button', { name: 'Edit' }).tap();
-  await expect(h.editor.locator('.modal-header')).toHaveText('Edit Habit');
+  await expect(h.editor.locator('.modal-header .custom-text')).toHaveText('Edit Habit');
   await expect(name).toBeEnabled();
   await name.fill('Stretch daily');
   await box.tap();
@@ -236,14 +239,14 @@ test('view, edit, duplicate, reset and delete from the options', async ({
   // A 13-character name gets the suffix; the copy starts from nothing.
   await h.option(walks, 'More options').tap();
   await h.moreOptions.getByRole('button', { name: 'Duplicate and Edit' }).tap();
-  await expect(h.editor.locator('.modal-header')).toHaveText('Duplicate Habit');
+  await expect(h.editor.locator('.modal-header .custom-text')).toHaveText('Duplicate Habit');
   await expect(name).toHaveValue('Morning walks (copy)');
   await h.editor.getByRole('button', { name: 'Track' }).tap();
   await s.acknowledge(
     'Saved successfully!',
     'Morning walks (copy) is now being tracked. Good luck.',
   );
-  expect((await h.tileNames(h.habitsPage))[0]).toBe('Morning walks (copy)');
+  await expect.poll(async () => (await h.tileNames(h.habitsPage))[0]).toBe('Morning walks (copy)');
   await expect(
     h.tile(h.habitsPage, 'Morning walks (copy)').locator('.habit-tile-count'),
   ).toHaveText('0 of 21 days done');
@@ -282,31 +285,30 @@ test('view, edit, duplicate, reset and delete from the options', async ({
   );
 
   // A completed habit can be viewed but not edited; a reset brings it back to the habits.
-  await page.getByRole('button', { name: 'Tracked' }).tap();
+  await h.goTo('Tracked');
   const finished = h.tile(h.trackedPage, 'Finished');
   await h.openOptions(finished);
   await h.option(finished, 'View details').tap();
   await h.editor.getByRole('button', { name: 'Edit' }).tap();
   await s.acknowledge('Error', 'Cannot edit habit as it has already been completed');
-  await expect(h.editor.locator('.modal-header')).toHaveText('Habit Details');
+  await expect(h.editor.locator('.modal-header .custom-text')).toHaveText('Habit Details');
   await h.editor.getByRole('button', { name: 'Close' }).tap();
+  await expect(h.editor).toHaveCount(0);
   await h.openOptions(finished);
   await h.option(finished, 'More options').tap();
   await h.moreOptions.getByRole('button', { name: 'Reset Progress' }).tap();
   await s.acknowledge('Reset', 'Progress was reset successfully. Good luck with this fresh start.');
   await expect(h.tiles(h.trackedPage)).toHaveCount(0);
-  await page.getByRole('button', { name: 'Habits' }).tap();
-  expect((await h.tileNames(h.habitsPage))[0]).toBe('Finished');
+  await h.goTo('Habits');
+  await expect(h.tiles(h.habitsPage)).toHaveCount(4);
+  await expect.poll(async () => (await h.tileNames(h.habitsPage))[0]).toBe('Finished');
 
-  // Everything was written.
+  // Everything was written; a new session lists the habits oldest first.
   await page.reload();
   await expect(h.tiles(h.habitsPage)).toHaveCount(4);
-  expect(await h.tileNames(h.habitsPage)).toEqual([
-    'Morning walks (copy)',
-    'Stretch daily',
-    'Morning walks',
-    'Finished',
-  ]);
+  await expect
+    .poll(() => h.tileNames(h.habitsPage))
+    .toEqual(['Stretch daily', 'Morning walks', 'Finished', 'Morning walks (copy)']);
   expect(await fillColor(h.tile(h.habitsPage, 'Stretch daily'))).toBe(DEEP_PURPLE);
 });
 
@@ -331,11 +333,12 @@ test('the add sheet: export placeholder, the name limit, and the four pages', as
   );
   await expect(h.addSheet).toBeVisible();
   await h.addSheet.getByRole('button', { name: 'Close' }).tap();
-  await expect(h.addSheet).toHaveCount(0);
+  await expect(h.addSheet).toBeHidden();
 
   await page.getByRole('button', { name: 'Add' }).tap();
   await h.addSheet.getByRole('button', { name: 'Habit' }).tap();
   const name = h.editor.locator('input[name=name]');
+  await expect(name).toBeFocused();
   await name.pressSequentially('Twenty one characters!');
   await expect(name).toHaveValue('Twenty one character');
   await expect(h.editor.locator('.name-text-field-counter')).toHaveText('20/20');

@@ -22,6 +22,13 @@ test('the app can be installed and opens without a network', async ({ page, cont
   });
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
+  // The worker leaves the server's own pages alone, error answers included.
+  const refused = await page.goto('/verify-email?token=not-a-token');
+  expect(refused?.status()).toBe(400);
+  await expect(page.getByRole('heading', { name: 'This link is not valid' })).toBeVisible();
+  await page.goto('/');
+  await expect(s.loginTitle).toBeVisible();
+
   await context.setOffline(true);
   await page.reload();
   await expect(s.loginTitle).toBeVisible();

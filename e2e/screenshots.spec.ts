@@ -69,6 +69,7 @@ test('screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo)
 
   await s.fillLogin(email, PASSWORD);
   await s.loginButton.tap();
+  await s.openProfile();
   await expect(s.profile.getByText(email)).toBeVisible();
   await page.waitForTimeout(300);
   await shot('profile');

@@ -53,8 +53,14 @@ createRoot(root).render(
 );
 
 // A page left open across a new release asks for script files the server no longer has: start
-// the new release instead of failing to open the next screen.
-window.addEventListener('vite:preloadError', () => window.location.reload());
+// the new release instead of failing to open the next screen (once, so a broken release cannot
+// reload for ever).
+window.addEventListener('vite:preloadError', () => {
+  const key = 'ruvelo-reloaded-for-release';
+  if (sessionStorage.getItem(key) !== null) return;
+  sessionStorage.setItem(key, '1');
+  window.location.reload();
+});
 
 if (!native && import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {

@@ -42,13 +42,12 @@ self.addEventListener('fetch', (event) => {
   if (!isShellRequest(url)) return;
   if (request.mode === 'navigate') {
     // The page itself comes from the network when it can, so a new build shows on the next start.
-    // A path the server does not know (a screen of the app) and no network at all both get the
-    // kept page.
-    const kept = () => caches.match(ROOT, { cacheName: CACHE });
+    // Only a missing network brings up the kept page: the server's own answers, error pages of
+    // mail links included, reach the user as they are.
     event.respondWith(
-      fetch(request)
-        .then((response) => (response.ok ? response : kept().then((page) => page || response)))
-        .catch(() => kept().then((page) => page || Response.error())),
+      fetch(request).catch(() =>
+        caches.match(ROOT, { cacheName: CACHE }).then((page) => page || Response.error()),
+      ),
     );
     return;
   }

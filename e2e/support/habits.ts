@@ -81,9 +81,12 @@ export async function signedInAccount(
   expect(signIn.ok()).toBe(true);
   const uid = ((await signIn.json()) as { user: { id: string } }).user.id;
   let created = Date.now() - 60_000;
+  // Document ids are unique across all users: the names the tests use get a suffix of this account.
+  const suffix = uid.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 20);
+  const idOf = (id: string) => `${id}_${suffix}`;
 
   const put = async (collection: string, id: string, data: Record<string, Wire>) => {
-    const response = await request.put(`/api/documents/${collection}/${id}`, {
+    const response = await request.put(`/api/documents/${collection}/${idOf(id)}`, {
       data: { data },
       headers,
     });
@@ -103,7 +106,7 @@ export async function signedInAccount(
         createdAt: wireTime(habit.createdAt ?? created),
         finished,
         finishedAt: finished ? wireTime(localNoon(last)) : null,
-        category: habit.category ?? '',
+        category: habit.category ? idOf(habit.category) : '',
         numberOfDays: days,
         updateTimes: Array.from({ length: days }, (_, k) => wireTime(localNoon(last + k))),
         deleted: false,
@@ -144,6 +147,14 @@ export function habitScreens(page: Page) {
     moreOptions: page.locator('ion-action-sheet.more-options'),
     bar: (label: string) => page.locator('.my-bottom-bar').getByRole('button', { name: label }),
     tiles,
+    /** Moves to a page with the bottom bar and waits until the page stands still. */
+    async goTo(label: 'Habits' | 'Categories' | 'Tracked' | 'Profile') {
+      await page.locator('.my-bottom-bar').getByRole('button', { name: label, exact: true }).tap();
+      await expect(page.locator('.page-view.moving')).toHaveCount(0);
+      await expect
+        .poll(() => page.locator('.page-view').evaluate((e) => e.scrollLeft % e.clientWidth))
+        .toBe(0);
+    },
     /** The names of the tiles on a page, in list order (left, right, left, ...). */
     async tileNames(on: Locator): Promise<string[]> {
       const cells = on.locator('.habit-cell');

@@ -115,6 +115,14 @@ function PageView({
 
   useLayoutEffect(() => controller(animateTo), [controller, animateTo]);
 
+  // A finger or wheel on the pages takes over from a move under way.
+  const interrupt = () => {
+    if (animation.current === 0) return;
+    cancelAnimationFrame(animation.current);
+    animation.current = 0;
+    view.current?.classList.remove('moving');
+  };
+
   useEffect(() => {
     // A new width moves the pages: keep the current one in place.
     const keep = () => {
@@ -130,7 +138,13 @@ function PageView({
   }, [measure]);
 
   return (
-    <div ref={view} className="page-view" onScroll={measure}>
+    <div
+      ref={view}
+      className="page-view"
+      onScroll={measure}
+      onTouchStart={interrupt}
+      onWheel={interrupt}
+    >
       {pages.map((page, index) => (
         <section
           key={index}
