@@ -29,4 +29,8 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}', 'e2e/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  {
+    files: ['app/tools/sw-template.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
 );

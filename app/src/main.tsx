@@ -1,0 +1,69 @@
+import '@ionic/react/css/core.css';
+import './theme/fonts.css';
+import './theme/app.css';
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { ModelProvider } from './modelContext';
+import { Analytics } from './models/analytics';
+import { RuveloModel } from './models/ruveloModel';
+import { httpServices } from './services/http';
+import { createNativeMessaging } from './services/native/messaging';
+import { createNativeStoreReview } from './services/native/storeReview';
+import { createSecureTokenStorage } from './services/native/tokenStorage';
+import { createWebMessaging } from './services/web/messaging';
+import { createWebStoreReview } from './services/web/storeReview';
+import { MyApp } from './shell';
+import { SignInGate, startShell } from './signInGate';
+import { createAlertMessageDialog } from './widgets/alertDialog';
+
+setupIonicReact();
+
+// Every adapter is chosen here, once: the web app talks to the server that serves it, with its
+// cookie; a native shell talks to the configured server with a bearer token kept in the keychain.
+const native = Capacitor.isNativePlatform();
+const server = httpServices(
+  native
+    ? {
+        baseUrl: import.meta.env.VITE_API_URL,
+        session: { mode: 'bearer', storage: createSecureTokenStorage() },
+      }
+    : { baseUrl: '', session: { mode: 'cookie' } },
+);
+const messaging = native ? createNativeMessaging() : createWebMessaging();
+const storeReview = native
+  ? createNativeStoreReview()
+  : createWebStoreReview(import.meta.env.VITE_STORE_URL);
+
+Analytics.useClient(() => server.analytics);
+const model = new RuveloModel({
+  store: server.store,
+  auth: server.auth,
+  messageDialog: createAlertMessageDialog(),
+});
+const gate = new SignInGate(model);
+startShell(gate, messaging);
+
+const root = document.getElementById('root');
+if (root === null) throw new Error('index.html has no #root');
+createRoot(root).render(
+  <ModelProvider model={model} services={{ storeReview }}>
+    <MyApp gate={gate} />
+  </ModelProvider>,
+);
+
+// A page left open across a new release asks for script files the server no longer has: start
+// the new release instead of failing to open the next screen (once, so a broken release cannot
+// reload for ever).
+window.addEventListener('vite:preloadError', () => {
+  const key = 'ruvelo-reloaded-for-release';
+  if (sessionStorage.getItem(key) !== null) return;
+  sessionStorage.setItem(key, '1');
+  window.location.reload();
+});
+
+if (!native && import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  });
+}

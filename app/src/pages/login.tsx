@@ -1,0 +1,130 @@
+import { IonButton, IonContent, useIonRouter } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useModelOperations } from '../modelContext';
+import { Analytics } from '../models/analytics';
+import { RuveloAuth } from '../models/enums';
+import { AuthField, type AuthFieldHandle } from '../widgets/authField';
+import { Background } from '../widgets/background';
+import { appBlue, hintGrey } from '../widgets/color';
+import { CustomText } from '../widgets/text';
+import { checkEmail } from './authChecks';
+
+const texts = {
+  title: 'Ruvelo.',
+  emailHint: 'Email',
+  passwordHint: 'Password',
+  login: 'Login',
+  forgotPassword: 'Forgot Password?',
+  noAccount: "Don't have an account?",
+  signUp: 'Sign Up',
+  verifyTitle: 'Verify',
+  verifyMessage: 'Please verify your email to proceed.',
+  failTitle: 'Incorrect Login',
+  failMessage: 'Please re-check your details and try again.',
+  resetTitle: 'Check Email',
+  resetMessage: 'Please check your email to reset your password.',
+};
+
+export function Login({ updateUserState }: { updateUserState: () => void }) {
+  const model = useModelOperations();
+  const router = useIonRouter();
+  const page = useRef<HTMLIonContentElement>(null);
+  const passwordField = useRef<AuthFieldHandle>(null);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [emailError, setEmailError] = useState<string | null>(null);
+
+  // The title sits at a quarter of the screen height, so the screen is laid out anew, and
+  // reported again, whenever the window changes size.
+  useEffect(() => {
+    const report = () => void Analytics.sendAnalyticsEvent('Login Screen');
+    report();
+    window.addEventListener('resize', report);
+    return () => window.removeEventListener('resize', report);
+  }, []);
+
+  const validate = (): boolean => {
+    const error = checkEmail(email);
+    setEmailError(error);
+    return error === null;
+  };
+
+  const login = async () => {
+    if (!validate()) return;
+    const result = await model.signIn(email, password);
+    if (result === RuveloAuth.SUCCESS) {
+      void Analytics.sendAnalyticsEvent('Auth: Login Success');
+      updateUserState();
+    } else if (result === RuveloAuth.VERIFICATION_REQUIRED) {
+      void Analytics.sendAnalyticsEvent('Auth: Verification Needed');
+      void model.neverSatisfied(page.current, texts.verifyTitle, texts.verifyMessage);
+    } else {
+      void Analytics.sendAnalyticsEvent('Auth: Login Failure');
+      void model.neverSatisfied(page.current, texts.failTitle, texts.failMessage);
+    }
+  };
+
+  const resetPassword = async () => {
+    if (!validate()) return;
+    try {
+      await model.requestPasswordReset(email);
+    } catch {
+      // A failed request leaves the screen as it was.
+      return;
+    }
+    void Analytics.sendAnalyticsEvent('Auth: Password Reset');
+    void model.neverSatisfied(page.current, texts.resetTitle, texts.resetMessage);
+  };
+
+  return (
+    <IonContent ref={page} scrollY={false} className="auth-content login-page">
+      <Background color={0xff000000} />
+      <div className="login-title">
+        <CustomText text={texts.title} fontWeight={700} fontSize={57} />
+      </div>
+      <div className="auth-column">
+        <div className="auth-form">
+          <div style={{ height: 70 }} />
+          <AuthField
+            name="email"
+            icon="alternate_email"
+            hint={texts.emailHint}
+            value={email}
+            onChange={setEmail}
+            error={emailError}
+            action="next"
+            onNext={() => passwordField.current?.focus()}
+            autocomplete="email"
+          />
+          <div style={{ height: 18 }} />
+          <AuthField
+            ref={passwordField}
+            name="password"
+            icon="lock"
+            hint={texts.passwordHint}
+            value={password}
+            onChange={setPassword}
+            error={null}
+            obscure
+            action="done"
+            autocomplete="current-password"
+          />
+          <div style={{ height: 30 }} />
+          <IonButton className="auth-button" expand="block" onClick={() => void login()}>
+            <CustomText text={texts.login} fontSize={21} textAlign="center" />
+          </IonButton>
+          <div style={{ height: 10 }} />
+          <IonButton className="text-button" fill="clear" onClick={() => void resetPassword()}>
+            <CustomText text={texts.forgotPassword} color={hintGrey} fontSize={15} />
+          </IonButton>
+        </div>
+      </div>
+      <div className="auth-bottom-row">
+        <CustomText text={texts.noAccount} fontSize={18} />
+        <button type="button" className="link-button" onClick={() => router.push('/signup')}>
+          <CustomText text={texts.signUp} color={appBlue} fontSize={18} />
+        </button>
+      </div>
+    </IonContent>
+  );
+}

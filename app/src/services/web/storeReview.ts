@@ -1,0 +1,14 @@
+import type { StoreReview } from '../storeReview';
+
+/**
+ * Opens a store page in a new tab. The address is a build setting; without one there is no store
+ * page on the web and nothing happens.
+ */
+export function createWebStoreReview(storeUrl: string): StoreReview {
+  return {
+    async open() {
+      if (storeUrl === '') return;
+      window.open(storeUrl, '_blank', 'noopener,noreferrer');
+    },
+  };
+}

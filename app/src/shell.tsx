@@ -1,0 +1,53 @@
+import { IonApp, IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { Route } from 'react-router-dom';
+import type { GateState, SignInGate } from './signInGate';
+import { Login } from './pages/login';
+import { Signup } from './pages/signup';
+
+// The signed-in screens are loaded only once somebody has signed in.
+const Home = lazy(() => import('./pages/home').then((m) => ({ default: m.Home })));
+
+function Progress() {
+  return (
+    <IonContent scrollY={false} className="progress-page">
+      <div className="progress-indicator">
+        <IonSpinner aria-label="Loading" />
+      </div>
+    </IonContent>
+  );
+}
+
+function Screen({ page, decision, gate }: GateState & { gate: SignInGate }) {
+  if (page === 'progress') return <Progress />;
+  if (page === 'login') return <Login key={decision} updateUserState={gate.updateUserState} />;
+  return (
+    <Suspense fallback={<Progress />}>
+      <Home key={decision} updateUserState={gate.updateUserState} />
+    </Suspense>
+  );
+}
+
+/** One page of the navigation stack whose content the gate replaces. */
+function CurrentPage({ gate }: { gate: SignInGate }) {
+  const state = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
+  return (
+    <IonPage className="shell-page">
+      <Screen {...state} gate={gate} />
+    </IonPage>
+  );
+}
+
+export function MyApp({ gate }: { gate: SignInGate }) {
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <IonRouterOutlet>
+          <Route path="/" element={<CurrentPage gate={gate} />} />
+          <Route path="/signup" element={<Signup />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}

@@ -1,0 +1,72 @@
+import { forwardRef, type KeyboardEvent, useImperativeHandle, useRef } from 'react';
+import { CustomText } from './text';
+
+export interface AuthFieldHandle {
+  focus(): void;
+}
+
+export interface AuthFieldProps {
+  /** A Material icon name. */
+  icon: string;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** The check's message from the last validation, or null. */
+  error: string | null;
+  obscure?: boolean;
+  /** "next" moves on to the field given in onNext; "done" only closes the keyboard. */
+  action: 'next' | 'done';
+  onNext?: () => void;
+  name: string;
+  autocomplete: 'email' | 'current-password' | 'new-password';
+}
+
+/**
+ * A filled dark field with a grey leading icon and its validation message beneath. The keyboard is
+ * the e-mail keyboard for all of them, without autocorrection.
+ */
+export const AuthField = forwardRef<AuthFieldHandle, AuthFieldProps>(function AuthField(
+  { icon, hint, value, onChange, error, obscure = false, action, onNext, name, autocomplete },
+  ref,
+) {
+  const input = useRef<HTMLInputElement>(null);
+  useImperativeHandle(ref, () => ({ focus: () => input.current?.focus() }), []);
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    if (action === 'next') onNext?.();
+    else event.currentTarget.blur();
+  };
+  return (
+    <div className={error === null ? 'auth-field' : 'auth-field auth-field-invalid'}>
+      <label className="auth-input">
+        <span className="material-icons auth-field-icon" aria-hidden="true">
+          {icon}
+        </span>
+        <input
+          ref={input}
+          name={name}
+          // Not type="email": browsers trim such a value, and the check must see the text as typed.
+          type={obscure ? 'password' : 'text'}
+          inputMode="email"
+          placeholder={hint}
+          aria-label={hint}
+          aria-invalid={error !== null}
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+          onKeyDown={onKeyDown}
+          enterKeyHint={action}
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          autoComplete={autocomplete}
+        />
+      </label>
+      {error !== null && (
+        <div className="auth-field-error" role="alert">
+          <CustomText text={error} fontSize={12} color={0xffd32f2f} />
+        </div>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Analytics } from '../src/models/analytics';
+import { RuveloAuth } from '../src/models/enums';
+import type { Messaging } from '../src/services/messaging';
+import { MemoryAnalyticsClient } from '../src/services/memory/memoryAnalyticsClient';
+import { SignInGate, startShell } from '../src/signInGate';
+
+/** A sign-in check that answers when the test says so. */
+function pendingCheck() {
+  const answers: { resolve(r: RuveloAuth): void; reject(e: Error): void }[] = [];
+  const model = {
+    checkIfSignedIn: vi.fn(
+      () => new Promise<RuveloAuth>((resolve, reject) => answers.push({ resolve, reject })),
+    ),
+  };
+  return { model, answers };
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+afterEach(() => {
+  Analytics.useClient(undefined);
+  vi.restoreAllMocks();
+});
+
+describe('the sign-in gate', () => {
+  it.each([
+    [
+      'a verified user',
+      (a: { resolve(r: RuveloAuth): void }) => a.resolve(RuveloAuth.SUCCESS),
+      'home',
+    ],
+    [
+      'an unverified user',
+      (a: { resolve(r: RuveloAuth): void }) => a.resolve(RuveloAuth.VERIFICATION_REQUIRED),
+      'login',
+    ],
+    ['nobody', (a: { resolve(r: RuveloAuth): void }) => a.resolve(RuveloAuth.FAIL), 'login'],
+    ['a failed check', (a: { reject(e: Error): void }) => a.reject(new Error('offline')), 'login'],
+  ] as const)(
+    'shows the progress indicator until the check answers, then for %s: %s',
+    async (_who, answer, page) => {
+      const { model, answers } = pendingCheck();
+      const gate = new SignInGate(model);
+      const seen: string[] = [];
+      gate.subscribe(() => seen.push(gate.getSnapshot().page));
+
+      gate.updateUserState();
+      await settle();
+      expect(gate.getSnapshot()).toEqual({ page: 'progress', decision: 0 });
+
+      answer(answers[0]!);
+      await settle();
+      expect(gate.getSnapshot()).toEqual({ page, decision: 1 });
+      expect(seen).toEqual([page]);
+    },
+  );
+
+  it('decides again, as a new screen, at every updateUserState', async () => {
+    const { model, answers } = pendingCheck();
+    const gate = new SignInGate(model);
+    gate.updateUserState();
+    answers[0]!.resolve(RuveloAuth.SUCCESS);
+    await settle();
+    gate.updateUserState();
+    await settle();
+    // The page stays while the check runs.
+    expect(gate.getSnapshot()).toEqual({ page: 'home', decision: 1 });
+    answers[1]!.resolve(RuveloAuth.FAIL);
+    await settle();
+    expect(gate.getSnapshot()).toEqual({ page: 'login', decision: 2 });
+    gate.updateUserState();
+    answers[2]!.resolve(RuveloAuth.FAIL);
+    await settle();
+    expect(gate.getSnapshot()).toEqual({ page: 'login', decision: 3 });
+  });
+});
+
+describe('start-up', () => {
+  it('checks who is signed in, asks for notifications and reports the start, in that order', async () => {
+    const order: string[] = [];
+    const { model } = pendingCheck();
+    model.checkIfSignedIn.mockImplementation(() => {
+      order.push('check');
+      return new Promise<RuveloAuth>(() => {});
+    });
+    const analytics = new MemoryAnalyticsClient();
+    Analytics.useClient(() => analytics);
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void order.push(line));
+    const messaging: Messaging = {
+      requestPermission: () => {
+        order.push('permission');
+        return Promise.reject(new Error('refused'));
+      },
+    };
+
+    startShell(new SignInGate(model), messaging);
+    await settle();
+    expect(order).toEqual(['check', 'permission', 'Analytics Event: Ruvelo Opened']);
+    expect(analytics.events).toEqual([{ name: 'app_open' }]);
+  });
+});

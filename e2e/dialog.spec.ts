@@ -1,0 +1,62 @@
+import { expect, screens, test } from './support/fixtures';
+
+test('dialogs stack, ignore taps outside and close one "OK" at a time', async ({
+  page,
+}, testInfo) => {
+  const s = screens(page);
+  // The answers are held back so that both taps land before the first dialog covers the button.
+  await page.route('**/api/auth/sign-in/email', (route) =>
+    new Promise((done) => setTimeout(done, 400)).then(() => route.continue()),
+  );
+  await page.goto('/');
+  await s.fillLogin('nobody@example.com', 'wrong');
+  // Two quick taps start two sign-ins; each shows its own outcome.
+  await s.loginButton.tap();
+  await s.loginButton.tap();
+  await expect(s.dialog).toHaveCount(2);
+  await expect(s.dialog.first()).toHaveClass(new RegExp(`\\b${testInfo.project.name}\\b`));
+
+  await page.touchscreen.tap(20, 20);
+  await page.waitForTimeout(300);
+  await expect(s.dialog).toHaveCount(2);
+
+  await s.dialog.last().getByRole('button', { name: 'OK' }).tap();
+  await expect(s.dialog).toHaveCount(1);
+  await s.acknowledge('Incorrect Login', 'Please re-check your details and try again.');
+  await expect(s.loginTitle).toBeVisible();
+});
+
+test('the screens keep working when usage events cannot be sent', async ({ page, events }) => {
+  const s = screens(page);
+  await page.route('**/api/analytics/**', (route) => route.abort('connectionrefused'));
+  await page.goto('/');
+  await s.fillLogin('nobody@example.com', 'wrong');
+  await s.loginButton.tap();
+  await s.acknowledge('Incorrect Login', 'Please re-check your details and try again.');
+  expect(events).toEqual(expect.arrayContaining(['Ruvelo Opened', 'Auth: Login Failure']));
+});
+
+test('usage events reach the server, the three mapped ones as standard events', async ({
+  page,
+}) => {
+  const s = screens(page);
+  const sent: { name: string; params?: Record<string, unknown> }[] = [];
+  const accepted: number[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname !== '/api/analytics/events') return;
+    sent.push(...(request.postDataJSON() as { events: typeof sent }).events);
+  });
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname === '/api/analytics/events')
+      accepted.push(response.status());
+  });
+  await page.goto('/');
+  await s.fillLogin('nobody@example.com', 'wrong');
+  await s.loginButton.tap();
+  await s.acknowledge('Incorrect Login', 'Please re-check your details and try again.');
+  await expect
+    .poll(() => sent.map((event) => event.name))
+    .toEqual(expect.arrayContaining(['app_open', 'Login Screen', 'Auth: Login Failure']));
+  expect(sent.map((event) => event.name)).not.toContain('Ruvelo Opened');
+  expect(accepted.every((status) => status < 300)).toBe(true);
+});

@@ -1,0 +1,180 @@
+/** Where things stand on a 390 x 844 phone, in CSS pixels, as the screens are drawn. */
+import type { Locator, Page } from '@playwright/test';
+import { expect, screens, test } from './support/fixtures';
+
+const WIDTH = 390;
+const HEIGHT = 844;
+
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  expect(b, `${locator} is drawn`).not.toBeNull();
+  return {
+    top: b!.y,
+    left: b!.x,
+    width: b!.width,
+    height: b!.height,
+    bottom: b!.y + b!.height,
+    right: b!.x + b!.width,
+  };
+}
+
+/** Measures only once the bundled fonts are in: the fallback font has other line heights. */
+async function open(page: Page, path: string) {
+  await page.goto(path);
+  await page.evaluate(() => document.fonts.ready);
+}
+
+const style = (locator: Locator, property: string) =>
+  locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+
+test('login screen', async ({ page }) => {
+  const s = screens(page);
+  await open(page, '/');
+  await expect(s.loginTitle).toBeVisible();
+  const title = await box(s.loginTitle);
+  const email = await box(s.login.locator('.auth-input').first());
+  const password = await box(s.login.locator('.auth-input').nth(1));
+  const button = await box(s.loginButton);
+  const link = await box(s.login.locator('ion-button.text-button'));
+  const row = await box(s.login.locator('.auth-bottom-row'));
+
+  expect(title.top).toBeCloseTo(HEIGHT / 4, 0);
+  expect(title.left + title.width / 2).toBeCloseTo(WIDTH / 2, 0);
+  for (const part of [email, password, button]) {
+    expect([part.left, part.right]).toEqual([24, WIDTH - 24]);
+  }
+  expect(password.top - email.bottom).toBeCloseTo(18, 0);
+  expect(button.top - password.bottom).toBeCloseTo(30, 0);
+  expect(link.top - button.bottom).toBeCloseTo(10, 0);
+  expect(link.left + link.width / 2).toBeCloseTo(WIDTH / 2, 0);
+  // The column, with its 70 units above the e-mail field, sits in the middle of the screen.
+  expect((email.top - 70 + link.bottom) / 2).toBeCloseTo(HEIGHT / 2, 0);
+  expect(HEIGHT - row.bottom).toBeCloseTo(54, 0);
+
+  const field = s.login.locator('.auth-input').first();
+  expect(await style(field, 'background-color')).toBe('rgb(44, 43, 46)');
+  expect(await style(field, 'border-top-left-radius')).toBe('8px');
+  expect(await style(s.login.locator('.auth-field-icon').first(), 'color')).toBe('rgb(99, 99, 99)');
+  expect(await style(s.loginTitle, 'font-size')).toBe('57px');
+  expect(await style(s.loginTitle, 'font-weight')).toBe('700');
+  expect(await style(s.login.getByText('Sign Up', { exact: true }), 'color')).toBe(
+    'rgb(33, 150, 243)',
+  );
+  expect(await style(s.login.getByText('Forgot Password?'), 'font-size')).toBe('15px');
+});
+
+test('sign-up screen', async ({ page }) => {
+  const s = screens(page);
+  await open(page, '/signup');
+  const titleText = s.signup.getByText('Join ruvelo.');
+  await expect(titleText).toBeVisible();
+  const title = await box(titleText);
+  const fields = s.signup.locator('.auth-input');
+  const [email, password, confirmation] = [
+    await box(fields.nth(0)),
+    await box(fields.nth(1)),
+    await box(fields.nth(2)),
+  ];
+  const button = await box(s.signupButton);
+  const row = await box(s.signup.locator('.auth-bottom-row'));
+
+  expect(title.left + title.width / 2).toBeCloseTo(WIDTH / 2, 0);
+  expect(title.width).toBeLessThanOrEqual(WIDTH - 48);
+  expect(email.top - title.bottom).toBeCloseTo(60, 0);
+  expect(password.top - email.bottom).toBeCloseTo(18, 0);
+  expect(confirmation.top - password.bottom).toBeCloseTo(18, 0);
+  expect(button.top - confirmation.bottom).toBeCloseTo(30, 0);
+  expect((title.top + button.bottom) / 2).toBeCloseTo(HEIGHT / 2, 0);
+  expect([button.left, button.right]).toEqual([24, WIDTH - 24]);
+  expect(HEIGHT - row.bottom).toBeCloseTo(54, 0);
+  expect(await style(titleText, 'letter-spacing')).toBe('-2.4px');
+  expect(await style(s.signupButton, 'background-color')).toBe('rgba(0, 0, 0, 0)');
+  expect(await style(s.signupButton.locator('.button-native'), 'background-color')).toBe(
+    'rgb(33, 150, 243)',
+  );
+});
+
+test('profile', async ({ page, request, mailbox, email, baseURL }) => {
+  const s = screens(page);
+  const headers = { Origin: baseURL! };
+  expect(
+    (
+      await request.post('/api/auth/sign-up/email', {
+        data: { email, password: 'secret1', name: '' },
+        headers,
+      })
+    ).ok(),
+  ).toBe(true);
+  expect(
+    (await request.post('/api/auth/send-verification-email', { data: { email }, headers })).ok(),
+  ).toBe(true);
+  await expect.poll(async () => (await mailbox.to(email)).length).toBe(1);
+  const [mail] = await mailbox.to(email);
+  expect((await request.get(mail!.links[0]!)).ok()).toBe(true);
+  await open(page, '/');
+  await s.fillLogin(email, 'secret1');
+  await s.loginButton.tap();
+  await expect(s.profile.getByText(email)).toBeVisible();
+
+  const heading = await box(s.profile.locator('.page-heading > .custom-text'));
+  const rule = await box(s.profile.locator('.page-heading-rule'));
+  const infos = s.profile.locator('.general-info');
+  await expect(infos).toHaveCount(5);
+  const blocks = await Promise.all([0, 1, 2, 3, 4].map((i) => box(infos.nth(i))));
+  const review = await box(s.profile.locator('ion-button.review-button'));
+  const logout = await box(s.profile.locator('ion-button.logout-button'));
+
+  expect(heading.top).toBeCloseTo(66, 0);
+  expect(rule.top - heading.bottom).toBeCloseTo(20, 0);
+  expect([rule.left, rule.width, rule.height]).toEqual([0, WIDTH, 1]);
+  expect(await style(s.profile.locator('.page-heading-rule'), 'background-color')).toBe(
+    'rgba(99, 99, 99, 0.5)',
+  );
+  expect(blocks[0]!.top - rule.bottom).toBeCloseTo(25, 0);
+  for (const [i, block] of blocks.entries()) {
+    expect(block.left).toBe(25);
+    if (i > 0) expect(block.top - blocks[i - 1]!.bottom).toBeCloseTo(20, 0);
+  }
+  expect(review.top - blocks[4]!.bottom).toBeCloseTo(40, 0);
+  expect(logout.top - review.bottom).toBeCloseTo(10, 0);
+  expect([review.left, review.width]).toEqual([25, WIDTH - 50]);
+
+  const label = infos.first().locator('.custom-text').first();
+  const value = infos.first().locator('.custom-text').nth(1);
+  expect((await box(value)).top - (await box(label)).bottom).toBeCloseTo(3, 0);
+  expect(await style(label, 'color')).toBe('rgba(255, 255, 255, 0.54)');
+  expect(await style(label, 'font-size')).toBe('15px');
+  expect(await style(value, 'font-size')).toBe('21px');
+  expect(
+    await style(s.profile.locator('ion-button.logout-button .button-native'), 'background-color'),
+  ).toBe('rgb(31, 32, 36)');
+});
+
+test('message dialog', async ({ page }, testInfo) => {
+  const s = screens(page);
+  await open(page, '/');
+  await s.fillLogin('nobody@example.com', 'wrong');
+  await s.loginButton.tap();
+  const title = s.dialog.locator('.alert-title');
+  const message = s.dialog.locator('.alert-message');
+  await expect(title).toBeVisible();
+  const ios = testInfo.project.name === 'ios';
+  expect(await style(title, 'font-size')).toBe(ios ? '20px' : '24px');
+  expect(await style(title, 'font-weight')).toBe('700');
+  expect(await style(title, 'color')).toBe('rgb(0, 0, 0)');
+  expect(await style(title, 'text-align')).toBe('center');
+  expect(await style(message, 'font-size')).toBe(ios ? '14px' : '20px');
+  expect(await style(message, 'text-align')).toBe('center');
+  if (ios) {
+    const textTop = (await box(message)).top + parseFloat(await style(message, 'padding-top'));
+    expect(textTop - (await box(title)).bottom).toBeCloseTo(10, 0);
+  }
+  const ok = s.dialog.getByRole('button', { name: 'OK' });
+  expect(await style(ok, 'color')).toBe('rgb(33, 150, 243)');
+  if (!ios)
+    expect([await style(ok, 'padding-left'), await style(ok, 'padding-right')]).toEqual([
+      '10px',
+      '10px',
+    ]);
+  expect(await style(title, 'font-family')).toContain('ProductSans');
+});

@@ -1,0 +1,37 @@
+import { expect, screens, test } from './support/fixtures';
+
+test('the app can be installed and opens without a network', async ({ page, context }) => {
+  const s = screens(page);
+  await page.goto('/');
+  await expect(s.loginTitle).toBeVisible();
+
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
+    return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
+  });
+  expect(manifest).toMatchObject({ name: 'Ruvelo', theme_color: '#000000', display: 'standalone' });
+  const icons = manifest?.icons as { src: string; sizes: string }[];
+  expect(icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  for (const icon of icons) {
+    const response = await page.request.get(icon.src);
+    expect(response.headers()['content-type']).toBe('image/png');
+  }
+
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+  // The worker leaves the server's own pages alone, error answers included.
+  const refused = await page.goto('/verify-email?token=not-a-token');
+  expect(refused?.status()).toBe(400);
+  await expect(page.getByRole('heading', { name: 'This link is not valid' })).toBeVisible();
+  await page.goto('/');
+  await expect(s.loginTitle).toBeVisible();
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(s.loginTitle).toBeVisible();
+  await expect(s.login.getByText('Forgot Password?')).toBeVisible();
+  await context.setOffline(false);
+});

@@ -1,0 +1,97 @@
+import { expect, type Locator, type Page, test as base } from '@playwright/test';
+
+export interface DevMail {
+  to: string;
+  subject: string;
+  text: string;
+  links: string[];
+  sentAt: string;
+}
+
+export interface Mailbox {
+  /** Mail sent to this address, newest first. */
+  to(address: string): Promise<DevMail[]>;
+}
+
+export interface Fixtures {
+  mailbox: Mailbox;
+  /** The usage events the page wrote to its console, in order. */
+  events: string[];
+  /** A fresh address for this test, different in each look. */
+  email: string;
+}
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, use) => {
+    const url = process.env.RUVELO_E2E_URL;
+    if (!url) throw new Error('RUVELO_E2E_URL is not set: run through the e2e config');
+    await use(url);
+  },
+  mailbox: async ({ baseURL }, use) => {
+    await use({
+      async to(address) {
+        const response = await fetch(`${baseURL}/dev/mail.json`);
+        expect(response.ok).toBe(true);
+        const mails = (await response.json()) as DevMail[];
+        return mails.filter((mail) => mail.to === address);
+      },
+    });
+  },
+  events: async ({ page }, use) => {
+    const events: string[] = [];
+    page.on('console', (message) => {
+      const match = /^Analytics Event: (.*)$/.exec(message.text());
+      if (match?.[1] !== undefined) events.push(match[1]);
+    });
+    await use(events);
+  },
+  // eslint-disable-next-line no-empty-pattern
+  email: async ({}, use, testInfo) => {
+    const unique = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+    await use(`e2e-${testInfo.project.name}-${unique}@example.com`);
+  },
+});
+
+export { expect };
+
+/** A form field by its name. */
+function field(screen: Locator, name: string): Locator {
+  return screen.locator(`input[name=${name}]`);
+}
+
+/** The screens and the dialog, found the way a person finds them: by what they show. */
+export function screens(page: Page) {
+  const dialog = page.locator('ion-alert.message-dialog');
+  const login = page.locator('.login-page');
+  // A closed page may stay in the document, hidden, until the next navigation.
+  const signup = page.locator('.signup-page').filter({ visible: true });
+  const profile = page.locator('.profile-page');
+  return {
+    login,
+    signup,
+    profile,
+    dialog,
+    loginTitle: login.getByText('Ruvelo.', { exact: true }),
+    field,
+    async fillLogin(email: string, password: string) {
+      await field(login, 'email').fill(email);
+      await field(login, 'password').fill(password);
+    },
+    async fillSignup(email: string, password: string, confirmation: string) {
+      await field(signup, 'email').fill(email);
+      await field(signup, 'password').fill(password);
+      await field(signup, 'confirmation').fill(confirmation);
+    },
+    loginButton: login.locator('ion-button.auth-button'),
+    signupButton: signup.locator('ion-button.auth-button'),
+    /** Expects the one open dialog to show these texts, then closes it with "OK". */
+    async acknowledge(title: string, message: string) {
+      await expect(dialog).toHaveCount(1);
+      await expect(dialog.locator('.alert-title')).toHaveText(title);
+      await expect(dialog.locator('.alert-message')).toHaveText(message);
+      await dialog.getByRole('button', { name: 'OK' }).tap();
+      await expect(dialog).toHaveCount(0);
+    },
+  };
+}
