@@ -1,4 +1,4 @@
-import { IonContent, IonModal } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import {
   lazy,
   type ReactNode,
@@ -13,6 +13,7 @@ import { useModelOperations } from '../modelContext';
 import { Analytics } from '../models/analytics';
 import { CategoryModalMode, HabitModalMode } from '../models/enums';
 import { AddNewModal } from '../widgets/general/addNewModal';
+import { BottomSheet, type BottomSheetHandle } from '../widgets/general/bottomSheet';
 import { ConfettiController } from '../widgets/general/confettiController';
 import { prefersReducedMotion } from '../widgets/general/motion';
 import { MyBottomBar } from '../widgets/general/myBottomBar';
@@ -169,7 +170,7 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
   const [confetti] = useState(() => new ConfettiController());
   const [confettiShown, setConfettiShown] = useState(false);
   const [addOpen, setAddOpen] = useState(false);
-  const addSheet = useRef<HTMLIonModalElement>(null);
+  const addSheet = useRef<BottomSheetHandle>(null);
   const [editor, setEditor] = useState<OpenEditor | null>(null);
   const [categoryEditor, setCategoryEditor] = useState<number | null>(null);
   const editors = useRef(0);
@@ -251,22 +252,16 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
             <ConfettiExplosionBox controller={confetti} />
           </Suspense>
         )}
-        <IonModal
-          ref={addSheet}
-          isOpen={addOpen}
-          className="add-sheet"
-          breakpoints={[0, 1]}
-          initialBreakpoint={1}
-          handle={false}
-          onDidDismiss={() => setAddOpen(false)}
-        >
-          <AddNewModal
-            addNewHabit={() => void addNewHabit()}
-            addNewCategory={() => void addNewCategory()}
-            addNewExport={addNewExport}
-            close={() => void closeAddSheet()}
-          />
-        </IonModal>
+        {addOpen && (
+          <BottomSheet ref={addSheet} className="add-sheet" onDidDismiss={() => setAddOpen(false)}>
+            <AddNewModal
+              addNewHabit={() => void addNewHabit()}
+              addNewCategory={() => void addNewCategory()}
+              addNewExport={addNewExport}
+              close={() => void closeAddSheet()}
+            />
+          </BottomSheet>
+        )}
         {editor && (
           <Suspense fallback={null}>
             <HabitModal

@@ -1,4 +1,3 @@
-import { IonModal } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useModel } from '../../modelContext';
 import { MyCategory } from '../../models/category';
@@ -6,6 +5,7 @@ import { HabitModalMode } from '../../models/enums';
 import { MyHabit } from '../../models/habit';
 import type { RuveloModel } from '../../models/ruveloModel';
 import { categoryColor, cssColor } from '../../models/universalValues';
+import { BottomSheet, type BottomSheetHandle } from '../general/bottomSheet';
 import { ActionButton } from '../modal/actionButton';
 import { CategoryRow } from '../modal/categoryRow';
 import { ModalHeader } from '../modal/modalHeader';
@@ -69,7 +69,7 @@ function useKeyboardInset(): number {
 
 /** The sheet in which a habit is created, looked at, changed or copied. */
 export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalProps) {
-  const sheet = useRef<HTMLIonModalElement>(null);
+  const sheet = useRef<BottomSheetHandle>(null);
   const nameField = useRef<HTMLInputElement>(null);
   const [phase, setPhase] = useState<HabitModalMode>(mode);
   const [initial] = useState(() => {
@@ -105,7 +105,7 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
 
   const close = () => void sheet.current?.dismiss();
   const show = (model: RuveloModel, title: string, message: string) =>
-    model.neverSatisfied(sheet.current, title, message);
+    model.neverSatisfied(sheet.current?.element, title, message);
 
   const fillRecord = (target: MyHabit, clearUnassigned: boolean) => {
     target.name = name.current;
@@ -185,13 +185,9 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
   };
 
   return (
-    <IonModal
+    <BottomSheet
       ref={sheet}
-      isOpen
       className="habit-modal"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle={false}
       onDidPresent={() => {
         if (editable) nameField.current?.focus();
       }}
@@ -230,7 +226,7 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
           onClosed={() => setPickerOpen(false)}
         />
       )}
-    </IonModal>
+    </BottomSheet>
   );
 }
 
@@ -251,7 +247,7 @@ function CategoryPicker({
   onClosed: () => void;
 }) {
   const model = useModel();
-  const picker = useRef<HTMLIonModalElement>(null);
+  const picker = useRef<BottomSheetHandle>(null);
   const wheel = useRef<HTMLDivElement>(null);
   const categories = model.myCategoriesList;
   const [startIndex] = useState(() =>
@@ -275,15 +271,7 @@ function CategoryPicker({
   };
 
   return (
-    <IonModal
-      ref={picker}
-      isOpen
-      className="category-picker"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle={false}
-      onDidDismiss={onClosed}
-    >
+    <BottomSheet ref={picker} className="category-picker" onDidDismiss={onClosed}>
       <div className="category-picker-sheet">
         <div className="category-picker-bar">
           <button
@@ -329,6 +317,6 @@ function CategoryPicker({
           </div>
         </div>
       </div>
-    </IonModal>
+    </BottomSheet>
   );
 }
