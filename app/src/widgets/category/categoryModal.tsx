@@ -1,10 +1,10 @@
-import { IonModal } from '@ionic/react';
 import { lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
 import { MyCategory, type IconData } from '../../models/category';
 import { CategoryModalMode } from '../../models/enums';
 import type { RuveloModel } from '../../models/ruveloModel';
 import { categoryPalette, cssColor } from '../../models/universalValues';
 import { hintGrey } from '../color';
+import { BottomSheet, type BottomSheetHandle } from '../general/bottomSheet';
 import { ActionButton } from '../modal/actionButton';
 import { IconRow } from '../modal/iconRow';
 import { ModalHeader } from '../modal/modalHeader';
@@ -92,12 +92,11 @@ export interface CategoryModalProps {
 
 /** The sheet in which a category is created, changed or copied, with a preview of its tile. */
 export function CategoryModalSheet({ mode, category, onClosed }: CategoryModalProps) {
-  const sheet = useRef<HTMLIonModalElement>(null);
+  const sheet = useRef<BottomSheetHandle>(null);
   const nameField = useRef<HTMLInputElement>(null);
   const [{ record, iconShown: initiallyShown }] = useState(() => startEditor(mode, category));
   const [iconShown, setIconShown] = useState(initiallyShown);
   const [phase, setPhase] = useState(mode);
-  const [pickerRequested, setPickerRequested] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Set while a save is under way or has succeeded: the record is handed to the model once.
@@ -112,7 +111,7 @@ export function CategoryModalSheet({ mode, category, onClosed }: CategoryModalPr
   const nameEditable = phase !== CategoryModalMode.VIEW;
   const close = () => void sheet.current?.dismiss();
   const show = (model: RuveloModel, title: string, message: string) =>
-    model.neverSatisfied(sheet.current, title, message);
+    model.neverSatisfied(sheet.current?.element, title, message);
 
   const save = async (
     model: RuveloModel,
@@ -169,10 +168,7 @@ export function CategoryModalSheet({ mode, category, onClosed }: CategoryModalPr
         ? { text: texts.update, run: updateCategory }
         : { text: texts.add, run: addNewCategory };
 
-  const showPicker = () => {
-    setPickerRequested(true);
-    setPickerOpen(true);
-  };
+  const showPicker = () => setPickerOpen(true);
 
   const iconPicked = (icon: IconData | undefined) => {
     setPickerOpen(false);
@@ -183,13 +179,9 @@ export function CategoryModalSheet({ mode, category, onClosed }: CategoryModalPr
   };
 
   return (
-    <IonModal
+    <BottomSheet
       ref={sheet}
-      isOpen
       className="category-modal"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle={false}
       onDidPresent={() => {
         if (nameEditable) nameField.current?.focus();
       }}
@@ -241,11 +233,11 @@ export function CategoryModalSheet({ mode, category, onClosed }: CategoryModalPr
         <div style={{ height: 20 }} />
         <ActionButton text={action.text} onPressed={(model) => void action.run(model)} />
       </div>
-      {pickerRequested && (
+      {pickerOpen && (
         <Suspense fallback={null}>
-          <IconPicker isOpen={pickerOpen} onClose={iconPicked} />
+          <IconPicker onClose={iconPicked} />
         </Suspense>
       )}
-    </IonModal>
+    </BottomSheet>
   );
 }

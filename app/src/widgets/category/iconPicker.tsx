@@ -1,5 +1,6 @@
-import { IonButton, IonModal, IonSpinner } from '@ionic/react';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { IonSpinner } from '@ionic/react';
+import { createElement, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { materialIcon, type IconData } from '../../models/category';
 import { hintGrey } from '../color';
 import { CustomText } from '../text';
@@ -121,33 +122,54 @@ function PickerBody({ onPick }: { onPick: (icon: IconEntry) => void }) {
   );
 }
 
+// The modal element itself rather than the React wrapper, whose module would bring the modal's code
+// into the first screen's script.
+defineModal();
+
 export interface IconPickerProps {
-  isOpen: boolean;
   /** The tapped icon; undefined for "Close" or a tap outside the dialog. */
   onClose: (icon: IconData | undefined) => void;
 }
 
 /**
  * The dialog from which a category's icon is chosen, over every icon of the bundled Material icon
- * font. Its grid builds only the rows in view, so it opens at once.
+ * font; shown while it is mounted. Its grid builds only the rows in view, so it opens at once.
  */
-export function IconPicker({ isOpen, onClose }: IconPickerProps) {
+export function IconPicker({ onClose }: IconPickerProps) {
   const modal = useRef<HTMLIonModalElement>(null);
-  return (
-    <IonModal
-      ref={modal}
-      className="icon-picker"
-      isOpen={isOpen}
-      onDidDismiss={(event) =>
-        onClose(event.detail.role === 'pick' ? (event.detail.data as IconData) : undefined)
-      }
-    >
+  const closed = useRef(onClose);
+  closed.current = onClose;
+
+  useLayoutEffect(() => {
+    if (modal.current) modal.current.isOpen = true;
+  }, []);
+
+  useEffect(() => {
+    const element = modal.current;
+    if (!element) return;
+    const dismissed = (event: Event) => {
+      if (event.target !== element) return;
+      const { data, role } = (event as CustomEvent<{ data?: IconData; role?: string }>).detail;
+      closed.current(role === 'pick' ? data : undefined);
+    };
+    element.addEventListener('ionModalDidDismiss', dismissed);
+    return () => element.removeEventListener('ionModalDidDismiss', dismissed);
+  }, []);
+
+  return createElement(
+    'ion-modal',
+    { ref: modal, className: 'icon-picker' },
+    <div className="ion-page">
       <PickerBody onPick={(icon) => void modal.current?.dismiss(materialIcon(icon[1]), 'pick')} />
       <div className="icon-picker-footer">
-        <IonButton fill="clear" onClick={() => void modal.current?.dismiss(undefined, 'close')}>
+        <button
+          type="button"
+          className="icon-picker-close"
+          onClick={() => void modal.current?.dismiss(undefined, 'close')}
+        >
           Close
-        </IonButton>
+        </button>
       </div>
-    </IonModal>
+    </div>,
   );
 }
