@@ -38,6 +38,7 @@ test('create, count, edit, duplicate and delete a category', async ({
   await c.openNewEditor();
   expect(events).toContain('Add: Category');
   await expect(c.editorTitle).toHaveText('New Category');
+  await expect(c.nameField).toBeFocused();
   await expect(c.iconBox).toHaveText('arrow_drop_down');
   await expect(c.editor.getByRole('radio', { checked: true })).toHaveCount(0);
   const previewIcon = c.preview.locator('.material-icons');
@@ -178,8 +179,19 @@ test('a stored icon code point draws that icon of the font', async ({
     deleted: false,
     createdAt: timestamp(),
   });
+  // Until the categories have come, the page shows only the progress indicator.
+  let release = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/api/documents/categories/query', async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.reload();
   await c.openCategoriesPage();
+  await expect(c.categoriesPage.locator('ion-spinner')).toBeVisible();
+  await expect(c.categoriesPage.locator('.all-categories-empty')).toHaveCount(0);
+  release();
+  await expect(c.categoriesPage.locator('ion-spinner')).toHaveCount(0);
   const icon = c.tile('Stored').locator('.material-icons').first();
   await expect(icon).toHaveCSS('color', 'rgb(33, 150, 243)');
   await page.evaluate(() => document.fonts.ready);
