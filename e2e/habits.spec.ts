@@ -342,6 +342,13 @@ test('the add sheet: export placeholder, the name limit, and the four pages', as
   await name.pressSequentially('Twenty one characters!');
   await expect(name).toHaveValue('Twenty one character');
   await expect(h.editor.locator('.name-text-field-counter')).toHaveText('20/20');
+  // Without categories the wheel is empty and "Done" leaves the category unassigned.
+  const box = h.editor.getByRole('button', { name: 'Choose a category' });
+  await box.tap();
+  await expect(h.picker.locator('.category-wheel-row')).toHaveCount(0);
+  await h.picker.getByRole('button', { name: 'Done' }).tap();
+  await expect(h.picker).toHaveCount(0);
+  await expect(box).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.12)');
   await h.editor.getByRole('button', { name: 'Close' }).tap();
   await expect(h.editor).toHaveCount(0);
   await expect(h.habitsPage.getByText(/^Start tracking/)).toBeVisible();
@@ -362,4 +369,72 @@ test('the add sheet: export placeholder, the name limit, and the four pages', as
     ).toBeInViewport();
   }
   expect(events.filter((e) => e === 'Habits Screen').length).toBeGreaterThanOrEqual(3);
+});
+
+test('a double press on "Track" saves the habit once', async ({
+  page,
+  mailbox,
+  email,
+  baseURL,
+}) => {
+  const s = screens(page);
+  const h = habitScreens(page);
+  await signedInAccount(page, mailbox, email, baseURL!);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Add' }).tap();
+  await h.addSheet.getByRole('button', { name: 'Habit' }).tap();
+  await h.editor.locator('input[name=name]').fill('Once');
+  // Both presses land before the first save has answered.
+  await h.editor.locator('.action-button').evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  await s.acknowledge('Saved successfully!', 'Once is now being tracked. Good luck.');
+  await expect(h.editor).toHaveCount(0);
+  await expect(h.tiles(h.habitsPage)).toHaveCount(1);
+  await page.reload();
+  await expect(h.tiles(h.habitsPage)).toHaveCount(1);
+});
+
+test('a mark made during the start-up flourish shows once the flourish ends', async ({
+  page,
+  mailbox,
+  email,
+  baseURL,
+}) => {
+  const h = habitScreens(page);
+  const account = await signedInAccount(page, mailbox, email, baseURL!);
+  await account.putHabit('five', { name: 'Five', days: 5 });
+  // Every count the tile shows, from its first drawing on.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenDays: string[] }).seenDays = seen;
+    new MutationObserver(() => {
+      const days = document.querySelector('.habit-tile')?.getAttribute('data-days');
+      if (days && seen[seen.length - 1] !== days) seen.push(days);
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  // The page's timers move only when the test says so, so the mark surely falls within the
+  // flourish however slow the machine is.
+  await page.clock.install();
+  await page.goto('/');
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+  const five = h.tile(h.habitsPage, 'Five');
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(50);
+      return five.count();
+    })
+    .toBe(1);
+  await page.clock.runFor(20);
+  await expect(five.locator('.habit-tile')).toHaveAttribute('data-days', '21');
+  await five.locator('.habit-tile').tap();
+  await page.clock.runFor(20);
+  await h.option(five, 'Mark done').tap();
+  await page.clock.runFor(20);
+  await expect(five.locator('.habit-tile-count')).toHaveText('21 of 21 days done');
+  await page.clock.runFor(700);
+  await expect(five.locator('.habit-tile-count')).toHaveText('6 of 21 days done');
+  const seen = await page.evaluate(() => (window as unknown as { seenDays: string[] }).seenDays);
+  expect(seen).toEqual(['5', '21', '6']);
 });
