@@ -199,6 +199,15 @@ test('a wrong password is refused and a reset mail can be asked for', async ({
   await expect
     .poll(async () => (await mailbox.to(email)).map((mail) => mail.subject))
     .toContain('Reset your Ruvelo password');
+
+  // For an address without an account nothing is shown and nothing is reported.
+  const resets = events.filter((name) => name === 'Auth: Password Reset').length;
+  await s.field(s.login, 'email').fill(`nobody-${email}`);
+  const answered = page.waitForResponse((r) => r.url().includes('request-password-reset'));
+  await s.login.getByText('Forgot Password?').tap();
+  expect((await answered).status()).toBe(404);
+  await expect(s.dialog).toHaveCount(0);
+  expect(events.filter((name) => name === 'Auth: Password Reset').length).toBe(resets);
 });
 
 test('the e-mail check stops sign-in and reset before anything is sent', async ({

@@ -176,6 +176,7 @@ export const ERROR_CODES = [
   'rate_limited',
   'invalid_credentials',
   'email_in_use',
+  'user_not_found',
   'invalid_email',
   'weak_password',
   'invalid_token',

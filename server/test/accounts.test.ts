@@ -130,15 +130,13 @@ describe.each(BACKENDS)('accounts on $name', ({ kind, skip }) => {
     expect(errorCode(reply.body)).toBe('invalid_credentials');
   });
 
-  it.skipIf(skip)(
-    'sends no reset mail for an unknown address, and says nothing of it',
-    async () => {
-      const email = freshEmail();
-      const reply = await new TestClient(server.url).askReset(email);
-      expect(reply.status).toBe(200);
-      expect((await devMail(server.url)).some((m) => m.to === email)).toBe(false);
-    },
-  );
+  it.skipIf(skip)('sends no reset mail for an unknown address, and says so', async () => {
+    const email = freshEmail();
+    const reply = await new TestClient(server.url).askReset(email);
+    expect(reply.status).toBe(404);
+    expect(errorCode(reply.body)).toBe('user_not_found');
+    expect((await devMail(server.url)).some((m) => m.to === email)).toBe(false);
+  });
 
   it.skipIf(skip)('shows an error page for links that are not valid', async () => {
     const badVerify = await fetch(`${server.url}${PAGE_ROUTES.verifyEmail}?token=forged.token.x`);

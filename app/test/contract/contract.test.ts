@@ -243,14 +243,16 @@ describe.each(BACKENDS)('$name', (backend) => {
       await auth.signOut();
     });
 
-    it('sends a reset mail only where there is an account, accepting any address', async () => {
+    it('sends a reset mail where there is an account, and fails for an address without one', async () => {
       const device = backend.device();
       const email = freshEmail();
       await device.auth.createUserWithEmailAndPassword(email, PASSWORD);
       await device.auth.sendPasswordResetEmail(email);
       expect(await device.mailsTo(email)).toEqual(['password-reset']);
       const stranger = freshEmail();
-      await device.auth.sendPasswordResetEmail(stranger);
+      await expect(device.auth.sendPasswordResetEmail(stranger)).rejects.toMatchObject({
+        code: 'user-not-found',
+      });
       expect(await device.mailsTo(stranger)).toEqual([]);
     });
 

@@ -138,10 +138,12 @@ describe('MemoryAuthClient', () => {
     });
   });
 
-  it('accepts a reset request for any address but mails only an account', async () => {
+  it('mails a reset to an account, and refuses an address without one', async () => {
     const auth = new MemoryAuthClient();
     await auth.addUser('ann@example.com', 'secret1');
-    await auth.sendPasswordResetEmail('nobody@example.com');
+    await expect(auth.sendPasswordResetEmail('nobody@example.com')).rejects.toMatchObject({
+      code: 'user-not-found',
+    });
     await auth.sendPasswordResetEmail('ANN@example.com');
     expect(auth.sentEmails).toEqual([{ kind: 'password-reset', to: 'ann@example.com' }]);
   });

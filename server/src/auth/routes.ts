@@ -39,13 +39,41 @@ export function mountAuthRoutes(
     }),
   );
   app.on(['GET', 'POST'], `${AUTH_BASE_PATH}/*`, async (c) => {
+    const isResetRequest = c.req.path === AUTH_ROUTES.requestPasswordReset;
+    const resetBody = isResetRequest
+      ? await c.req.raw
+          .clone()
+          .json()
+          .catch(() => null)
+      : null;
     const response = await auth.handler(withClientIp(c, trustedProxies));
     if (!KEEPS_SESSIONS.has(c.req.path)) sessions.invalidate();
     if (c.req.path === AUTH_ROUTES.signUp && response.status === 200) {
       return refuseSignUpWithoutSession(response);
     }
+    if (isResetRequest && response.status === 200) {
+      return refuseResetWithoutAccount(auth, resetBody, response);
+    }
     return response.status >= 400 ? toApiError(response) : response;
   });
+}
+
+/**
+ * The library answers a reset request for an unknown address as if it had sent a mail. The app
+ * tells the user to check their mail only when one went out, so it must learn there was none.
+ * (Sign-up already says whether an address has an account, so this hides nothing more.) Asked
+ * after the library's answer, so its rate limit still counts every request.
+ */
+async function refuseResetWithoutAccount(
+  auth: Auth,
+  body: unknown,
+  response: Response,
+): Promise<Response> {
+  const email = (body as { email?: unknown } | null)?.email;
+  if (typeof email !== 'string') return response;
+  const context = await auth.$context;
+  if ((await context.internalAdapter.findUserByEmail(email)) !== null) return response;
+  return json(404, 'user_not_found', 'No account has this e-mail address');
 }
 
 /**

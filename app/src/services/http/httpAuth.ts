@@ -15,6 +15,7 @@ import { type HttpReply, type HttpTransport, NetworkError } from './transport';
 const CODES: Partial<Record<ErrorCode, AuthErrorCode>> = {
   invalid_credentials: 'invalid-credentials',
   email_in_use: 'email-already-in-use',
+  user_not_found: 'user-not-found',
   invalid_email: 'invalid-email',
   weak_password: 'weak-password',
   rate_limited: 'too-many-requests',

@@ -79,7 +79,8 @@ export class MemoryAuthClient implements AuthClient {
     this.#begin('sendPasswordResetEmail');
     checkEmail(email);
     const account = this.#accounts.get(normalize(email));
-    if (account) this.sentEmails.push({ kind: 'password-reset', to: account.email });
+    if (!account) throw new AuthError('user-not-found', 'No account has this e-mail address');
+    this.sentEmails.push({ kind: 'password-reset', to: account.email });
   }
 
   /** Fixture: an account made without any call being recorded, signed out unless asked. */
