@@ -369,6 +369,23 @@ test('the add sheet: export placeholder, the name limit, and the four pages', as
     ).toBeInViewport();
   }
   expect(events.filter((e) => e === 'Habits Screen').length).toBeGreaterThanOrEqual(3);
+
+  // A swipe to the left moves one page on, and the bar follows.
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, x?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type: type as 'touchStart' | 'touchMove' | 'touchEnd',
+      touchPoints: x === undefined ? [] : [{ x, y: 500 }],
+    });
+  await touch('touchStart', 300);
+  for (let x = 290; x >= 60; x -= 10) await touch('touchMove', x);
+  await touch('touchEnd');
+  await expect(
+    page.locator('.my-bottom-bar').getByRole('button', { name: 'Categories' }),
+  ).toHaveAttribute('aria-current', 'page');
+  await expect(page.locator('.page-heading').getByText('Categories')).toBeInViewport({
+    ratio: 1,
+  });
 });
 
 test('a double press on "Track" saves the habit once', async ({
