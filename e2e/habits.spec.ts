@@ -455,3 +455,43 @@ test('a mark made during the start-up flourish shows once the flourish ends', as
   const seen = await page.evaluate(() => (window as unknown as { seenDays: string[] }).seenDays);
   expect(seen).toEqual(['5', '21', '6']);
 });
+
+test('the fill grows with the days done and rounds off as it nears the full width', async ({
+  page,
+  mailbox,
+  email,
+  baseURL,
+}) => {
+  const h = habitScreens(page);
+  // Without motion the tiles show their counts at once.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const account = await signedInAccount(page, mailbox, email, baseURL!);
+  const counts = [0, 1, 10, 20, 21];
+  for (const days of counts) await account.putHabit(`d${days}`, { name: `Days ${days}`, days });
+  await page.goto('/');
+  await expect(h.tiles(h.habitsPage)).toHaveCount(4);
+  for (const days of counts) {
+    if (days === 21) await h.goTo('Tracked');
+    const on = days === 21 ? h.trackedPage : h.habitsPage;
+    const cell = h.tile(on, `Days ${days}`);
+    const [card, fill] = await Promise.all([
+      cell.locator('.habit-tile-card').evaluate((e) => e.getBoundingClientRect().toJSON()),
+      cell.locator('.habit-tile-fill').evaluate((e) => ({
+        ...e.getBoundingClientRect().toJSON(),
+        right: getComputedStyle(e).borderTopRightRadius,
+        left: getComputedStyle(e).borderTopLeftRadius,
+      })),
+    ]);
+    // Half the screen width less 35.
+    expect(card.width).toBeCloseTo(390 / 2 - 35, 0);
+    const inset = days === 0 ? card.width : (card.width - 21) * (1 - days / 21);
+    expect(fill.width, `${days} days`).toBeCloseTo(card.width - inset, 0);
+    expect([fill.top, fill.height]).toEqual([card.top, card.height]);
+    expect(fill.left).toBe('21px');
+    expect(parseFloat(fill.right), `${days} days`).toBeCloseTo(
+      days === 0 ? 0 : Math.max(0, 21 - inset),
+      0,
+    );
+    await expect(cell.locator('.habit-tile-count')).toHaveText(`${days} of 21 days done`);
+  }
+});
