@@ -342,6 +342,13 @@ test('the add sheet: export placeholder, the name limit, and the four pages', as
   await name.pressSequentially('Twenty one characters!');
   await expect(name).toHaveValue('Twenty one character');
   await expect(h.editor.locator('.name-text-field-counter')).toHaveText('20/20');
+  // Without categories the wheel is empty and "Done" leaves the category unassigned.
+  const box = h.editor.getByRole('button', { name: 'Choose a category' });
+  await box.tap();
+  await expect(h.picker.locator('.category-wheel-row')).toHaveCount(0);
+  await h.picker.getByRole('button', { name: 'Done' }).tap();
+  await expect(h.picker).toHaveCount(0);
+  await expect(box).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.12)');
   await h.editor.getByRole('button', { name: 'Close' }).tap();
   await expect(h.editor).toHaveCount(0);
   await expect(h.habitsPage.getByText(/^Start tracking/)).toBeVisible();
@@ -362,4 +369,129 @@ test('the add sheet: export placeholder, the name limit, and the four pages', as
     ).toBeInViewport();
   }
   expect(events.filter((e) => e === 'Habits Screen').length).toBeGreaterThanOrEqual(3);
+
+  // A swipe to the left moves one page on, and the bar follows.
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, x?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type: type as 'touchStart' | 'touchMove' | 'touchEnd',
+      touchPoints: x === undefined ? [] : [{ x, y: 500 }],
+    });
+  await touch('touchStart', 300);
+  for (let x = 290; x >= 60; x -= 10) await touch('touchMove', x);
+  await touch('touchEnd');
+  await expect(
+    page.locator('.my-bottom-bar').getByRole('button', { name: 'Categories' }),
+  ).toHaveAttribute('aria-current', 'page');
+  await expect(page.locator('.page-heading').getByText('Categories')).toBeInViewport({
+    ratio: 1,
+  });
+});
+
+test('a double press on "Track" saves the habit once', async ({
+  page,
+  mailbox,
+  email,
+  baseURL,
+}) => {
+  const s = screens(page);
+  const h = habitScreens(page);
+  await signedInAccount(page, mailbox, email, baseURL!);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Add' }).tap();
+  await h.addSheet.getByRole('button', { name: 'Habit' }).tap();
+  await h.editor.locator('input[name=name]').fill('Once');
+  // Both presses land before the first save has answered.
+  await h.editor.locator('.action-button').evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  await s.acknowledge('Saved successfully!', 'Once is now being tracked. Good luck.');
+  await expect(h.editor).toHaveCount(0);
+  await expect(h.tiles(h.habitsPage)).toHaveCount(1);
+  await page.reload();
+  await expect(h.tiles(h.habitsPage)).toHaveCount(1);
+});
+
+test('a mark made during the start-up flourish shows once the flourish ends', async ({
+  page,
+  mailbox,
+  email,
+  baseURL,
+}) => {
+  const h = habitScreens(page);
+  const account = await signedInAccount(page, mailbox, email, baseURL!);
+  await account.putHabit('five', { name: 'Five', days: 5 });
+  // Every count the tile shows, from its first drawing on.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenDays: string[] }).seenDays = seen;
+    new MutationObserver(() => {
+      const days = document.querySelector('.habit-tile')?.getAttribute('data-days');
+      if (days && seen[seen.length - 1] !== days) seen.push(days);
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  // The page's timers move only when the test says so, so the mark surely falls within the
+  // flourish however slow the machine is.
+  await page.clock.install();
+  await page.goto('/');
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+  const five = h.tile(h.habitsPage, 'Five');
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(50);
+      return five.count();
+    })
+    .toBe(1);
+  await page.clock.runFor(20);
+  await expect(five.locator('.habit-tile')).toHaveAttribute('data-days', '21');
+  await five.locator('.habit-tile').tap();
+  await page.clock.runFor(20);
+  await h.option(five, 'Mark done').tap();
+  await page.clock.runFor(20);
+  await expect(five.locator('.habit-tile-count')).toHaveText('21 of 21 days done');
+  await page.clock.runFor(700);
+  await expect(five.locator('.habit-tile-count')).toHaveText('6 of 21 days done');
+  const seen = await page.evaluate(() => (window as unknown as { seenDays: string[] }).seenDays);
+  expect(seen).toEqual(['5', '21', '6']);
+});
+
+test('the fill grows with the days done and rounds off as it nears the full width', async ({
+  page,
+  mailbox,
+  email,
+  baseURL,
+}) => {
+  const h = habitScreens(page);
+  // Without motion the tiles show their counts at once.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const account = await signedInAccount(page, mailbox, email, baseURL!);
+  const counts = [0, 1, 10, 20, 21];
+  for (const days of counts) await account.putHabit(`d${days}`, { name: `Days ${days}`, days });
+  await page.goto('/');
+  await expect(h.tiles(h.habitsPage)).toHaveCount(4);
+  for (const days of counts) {
+    if (days === 21) await h.goTo('Tracked');
+    const on = days === 21 ? h.trackedPage : h.habitsPage;
+    const cell = h.tile(on, `Days ${days}`);
+    const [card, fill] = await Promise.all([
+      cell.locator('.habit-tile-card').evaluate((e) => e.getBoundingClientRect().toJSON()),
+      cell.locator('.habit-tile-fill').evaluate((e) => ({
+        ...e.getBoundingClientRect().toJSON(),
+        right: getComputedStyle(e).borderTopRightRadius,
+        left: getComputedStyle(e).borderTopLeftRadius,
+      })),
+    ]);
+    // Half the screen width less 35.
+    expect(card.width).toBeCloseTo(390 / 2 - 35, 0);
+    const inset = days === 0 ? card.width : (card.width - 21) * (1 - days / 21);
+    expect(fill.width, `${days} days`).toBeCloseTo(card.width - inset, 0);
+    expect([fill.top, fill.height]).toEqual([card.top, card.height]);
+    expect(fill.left).toBe('21px');
+    expect(parseFloat(fill.right), `${days} days`).toBeCloseTo(
+      days === 0 ? 0 : Math.max(0, 21 - inset),
+      0,
+    );
+    await expect(cell.locator('.habit-tile-count')).toHaveText(`${days} of 21 days done`);
+  }
 });

@@ -1,5 +1,5 @@
 import { MAX_DAYS } from '@ruvelo/protocol';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { MyCategory } from '../../models/category';
 import type { MyHabit } from '../../models/habit';
 import { categoryColor, cssColor } from '../../models/universalValues';
@@ -11,19 +11,41 @@ const END = 21;
 const FLOURISH_MS = 600;
 
 /**
- * The fill's right edge, as its distance from the card's right edge, in CSS: none at 0 days, then
- * 21 units plus n/21 of the rest of the card's inner width.
+ * The card's inner width on a screen this wide: two columns within 15 units of margin on either
+ * side, each card with 10 units around it.
  */
-export function fillInset(days: number): string {
-  if (days <= 0) return '100%';
-  return `calc((100% - ${END}px) * ${1 - Math.min(days, MAX_DAYS) / MAX_DAYS})`;
+export function cardWidth(screenWidth: number): number {
+  return screenWidth / 2 - 35;
+}
+
+/**
+ * How far the fill's right edge stands from the card's right edge: the whole card at 0 days, then
+ * 21 units plus n/21 of the rest are filled.
+ */
+export function fillInset(days: number, width: number): number {
+  if (days <= 0) return width;
+  return (width - END) * (1 - Math.min(days, MAX_DAYS) / MAX_DAYS);
 }
 
 /** The fill's right corners round off as its right edge comes within 21 units of the card's. */
-function fillEndRadius(days: number): string {
-  if (days <= 0) return '0px';
-  return `max(0px, calc(${END}px - ${fillInset(days)}))`;
+export function fillEndRadius(inset: number): number {
+  return inset <= END ? END - inset : 0;
 }
+
+// One resize listener for every tile.
+const screenWidthListeners = new Set<() => void>();
+function subscribeToScreenWidth(listener: () => void): () => void {
+  if (screenWidthListeners.size === 0) window.addEventListener('resize', notifyScreenWidth);
+  screenWidthListeners.add(listener);
+  return () => {
+    screenWidthListeners.delete(listener);
+    if (screenWidthListeners.size === 0) window.removeEventListener('resize', notifyScreenWidth);
+  };
+}
+function notifyScreenWidth() {
+  for (const listener of [...screenWidthListeners]) listener();
+}
+const screenWidth = () => window.innerWidth;
 
 export interface HabitTileProps {
   habit: MyHabit;
@@ -36,6 +58,7 @@ export interface HabitTileProps {
  */
 export function HabitTile({ habit, category }: HabitTileProps) {
   const [flourishing, setFlourishing] = useState(false);
+  const width = cardWidth(useSyncExternalStore(subscribeToScreenWidth, screenWidth));
 
   useEffect(() => {
     if (habit.numberOfDays < 1 || prefersReducedMotion()) return;
@@ -50,7 +73,8 @@ export function HabitTile({ habit, category }: HabitTileProps) {
 
   // Read at every drawing, so a mark made during the flourish shows as soon as it ends.
   const days = flourishing ? MAX_DAYS : habit.numberOfDays;
-  const endRadius = fillEndRadius(days);
+  const inset = fillInset(days, width);
+  const endRadius = fillEndRadius(inset);
   const transition = ['right', 'background-color', 'border-radius']
     .map((property) => `${property} 700ms ${curves.fastOutSlowIn}`)
     .join(', ');
@@ -61,9 +85,9 @@ export function HabitTile({ habit, category }: HabitTileProps) {
         <div
           className="habit-tile-fill"
           style={{
-            right: fillInset(days),
+            right: inset,
             backgroundColor: cssColor(categoryColor(category.color).primary),
-            borderRadius: `${END}px ${endRadius} ${endRadius} ${END}px`,
+            borderRadius: `${END}px ${endRadius}px ${endRadius}px ${END}px`,
             transition,
           }}
         />
