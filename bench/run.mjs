@@ -90,3 +90,6 @@ if (js > BUDGET_JS) {
   console.log('Over budget.');
   process.exitCode = 1;
 }
+
+const { benchHabitOptions } = await import('./habitOptions.mjs');
+if (!(await benchHabitOptions({ build: false }))) process.exitCode = 1;

@@ -114,6 +114,7 @@ test('a new user signs up, verifies the address, signs in, stays signed in and s
   await mailPage.close();
 
   await s.loginButton.tap();
+  await s.openProfile();
   const info = (label: string) =>
     s.profile
       .locator('.general-info')
@@ -136,6 +137,7 @@ test('a new user signs up, verifies the address, signs in, stays signed in and s
   // A restart keeps the user signed in, and the counts are those of the stored records.
   await storeRecords(page.request, { categories: 1, active: 2, completed: 1 });
   await page.reload();
+  await s.openProfile();
   await expect(info('Email')).toHaveText(email);
   await expect(info('Categories')).toHaveText('1');
   await expect(info('Active Habits')).toHaveText('2');

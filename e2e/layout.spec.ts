@@ -114,6 +114,7 @@ test('profile', async ({ page, request, mailbox, email, baseURL }) => {
   await open(page, '/');
   await s.fillLogin(email, 'secret1');
   await s.loginButton.tap();
+  await s.openProfile();
   await expect(s.profile.getByText(email)).toBeVisible();
 
   const heading = await box(s.profile.locator('.page-heading > .custom-text'));

@@ -3,6 +3,7 @@
  * written to e2e/screenshots/ for a person to look at: npm run screenshots
  */
 import { expect, screens, test } from './support/fixtures';
+import { habitScreens, signedInAccount } from './support/habits';
 
 const PASSWORD = 'correct horse';
 
@@ -62,6 +63,7 @@ test('screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo)
 
   await s.fillLogin(email, PASSWORD);
   await s.loginButton.tap();
+  await s.openProfile();
   await expect(s.profile.getByText(email)).toBeVisible();
   await page.waitForTimeout(300);
   await shot('profile');
@@ -70,4 +72,72 @@ test('screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo)
   await expect(s.dialog.locator('.alert-title')).toHaveText('Signing Out');
   await page.waitForTimeout(500);
   await shot('dialog-signing-out');
+});
+
+test('habit screens', async ({ page, mailbox, email, baseURL }, testInfo) => {
+  const h = habitScreens(page);
+  const shot = (name: string) =>
+    page.screenshot({
+      path: `${import.meta.dirname}/screenshots/${testInfo.project.name}-${name}.png`,
+    });
+  const account = await signedInAccount(page, mailbox, email, baseURL!);
+  await account.putCategory('fitness', { name: 'Fitness', color: 3, icon: 0xeb43 });
+  await account.putCategory('mind', { name: 'Mind', color: 5, icon: 0xe3f3 });
+  await account.putCategory('home', { name: 'Home', color: 1, icon: 0xe88a });
+  await account.putHabit('new', { name: 'Meditate' });
+  await account.putHabit('one', { name: 'Run', category: 'fitness', days: 1 });
+  await account.putHabit('ten', { name: 'Read twenty pages', category: 'mind', days: 10 });
+  await account.putHabit('almost', { name: 'Tidy up', category: 'home', days: 20 });
+  await account.putHabit('done', { name: 'Stretch', category: 'fitness', days: 21 });
+  await page.goto('/');
+  await expect(h.tiles(h.habitsPage)).toHaveCount(4);
+  await page.evaluate(() => document.fonts.ready);
+  // After the start-up flourish.
+  await page.waitForTimeout(1500);
+  await shot('habits');
+
+  const ten = h.tile(h.habitsPage, 'Read twenty pages');
+  await h.openOptions(ten);
+  await shot('habit-options');
+  await h.option(ten, 'More options').tap();
+  await expect(h.moreOptions.locator('.action-sheet-title')).toBeVisible();
+  await page.waitForTimeout(500);
+  await shot('habit-more-options');
+  await h.moreOptions.getByRole('button', { name: 'Cancel' }).tap();
+  await expect(h.moreOptions).toHaveCount(0);
+
+  await h.option(ten, 'View details').tap();
+  await expect(h.editor.locator('input[name=name]')).toHaveValue('Read twenty pages');
+  await page.waitForTimeout(600);
+  await shot('habit-editor-view');
+  await h.editor.getByRole('button', { name: 'Close' }).tap();
+  await expect(h.editor).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Add' }).tap();
+  await expect(h.addSheet).toBeVisible();
+  await page.waitForTimeout(600);
+  await shot('add-sheet');
+  await h.addSheet.getByRole('button', { name: 'Habit' }).tap();
+  await expect(h.editor.locator('input[name=name]')).toBeFocused();
+  await page.waitForTimeout(300);
+  await shot('habit-editor-new');
+  await h.editor.getByRole('button', { name: 'Choose a category' }).tap();
+  await expect(h.picker.getByText('Fitness')).toBeVisible();
+  await page.waitForTimeout(600);
+  await shot('category-wheel');
+  await h.picker.getByRole('button', { name: 'Unassign' }).tap();
+  await h.editor.getByRole('button', { name: 'Close' }).tap();
+  await expect(h.editor).toHaveCount(0);
+
+  const almost = h.tile(h.habitsPage, 'Tidy up');
+  await h.openOptions(almost);
+  await h.option(almost, 'Mark done').tap();
+  await expect(page.locator('canvas.confetti-explosion-box')).toBeAttached();
+  await page.waitForTimeout(450);
+  await shot('confetti');
+
+  await h.goTo('Tracked');
+  await expect(h.tiles(h.trackedPage)).toHaveCount(2);
+  await page.waitForTimeout(1500);
+  await shot('tracked');
 });

@@ -85,6 +85,11 @@ export function screens(page: Page) {
     },
     loginButton: login.locator('ion-button.auth-button'),
     signupButton: signup.locator('ion-button.auth-button'),
+    /** The profile is the home screen's last page: opened from the bottom bar. */
+    async openProfile() {
+      await page.locator('.my-bottom-bar').getByRole('button', { name: 'Profile' }).tap();
+      await expect(profile.locator('.page-heading')).toBeInViewport({ ratio: 1 });
+    },
     /** Expects the one open dialog to show these texts, then closes it with "OK". */
     async acknowledge(title: string, message: string) {
       await expect(dialog).toHaveCount(1);

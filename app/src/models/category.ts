@@ -7,6 +7,8 @@ import {
   type DocumentValue,
   type FieldValueOf,
 } from '@ruvelo/protocol';
+import { createElement, type ReactElement } from 'react';
+import { CategorySpinnerTile } from '../widgets/category/categorySpinnerTile';
 import type { MyHabit } from './habit';
 
 /** An icon of the Material Design icon font, by code point. */
@@ -63,6 +65,11 @@ export class MyCategory {
       deleted: this.deleted,
       createdAt: this.createdAt,
     };
+  }
+
+  /** One row of the habit editor's category wheel. */
+  spinnerTile(): ReactElement {
+    return createElement(CategorySpinnerTile, { icon: this.categoryIcon, name: this.name });
   }
 
   addHabitToList(habit: MyHabit): void {

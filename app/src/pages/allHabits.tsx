@@ -1,0 +1,193 @@
+import { IonSpinner } from '@ionic/react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { useModel, useModelOperations } from '../modelContext';
+import { Analytics } from '../models/analytics';
+import type { MyHabit } from '../models/habit';
+import { PageHeading } from '../widgets/general/pageHeading';
+import { HabitQuickOptions } from '../widgets/habit/options/habitQuickOptions';
+import { CustomText } from '../widgets/text';
+
+const texts = {
+  habitsHeading: 'Habits',
+  trackedHeading: 'Tracked',
+  noHabits: 'Start tracking a habit you want \nto develop by tapping +',
+  noTracked: 'No habits have been completed yet.',
+};
+
+/**
+ * Which tile positions have their options open. Each cell watches its own position, so a tap
+ * redraws the cells it opens or closes and not the whole grid.
+ */
+class OpenOverlays {
+  #map = new Map<number, boolean>();
+  readonly #listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  };
+
+  isOpen(position: number): boolean {
+    return this.#map.get(position) === true;
+  }
+
+  /** A touch on a tile: it opens, or closes if it was open, and every other one closes. */
+  touch(position: number): boolean {
+    const open = this.#map.has(position) ? !this.#map.get(position) : true;
+    this.#replace(new Map([[position, open]]));
+    return open;
+  }
+
+  toggle(position: number): void {
+    const next = new Map(this.#map);
+    next.set(position, !(this.#map.get(position) ?? false));
+    this.#replace(next);
+  }
+
+  #replace(map: Map<number, boolean>) {
+    this.#map = map;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+interface HabitCellProps {
+  position: number;
+  habit: MyHabit;
+  /** What the tile shows; a change redraws the cell even though the record is the same object. */
+  look: string;
+  overlays: OpenOverlays;
+  showCompleted: boolean;
+  onTileDown: (position: number) => void;
+  toggleTileClick: (position: number) => void;
+}
+
+/** One cell of the grid. Cells whose habit and overlay did not change are not redrawn. */
+const HabitCell = memo(function HabitCell({
+  position,
+  habit,
+  overlays,
+  showCompleted,
+  onTileDown,
+  toggleTileClick,
+}: HabitCellProps) {
+  const model = useModelOperations();
+  const open = useSyncExternalStore(overlays.subscribe, () => overlays.isOpen(position));
+  const category = model.findCategoryById(habit.category);
+  return (
+    <div className="habit-cell" data-position={position}>
+      <div className="habit-cell-tile" onPointerDown={() => onTileDown(position)}>
+        {habit.tile(category)}
+      </div>
+      {open && (
+        <HabitQuickOptions
+          index={position}
+          habit={habit}
+          category={category}
+          toggleTileClick={toggleTileClick}
+          showCompleted={showCompleted}
+        />
+      )}
+    </div>
+  );
+});
+
+function lookOf(habit: MyHabit, color: number): string {
+  return `${habit.documentId}\u0000${habit.name}\u0000${habit.numberOfDays}\u0000${color}`;
+}
+
+/** The grid of habits in progress or of completed habits; redrawn on every change of the model. */
+function HabitsBody({
+  showCompleted,
+  overlays,
+  onTileDown,
+  toggleTileClick,
+}: {
+  showCompleted: boolean;
+  overlays: OpenOverlays;
+  onTileDown: (position: number) => void;
+  toggleTileClick: (position: number) => void;
+}) {
+  const model = useModel();
+  if (!model.habitsLoaded) {
+    return (
+      <div className="habits-centre">
+        <IonSpinner name="circular" className="habits-spinner" aria-label="Loading" />
+      </div>
+    );
+  }
+  const list = showCompleted ? model.myHabitsCompletedList : model.myHabitsList;
+  if (list.length === 0) {
+    return (
+      <div className="habits-centre">
+        <CustomText
+          className="habits-empty"
+          text={showCompleted ? texts.noTracked : texts.noHabits}
+          textAlign="center"
+        />
+      </div>
+    );
+  }
+  // Two columns in list order: the first, third, fifth... habit on the left.
+  const columns: [ReactNode[], ReactNode[]] = [[], []];
+  list.forEach((habit, position) => {
+    const color = model.findCategoryById(habit.category).color;
+    columns[position % 2]!.push(
+      <HabitCell
+        key={position}
+        position={position}
+        habit={habit}
+        look={lookOf(habit, color)}
+        overlays={overlays}
+        showCompleted={showCompleted}
+        onTileDown={onTileDown}
+        toggleTileClick={toggleTileClick}
+      />,
+    );
+  });
+  return (
+    <div className="habits-grid">
+      <div className="habits-column">{columns[0]}</div>
+      <div className="habits-column">{columns[1]}</div>
+    </div>
+  );
+}
+
+/** The habits page: "Habits" lists those in progress, "Tracked" the completed ones. */
+export function AllHabits({ showCompleted }: { showCompleted: boolean }) {
+  // Starts empty for every new page.
+  const [overlays] = useState(() => new OpenOverlays());
+
+  useEffect(() => {
+    void Analytics.sendAnalyticsEvent('Habits Screen');
+  }, []);
+
+  const toggleTileClick = useCallback((position: number) => overlays.toggle(position), [overlays]);
+
+  const onTileDown = useCallback(
+    (position: number) => {
+      if (overlays.touch(position)) void Analytics.sendAnalyticsEvent('Habit Options Toggled');
+    },
+    [overlays],
+  );
+
+  return (
+    <div className="all-habits">
+      <PageHeading title={showCompleted ? texts.trackedHeading : texts.habitsHeading} />
+      <div className="habits-body">
+        <HabitsBody
+          showCompleted={showCompleted}
+          overlays={overlays}
+          onTileDown={onTileDown}
+          toggleTileClick={toggleTileClick}
+        />
+      </div>
+    </div>
+  );
+}

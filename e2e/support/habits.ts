@@ -1,0 +1,194 @@
+/**
+ * A signed-in user whose habits and categories are put in place through the server's document
+ * API, and the habit screens found by what they show.
+ */
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expect, type Mailbox } from './fixtures';
+
+export const PASSWORD = 'correct horse';
+const DAY_MS = 86_400_000;
+
+type Wire = string | number | boolean | null | WireTime | WireTime[];
+interface WireTime {
+  $timestamp: { seconds: number; nanoseconds: number };
+}
+
+export function wireTime(ms: number): WireTime {
+  return { $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } };
+}
+
+/** Noon of the local day `daysAgo` days before today, so day counts hold in any time zone. */
+export function localNoon(daysAgo: number): number {
+  const d = new Date();
+  d.setHours(12, 0, 0, 0);
+  d.setDate(d.getDate() - daysAgo);
+  return d.getTime();
+}
+
+export interface SeedHabit {
+  name: string;
+  notes?: string;
+  category?: string;
+  /** Marks on consecutive days, the newest `lastMarkDaysAgo` days back. */
+  days?: number;
+  lastMarkDaysAgo?: number;
+  finished?: boolean;
+  /** Older habits are listed later; the default keeps the order in which they are put. */
+  createdAt?: number;
+}
+
+export interface SeedCategory {
+  name: string;
+  color: number;
+  icon: number;
+}
+
+export interface Account {
+  uid: string;
+  putHabit(id: string, habit: SeedHabit): Promise<void>;
+  putCategory(id: string, category: SeedCategory): Promise<void>;
+}
+
+/**
+ * Creates and verifies an account and signs the page's browser context in, through the API. The
+ * session cookie lands in the context, so the app opens signed in.
+ */
+export async function signedInAccount(
+  page: Page,
+  mailbox: Mailbox,
+  email: string,
+  baseURL: string,
+): Promise<Account> {
+  const request: APIRequestContext = page.context().request;
+  const headers = { Origin: baseURL };
+  const signUp = await request.post('/api/auth/sign-up/email', {
+    data: { email, password: PASSWORD, name: '' },
+    headers,
+  });
+  expect(signUp.ok()).toBe(true);
+  const verify = await request.post('/api/auth/send-verification-email', {
+    data: { email },
+    headers,
+  });
+  expect(verify.ok()).toBe(true);
+  await expect.poll(async () => (await mailbox.to(email)).length).toBeGreaterThan(0);
+  const [mail] = await mailbox.to(email);
+  expect((await request.get(mail!.links[0]!)).ok()).toBe(true);
+  const signIn = await request.post('/api/auth/sign-in/email', {
+    data: { email, password: PASSWORD },
+    headers,
+  });
+  expect(signIn.ok()).toBe(true);
+  const uid = ((await signIn.json()) as { user: { id: string } }).user.id;
+  let created = Date.now() - 60_000;
+  // Document ids are unique across all users: the names the tests use get a suffix of this account.
+  const suffix = uid.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 20);
+  const idOf = (id: string) => `${id}_${suffix}`;
+
+  const put = async (collection: string, id: string, data: Record<string, Wire>) => {
+    const response = await request.put(`/api/documents/${collection}/${idOf(id)}`, {
+      data: { data },
+      headers,
+    });
+    expect(response.ok(), await response.text()).toBe(true);
+  };
+
+  return {
+    uid,
+    async putHabit(id, habit) {
+      created += 1000;
+      const days = habit.days ?? 0;
+      const last = habit.lastMarkDaysAgo ?? 1;
+      const finished = habit.finished ?? days >= 21;
+      await put('habits', id, {
+        name: habit.name,
+        notes: habit.notes ?? '',
+        createdAt: wireTime(habit.createdAt ?? created),
+        finished,
+        finishedAt: finished ? wireTime(localNoon(last)) : null,
+        category: habit.category ? idOf(habit.category) : '',
+        numberOfDays: days,
+        updateTimes: Array.from({ length: days }, (_, k) => wireTime(localNoon(last + k))),
+        deleted: false,
+        uid,
+      });
+    },
+    async putCategory(id, category) {
+      created += 1000;
+      await put('categories', id, {
+        name: category.name,
+        color: category.color,
+        uid,
+        icon: category.icon,
+        deleted: false,
+        createdAt: wireTime(created),
+      });
+    },
+  };
+}
+
+export { DAY_MS };
+
+/** The habit screens. */
+export function habitScreens(page: Page) {
+  const pages = page.locator('.page-view-page');
+  const habitsPage = page.locator('.all-habits').filter({ hasText: /^Habits/ });
+  const trackedPage = page.locator('.all-habits').filter({ hasText: /^Tracked/ });
+  const editor = page.locator('ion-modal.habit-modal');
+  const picker = page.locator('ion-modal.category-picker');
+  const tiles = (on: Locator) => on.locator('.habit-tile');
+  return {
+    pages,
+    habitsPage,
+    trackedPage,
+    editor,
+    picker,
+    addSheet: page.locator('ion-modal.add-sheet'),
+    moreOptions: page.locator('ion-action-sheet.more-options'),
+    bar: (label: string) => page.locator('.my-bottom-bar').getByRole('button', { name: label }),
+    tiles,
+    /** Moves to a page with the bottom bar and waits until the page stands still. */
+    async goTo(label: 'Habits' | 'Categories' | 'Tracked' | 'Profile') {
+      await page.locator('.my-bottom-bar').getByRole('button', { name: label, exact: true }).tap();
+      await expect(page.locator('.page-view.moving')).toHaveCount(0);
+      await expect
+        .poll(() => page.locator('.page-view').evaluate((e) => e.scrollLeft % e.clientWidth))
+        .toBe(0);
+    },
+    /** The names of the tiles on a page, in list order (left, right, left, ...). */
+    async tileNames(on: Locator): Promise<string[]> {
+      const cells = on.locator('.habit-cell');
+      const entries = await cells.evaluateAll((elements) =>
+        elements.map((e) => ({
+          position: Number((e as HTMLElement).dataset.position),
+          name: e.querySelector('.habit-tile-name')?.textContent ?? '',
+        })),
+      );
+      return entries.sort((a, b) => a.position - b.position).map((e) => e.name);
+    },
+    tile(on: Locator, name: string): Locator {
+      return on.locator('.habit-cell').filter({
+        has: page.locator('.habit-tile-name', { hasText: new RegExp(`^${escape(name)}$`) }),
+      });
+    },
+    /** Opens a tile's quick options by touching it. */
+    async openOptions(cell: Locator) {
+      await cell.locator('.habit-tile').tap();
+      await expect(cell.locator('.habit-quick-options')).toBeVisible();
+      // The buttons fan out over 200 ms.
+      await page.waitForTimeout(260);
+    },
+    option(cell: Locator, label: 'Mark done' | 'View details' | 'More options') {
+      return cell.getByRole('button', { name: label });
+    },
+    /** Fill width in pixels and the count text of a tile, once its animations have settled. */
+    async fillOf(cell: Locator) {
+      await page.waitForTimeout(800);
+      return cell.locator('.habit-tile-fill').evaluate((e) => e.getBoundingClientRect().width);
+    },
+  };
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
