@@ -2,6 +2,13 @@
  * Pictures of the login, sign-up and profile screens and of a dialog at phone size, in both looks,
  * written to e2e/screenshots/ for a person to look at: npm run screenshots
  */
+import {
+  categoryScreens,
+  putDocument,
+  signIn,
+  timestamp,
+  verifiedAccount,
+} from './support/categories';
 import { expect, screens, test } from './support/fixtures';
 import { habitScreens, signedInAccount } from './support/habits';
 
@@ -140,4 +147,66 @@ test('habit screens', async ({ page, mailbox, email, baseURL }, testInfo) => {
   await expect(h.tiles(h.trackedPage)).toHaveCount(2);
   await page.waitForTimeout(1500);
   await shot('tracked');
+});
+
+test('category screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo) => {
+  const c = categoryScreens(page);
+  const shot = (name: string) =>
+    page.screenshot({
+      path: `${import.meta.dirname}/screenshots/${testInfo.project.name}-${name}.png`,
+    });
+  const uid = await verifiedAccount(request, mailbox, email, baseURL!);
+  await signIn(page, email);
+  const seeded: [string, number, number][] = [
+    ['Reading', 0, 0xea19],
+    ['Health', 3, 0xe3f3],
+    ['Mindfulness', 5, 0xea78],
+    ['Work', 6, 0xe8f9],
+  ];
+  let second = 0;
+  for (const [name, color, icon] of seeded) {
+    second += 1;
+    await putDocument(page, 'categories', {
+      name,
+      color,
+      uid,
+      icon,
+      deleted: false,
+      createdAt: timestamp(new Date(Date.UTC(2026, 0, 1, 0, 0, second))),
+    });
+  }
+  await page.reload();
+  await c.openCategoriesPage();
+  await expect(c.tiles).toHaveCount(seeded.length);
+  await page.evaluate(() => document.fonts.ready);
+  await shot('categories');
+
+  await c.openOptions('Health');
+  await shot('category-options');
+  await c.options.getByRole('button', { name: 'Edit Details' }).tap();
+  await expect(c.editorTitle).toHaveText('Edit Category');
+  await page.waitForTimeout(400);
+  await shot('category-edit');
+  await c.editor.getByRole('button', { name: 'Close' }).first().tap();
+  await expect(c.editor).toHaveCount(0);
+
+  await c.openNewEditor();
+  await page.waitForTimeout(300);
+  await shot('category-new');
+  await c.nameField.fill('Workout');
+  await c.colour('Orange').tap();
+  await c.openPicker();
+  await expect(c.picker.locator('.icon-picker-icon').first()).toBeVisible();
+  await shot('icon-picker');
+  await c.picker.getByPlaceholder('Search').fill('fit');
+  await expect(c.picker.getByRole('button', { name: 'fitness_center' })).toBeVisible();
+  await shot('icon-picker-search');
+  await c.picker.getByPlaceholder('Search').fill('nothing like this');
+  await expect(c.picker.locator('.icon-picker-empty')).toBeVisible();
+  await shot('icon-picker-no-results');
+  await c.picker.getByPlaceholder('Search').fill('fit');
+  await c.picker.getByRole('button', { name: 'fitness_center', exact: true }).tap();
+  await expect(c.picker).toBeHidden();
+  await page.waitForTimeout(300);
+  await shot('category-new-filled');
 });

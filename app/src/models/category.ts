@@ -9,6 +9,7 @@ import {
 } from '@ruvelo/protocol';
 import { createElement, type ReactElement } from 'react';
 import { CategorySpinnerTile } from '../widgets/category/categorySpinnerTile';
+import { CategoryTile } from '../widgets/category/categoryTile';
 import type { MyHabit } from './habit';
 
 /** An icon of the Material Design icon font, by code point. */
@@ -74,6 +75,17 @@ export class MyCategory {
 
   addHabitToList(habit: MyHabit): void {
     this.habitsList.unshift(habit);
+  }
+
+  tile(overridePadding = false, showNumberOfHabits = false): ReactElement {
+    return createElement(CategoryTile, {
+      showCount: showNumberOfHabits,
+      habitCount: this.habitsList.length,
+      icon: this.categoryIcon,
+      colorIndex: this.color,
+      name: this.name,
+      overridePadding,
+    });
   }
 
   /**

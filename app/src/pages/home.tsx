@@ -11,14 +11,14 @@ import {
 } from 'react';
 import { useModelOperations } from '../modelContext';
 import { Analytics } from '../models/analytics';
-import { HabitModalMode } from '../models/enums';
+import { CategoryModalMode, HabitModalMode } from '../models/enums';
 import { AddNewModal } from '../widgets/general/addNewModal';
 import { BottomSheet, type BottomSheetHandle } from '../widgets/general/bottomSheet';
 import { ConfettiController } from '../widgets/general/confettiController';
 import { prefersReducedMotion } from '../widgets/general/motion';
 import { MyBottomBar } from '../widgets/general/myBottomBar';
-import { PageHeading } from '../widgets/general/pageHeading';
 import { type HabitEditorRequest, HabitEditorLauncher } from '../widgets/habit/habitEditorLauncher';
+import { AllCategories } from './allCategories';
 import { AllHabits } from './allHabits';
 import { Profile } from './profile';
 import './home.css';
@@ -27,6 +27,9 @@ import './home.css';
 const HabitModal = lazy(() =>
   import('../widgets/habit/habitModal').then((m) => ({ default: m.HabitModal })),
 );
+const CategoryModalSheet = lazy(() =>
+  import('../widgets/category/categoryModal').then((m) => ({ default: m.CategoryModalSheet })),
+);
 const ConfettiExplosionBox = lazy(() =>
   import('../widgets/general/confettiExplosionBox').then((m) => ({
     default: m.ConfettiExplosionBox,
@@ -34,7 +37,6 @@ const ConfettiExplosionBox = lazy(() =>
 );
 
 const texts = {
-  categoriesHeading: 'Categories',
   exportTitle: 'Coming Soon!',
   exportMessage: 'New features coming soon! Write a review from profile to request something.',
 };
@@ -44,14 +46,6 @@ const PAGE_CHANGE_MS = 400;
 /** Ease-out circular: a fast start and a long soft stop. */
 function easeOutCirc(t: number): number {
   return Math.sqrt(1 - (t - 1) * (t - 1));
-}
-
-function CategoriesPage() {
-  return (
-    <div className="all-categories">
-      <PageHeading title={texts.categoriesHeading} />
-    </div>
-  );
 }
 
 /**
@@ -178,6 +172,7 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
   const [addOpen, setAddOpen] = useState(false);
   const addSheet = useRef<BottomSheetHandle>(null);
   const [editor, setEditor] = useState<OpenEditor | null>(null);
+  const [categoryEditor, setCategoryEditor] = useState<number | null>(null);
   const editors = useRef(0);
   const animateTo = useRef<(index: number) => void>(() => {});
 
@@ -226,6 +221,8 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
   const addNewCategory = async () => {
     await closeAddSheet();
     void Analytics.sendAnalyticsEvent('Add: Category');
+    editors.current += 1;
+    setCategoryEditor(editors.current);
   };
 
   const addNewExport = (context: unknown) => {
@@ -234,7 +231,7 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
 
   const pages = [
     () => <AllHabits showCompleted={false} />,
-    () => <CategoriesPage />,
+    () => <AllCategories />,
     () => <AllHabits showCompleted />,
     () => <Profile updateUserState={updateUserState} />,
   ];
@@ -273,6 +270,15 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
               myHabit={editor.myHabit}
               myCategory={editor.myCategory}
               onClosed={() => setEditor(null)}
+            />
+          </Suspense>
+        )}
+        {categoryEditor !== null && (
+          <Suspense fallback={null}>
+            <CategoryModalSheet
+              key={categoryEditor}
+              mode={CategoryModalMode.NEW}
+              onClosed={() => setCategoryEditor(null)}
             />
           </Suspense>
         )}

@@ -1,0 +1,243 @@
+import { lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
+import { MyCategory, type IconData } from '../../models/category';
+import { CategoryModalMode } from '../../models/enums';
+import type { RuveloModel } from '../../models/ruveloModel';
+import { categoryPalette, cssColor } from '../../models/universalValues';
+import { hintGrey } from '../color';
+import { BottomSheet, type BottomSheetHandle } from '../general/bottomSheet';
+import { ActionButton } from '../modal/actionButton';
+import { IconRow } from '../modal/iconRow';
+import { ModalHeader } from '../modal/modalHeader';
+import { NameTextField } from '../modal/nameTextField';
+import { CustomText } from '../text';
+import './category.css';
+
+// The picker, and with it the icon list, is fetched the first time it is opened.
+const IconPicker = lazy(() => import('./iconPicker').then((m) => ({ default: m.IconPicker })));
+
+const texts = {
+  newTitle: 'New Category',
+  editTitle: 'Edit Category',
+  duplicateTitle: 'Duplicate Category',
+  viewTitle: 'Category Details',
+  add: 'Add',
+  update: 'Update',
+  edit: 'Edit',
+  preview: '-- Preview --',
+  savedTitle: 'Saved successfully!',
+  savedMessage: ' has been added to your categories.',
+  saveFailedTitle: 'Try again',
+  saveFailedMessage: 'Could not save this category.',
+  updatedTitle: 'Updated successfully!',
+  updatedMessage: ' has been updated.',
+  updateFailedTitle: 'Try again',
+  updateFailedMessage: 'Cannot update category right now.',
+};
+
+const TITLES = new Map<CategoryModalMode, string>([
+  [CategoryModalMode.NEW, texts.newTitle],
+  [CategoryModalMode.EDIT, texts.editTitle],
+  [CategoryModalMode.DUPLICATE, texts.duplicateTitle],
+  [CategoryModalMode.VIEW, texts.viewTitle],
+]);
+
+/** The colour bar offers every palette colour but the first, the colour of a new category. */
+const BAR_COLORS = categoryPalette.map((color, index) => ({ color, index })).slice(1);
+
+/** The height the on-screen keyboard takes from the bottom of the window. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const measure = () =>
+      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    viewport.addEventListener('resize', measure);
+    viewport.addEventListener('scroll', measure);
+    return () => {
+      viewport.removeEventListener('resize', measure);
+      viewport.removeEventListener('scroll', measure);
+    };
+  }, []);
+  return inset;
+}
+
+interface EditorStart {
+  record: MyCategory;
+  iconShown: boolean;
+}
+
+function startEditor(mode: CategoryModalMode, category: MyCategory | undefined): EditorStart {
+  if (mode === CategoryModalMode.NEW || !category) {
+    return { record: new MyCategory(), iconShown: false };
+  }
+  if (mode === CategoryModalMode.DUPLICATE) {
+    const copy = new MyCategory();
+    copy.name = category.name;
+    copy.categoryIcon = category.categoryIcon;
+    copy.color = category.color;
+    return { record: copy, iconShown: true };
+  }
+  // EDIT and VIEW work on the model's own record.
+  return { record: category, iconShown: true };
+}
+
+export interface CategoryModalProps {
+  mode: CategoryModalMode;
+  /** The category shown, changed or copied; none for a new one. */
+  category?: MyCategory;
+  /** Called once the sheet has gone, however it was closed. */
+  onClosed: () => void;
+}
+
+/** The sheet in which a category is created, changed or copied, with a preview of its tile. */
+export function CategoryModalSheet({ mode, category, onClosed }: CategoryModalProps) {
+  const sheet = useRef<BottomSheetHandle>(null);
+  const nameField = useRef<HTMLInputElement>(null);
+  const [{ record, iconShown: initiallyShown }] = useState(() => startEditor(mode, category));
+  const [iconShown, setIconShown] = useState(initiallyShown);
+  const [phase, setPhase] = useState(mode);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Set while a save is under way or has succeeded: the record is handed to the model once.
+  const saving = useRef(false);
+  const open = useRef(true);
+  const keyboardInset = useKeyboardInset();
+
+  useEffect(() => {
+    console.log(mode.toString());
+  }, [mode]);
+
+  const nameEditable = phase !== CategoryModalMode.VIEW;
+  const close = () => void sheet.current?.dismiss();
+  const show = (model: RuveloModel, title: string, message: string) =>
+    model.neverSatisfied(sheet.current?.element, title, message);
+
+  const save = async (
+    model: RuveloModel,
+    store: (category: MyCategory) => Promise<boolean>,
+    done: { title: string; message: string },
+    failed: { title: string; message: string },
+  ) => {
+    if (saving.current) return;
+    saving.current = true;
+    let saved: boolean;
+    try {
+      saved = await store(record);
+    } catch (error) {
+      // The write itself failed: the model reports nothing, and the user may press again.
+      saving.current = false;
+      console.error('Could not store the category:', error);
+      return;
+    }
+    if (!open.current) return;
+    if (!saved) {
+      saving.current = false;
+      await show(model, failed.title, failed.message);
+      return;
+    }
+    console.log('saved and returned');
+    await show(model, done.title, `${record.name}${done.message}`);
+    close();
+  };
+
+  const addNewCategory = (model: RuveloModel) =>
+    save(
+      model,
+      (c) => model.addNewCategory(c),
+      { title: texts.savedTitle, message: texts.savedMessage },
+      { title: texts.saveFailedTitle, message: texts.saveFailedMessage },
+    );
+
+  const updateCategory = (model: RuveloModel) =>
+    save(
+      model,
+      (c) => model.updateCategory(c),
+      { title: texts.updatedTitle, message: texts.updatedMessage },
+      { title: texts.updateFailedTitle, message: texts.updateFailedMessage },
+    );
+
+  const editMyCategory = () => {
+    setPhase(CategoryModalMode.EDIT);
+  };
+
+  const action =
+    phase === CategoryModalMode.VIEW
+      ? { text: texts.edit, run: editMyCategory }
+      : phase === CategoryModalMode.EDIT
+        ? { text: texts.update, run: updateCategory }
+        : { text: texts.add, run: addNewCategory };
+
+  const showPicker = () => setPickerOpen(true);
+
+  const iconPicked = (icon: IconData | undefined) => {
+    setPickerOpen(false);
+    if (!icon) return;
+    if (icon.codePoint !== record.categoryIcon.codePoint) setIconShown(true);
+    record.categoryIcon = icon;
+    redraw();
+  };
+
+  return (
+    <BottomSheet
+      ref={sheet}
+      className="category-modal"
+      onDidPresent={() => {
+        if (nameEditable) nameField.current?.focus();
+      }}
+      onDidDismiss={() => {
+        open.current = false;
+        onClosed();
+      }}
+    >
+      <div className="category-modal-form" style={{ paddingBottom: 30 + keyboardInset }}>
+        <ModalHeader title={TITLES.get(phase)!} onClose={close} />
+        <div style={{ height: 30 }} />
+        <NameTextField
+          ref={nameField}
+          initialText={record.name}
+          enabled={nameEditable}
+          onChanged={(text) => {
+            record.name = text;
+            redraw();
+          }}
+        />
+        <IconRow onTap={showPicker} icon={iconShown ? record.categoryIcon : undefined} />
+        <div className="category-color-bar" role="radiogroup" aria-label="Colour">
+          {BAR_COLORS.map(({ color, index }) => (
+            <button
+              key={index}
+              type="button"
+              role="radio"
+              aria-checked={record.color === index}
+              aria-label={color.name}
+              className="category-color-button"
+              style={{ backgroundColor: cssColor(color.primary) }}
+              onClick={() => {
+                record.color = index;
+                redraw();
+              }}
+            >
+              {record.color === index && (
+                <span className="material-icons" aria-hidden="true">
+                  check
+                </span>
+              )}
+            </button>
+          ))}
+        </div>
+        <div className="category-preview-label">
+          <CustomText text={texts.preview} color={hintGrey} fontSize={12} />
+        </div>
+        <div className="category-preview">{record.tile(true, false)}</div>
+        <div style={{ height: 20 }} />
+        <ActionButton text={action.text} onPressed={(model) => void action.run(model)} />
+      </div>
+      {pickerOpen && (
+        <Suspense fallback={null}>
+          <IconPicker onClose={iconPicked} />
+        </Suspense>
+      )}
+    </BottomSheet>
+  );
+}
