@@ -335,8 +335,21 @@ test('the add sheet: export placeholder, the name limit, and the four pages', as
   await h.addSheet.getByRole('button', { name: 'Close' }).tap();
   await expect(h.addSheet).toBeHidden();
 
-  await page.getByRole('button', { name: 'Add' }).tap();
-  await h.addSheet.getByRole('button', { name: 'Habit' }).tap();
+  // "Habit" chosen while the sheet is still sliding in: the sheet goes all the same.
+  await page.evaluate(async () => {
+    const find = (selector: string, name: string) =>
+      [...document.querySelectorAll<HTMLElement>(selector)].find(
+        (el) => el.getAttribute('aria-label') === name || el.textContent?.trim() === name,
+      );
+    find('button', 'Add')?.click();
+    for (let frame = 0; frame < 100; frame += 1) {
+      const habit = find('ion-modal.add-sheet button', 'Habit');
+      if (habit) return habit.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    throw new Error('the add sheet did not open');
+  });
+  await expect(h.addSheet).toBeHidden();
   const name = h.editor.locator('input[name=name]');
   await expect(name).toBeFocused();
   await name.pressSequentially('Twenty one characters!');

@@ -38,9 +38,17 @@ export const BottomSheet = forwardRef<BottomSheetHandle, BottomSheetProps>(funct
   const modal = useRef<HTMLIonModalElement>(null);
   const callbacks = useRef({ onDidPresent, onDidDismiss });
   callbacks.current = { onDidPresent, onDidDismiss };
+  // A dismiss asked for before the sheet is up would be ignored by the element, and the sheet
+  // would then open and stay (a quick tap in the add sheet while it slides in): wait for it.
+  const presented = useRef<{ done: boolean; waiters: (() => void)[] }>({
+    done: false,
+    waiters: [],
+  });
 
   useImperativeHandle(ref, () => ({
     async dismiss() {
+      const state = presented.current;
+      if (!state.done) await new Promise<void>((resolve) => state.waiters.push(resolve));
       await modal.current?.dismiss();
     },
     get element() {
@@ -60,18 +68,27 @@ export const BottomSheet = forwardRef<BottomSheetHandle, BottomSheetProps>(funct
   useEffect(() => {
     const element = modal.current;
     if (!element) return;
-    const presented = (event: Event) => {
-      if (event.target === element) callbacks.current.onDidPresent?.();
+    const settle = () => {
+      const state = presented.current;
+      state.done = true;
+      for (const resolve of state.waiters.splice(0)) resolve();
+    };
+    const didPresent = (event: Event) => {
+      if (event.target !== element) return;
+      settle();
+      callbacks.current.onDidPresent?.();
     };
     const dismissed = (event: Event) => {
       // A sheet opened inside this one reports its own closing too.
       if (event.target === element) callbacks.current.onDidDismiss();
     };
-    element.addEventListener('ionModalDidPresent', presented);
+    element.addEventListener('ionModalDidPresent', didPresent);
     element.addEventListener('ionModalDidDismiss', dismissed);
     return () => {
-      element.removeEventListener('ionModalDidPresent', presented);
+      element.removeEventListener('ionModalDidPresent', didPresent);
       element.removeEventListener('ionModalDidDismiss', dismissed);
+      // Nothing is left to wait for once the sheet is gone.
+      settle();
     };
   }, []);
 
