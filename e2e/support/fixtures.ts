@@ -1,12 +1,7 @@
 import { expect, type Locator, type Page, test as base } from '@playwright/test';
+import type { DevMail } from '@ruvelo/protocol';
 
-export interface DevMail {
-  to: string;
-  subject: string;
-  text: string;
-  links: string[];
-  sentAt: string;
-}
+export type { DevMail };
 
 export interface Mailbox {
   /** Mail sent to this address, newest first. */
