@@ -9,6 +9,7 @@ import { ActionButton } from '../modal/actionButton';
 import { IconRow } from '../modal/iconRow';
 import { ModalHeader } from '../modal/modalHeader';
 import { NameTextField } from '../modal/nameTextField';
+import { useKeyboardInset } from '../modal/useKeyboardInset';
 import { CustomText } from '../text';
 import './category.css';
 
@@ -43,24 +44,6 @@ const TITLES = new Map<CategoryModalMode, string>([
 
 /** The colour bar offers every palette colour but the first, the colour of a new category. */
 const BAR_COLORS = categoryPalette.map((color, index) => ({ color, index })).slice(1);
-
-/** The height the on-screen keyboard takes from the bottom of the window. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const measure = () =>
-      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    viewport.addEventListener('resize', measure);
-    viewport.addEventListener('scroll', measure);
-    return () => {
-      viewport.removeEventListener('resize', measure);
-      viewport.removeEventListener('scroll', measure);
-    };
-  }, []);
-  return inset;
-}
 
 interface EditorStart {
   record: MyCategory;

@@ -11,6 +11,7 @@ import { CategoryRow } from '../modal/categoryRow';
 import { ModalHeader } from '../modal/modalHeader';
 import { NAME_MAX_LENGTH, NameTextField } from '../modal/nameTextField';
 import { NotesTextField } from '../modal/notesTextField';
+import { useKeyboardInset } from '../modal/useKeyboardInset';
 import { CustomText } from '../text';
 import type { HabitEditorRequest } from './habitEditorLauncher';
 
@@ -47,24 +48,6 @@ export function copyName(name: string): string {
 export interface HabitModalProps extends HabitEditorRequest {
   /** Called once the sheet has gone, however it was closed. */
   onClosed: () => void;
-}
-
-/** The height the on-screen keyboard takes from the bottom of the window. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const measure = () =>
-      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    viewport.addEventListener('resize', measure);
-    viewport.addEventListener('scroll', measure);
-    return () => {
-      viewport.removeEventListener('resize', measure);
-      viewport.removeEventListener('scroll', measure);
-    };
-  }, []);
-  return inset;
 }
 
 /** The sheet in which a habit is created, looked at, changed or copied. */
