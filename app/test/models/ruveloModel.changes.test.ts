@@ -1,5 +1,5 @@
 import { HABIT_FIELDS, Timestamp } from '@ruvelo/protocol';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MyCategory } from '../../src/models/category';
 import { MyHabit } from '../../src/models/habit';
 import type { RuveloModel } from '../../src/models/ruveloModel';
@@ -11,19 +11,13 @@ import {
   habitDoc,
   makeWorld,
   put,
-  quietConsole,
+  quietConsoleInEachTest,
   settle,
   writes,
   type World,
 } from '../support/world';
 
-let console_: ReturnType<typeof quietConsole>;
-beforeEach(() => {
-  console_ = quietConsole();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+const console_ = quietConsoleInEachTest();
 
 const finishedAt = new Timestamp(1_690_000_000, 77);
 

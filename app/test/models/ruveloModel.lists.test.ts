@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_CATEGORY_ICON, MyCategory } from '../../src/models/category';
 import { MyHabit } from '../../src/models/habit';
 import {
@@ -8,19 +8,13 @@ import {
   habitDoc,
   makeWorld,
   put,
-  quietConsole,
+  quietConsoleInEachTest,
   settle,
   writes,
   type World,
 } from '../support/world';
 
-let console_: ReturnType<typeof quietConsole>;
-beforeEach(() => {
-  console_ = quietConsole();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+const console_ = quietConsoleInEachTest();
 
 function habit(id: string, fields: Partial<MyHabit> = {}): MyHabit {
   return Object.assign(new MyHabit(), { documentId: id, name: id, ...fields });

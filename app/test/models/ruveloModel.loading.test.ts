@@ -1,5 +1,5 @@
 import { Timestamp } from '@ruvelo/protocol';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RuveloModel } from '../../src/models/ruveloModel';
 import { MemoryAuthClient } from '../../src/services/memory/memoryAuth';
 import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
@@ -11,17 +11,11 @@ import {
   habitDoc,
   makeWorld,
   put,
-  quietConsole,
+  quietConsoleInEachTest,
   settle,
 } from '../support/world';
 
-let console_: ReturnType<typeof quietConsole>;
-beforeEach(() => {
-  console_ = quietConsole();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+const console_ = quietConsoleInEachTest();
 
 const t = (seconds: number) => new Timestamp(seconds, 0);
 const storedFinish = new Timestamp(1_650_000_000, 5);

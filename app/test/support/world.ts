@@ -1,5 +1,5 @@
 import { Timestamp, type DocumentData } from '@ruvelo/protocol';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { RuveloModel } from '../../src/models/ruveloModel';
 import type { AuthUser } from '../../src/services/auth';
 import { MemoryAuthClient } from '../../src/services/memory/memoryAuth';
@@ -104,4 +104,19 @@ export function quietConsole() {
     error: vi.spyOn(console, 'error').mockImplementation(() => {}),
     warn: vi.spyOn(console, 'warn').mockImplementation(() => {}),
   };
+}
+
+/**
+ * Silences the console in every test of the calling file; the returned spies are those of the
+ * test that is running.
+ */
+export function quietConsoleInEachTest(): ReturnType<typeof quietConsole> {
+  const current = {} as ReturnType<typeof quietConsole>;
+  beforeEach(() => {
+    Object.assign(current, quietConsole());
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  return current;
 }

@@ -1,0 +1,7 @@
+/** The real server in development mode on a free loopback port, with a fresh data folder. */
+export function startDevServer(options: {
+  /** Names the data folder. */
+  name: string;
+  /** Settings over the development defaults. */
+  env?: Record<string, string>;
+}): Promise<{ url: string; stop(): Promise<void> }>;
