@@ -27,6 +27,7 @@ color:#000;font-size:17px;font-weight:600}
 .error{color:#ff8a80}
 table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #444;padding:8px;
 text-align:left;vertical-align:top}pre{white-space:pre-wrap;margin:0}a{color:#9ecbff}
+.actions{display:flex;flex-wrap:wrap;gap:12px 24px;margin-top:24px}
 `;
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
 
