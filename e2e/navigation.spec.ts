@@ -3,9 +3,17 @@
  * account pages behind mail links lead back into the app, and the sign-in forms fit a phone held
  * sideways.
  */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, screens, test } from './support/fixtures';
 import { habitScreens, PASSWORD, signedInAccount } from './support/habits';
+
+/** Whether a person sees the element: nothing else is drawn over its middle. */
+function onTop(locator: Locator) {
+  return locator.evaluate((element) => {
+    const r = element.getBoundingClientRect();
+    return element.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+  });
+}
 
 /** The browser's back button. */
 async function back(page: Page) {
@@ -131,6 +139,8 @@ test.describe('held sideways', () => {
     const title = await s.loginTitle.boundingBox();
     const email = await s.login.locator('.auth-input').first().boundingBox();
     expect(title!.y + title!.height).toBeLessThanOrEqual(email!.y);
+    expect(await onTop(s.loginTitle)).toBe(true);
+    expect(await onTop(s.login.locator('.auth-input').first())).toBe(true);
     const row = s.login.locator('.auth-bottom-row');
     await row.scrollIntoViewIfNeeded();
     await expect(row).toBeInViewport({ ratio: 1 });
@@ -154,8 +164,10 @@ test.describe('held sideways', () => {
       expect(b.y).toBeGreaterThanOrEqual(bottom);
       bottom = b.y + b.height;
     }
+    expect(await onTop(s.signup.locator('.signup-title'))).toBe(true);
     await s.signupButton.scrollIntoViewIfNeeded();
     await expect(s.signupButton).toBeInViewport({ ratio: 1 });
+    expect(await onTop(s.signupButton)).toBe(true);
     await s.signupButton.tap();
     await expect(s.signup.getByText('Invalid email')).toBeVisible();
   });

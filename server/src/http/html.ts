@@ -16,7 +16,7 @@ export function escapeHtml(text: string): string {
 const STYLE = `
 body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;
 background:#1c1b1f;color:#fff;font:16px/1.5 system-ui,-apple-system,sans-serif}
-main{max-width:420px;padding:32px 24px}
+main{max-width:420px;padding:32px 24px;overflow-wrap:anywhere}
 h1{font-size:24px;margin:0 0 16px}
 p{color:#d0d0d0}
 label{display:block;margin:16px 0 6px;color:#d0d0d0}
