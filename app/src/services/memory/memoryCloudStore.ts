@@ -87,7 +87,7 @@ export class MemoryCloudStore implements CloudStore {
     if (!existing) {
       throw new CloudStoreError('not-found', `${ref.collection}/${ref.id} does not exist`);
     }
-    const changes = copy(data);
+    const changes: { [field: string]: DocumentValue } = { ...copy(data) };
     if (existing.deleted === true) delete changes.deleted;
     documents.set(ref.id, { ...existing, ...changes });
   }
