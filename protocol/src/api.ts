@@ -18,7 +18,10 @@ const AUTH_PREFIX = `${API_PREFIX}/auth`;
 export const ROUTES = {
   /** Accounts (sign-up, sign-in, session, sign-out, verification and reset e-mails). */
   auth: AUTH_PREFIX,
-  /** One document: PUT sets (create or overwrite), PATCH updates named fields of an existing one. */
+  /**
+   * One document: PUT creates it (again for an existing id: nothing changes), PATCH updates named
+   * fields of an existing one ("deleted" never goes from true back to false).
+   */
   document: (collection: CollectionName, id: string) =>
     `${API_PREFIX}/documents/${collection}/${encodeURIComponent(id)}`,
   /** POST a query: equality filters, ordered by "createdAt" ascending. */
