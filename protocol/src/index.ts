@@ -2,3 +2,4 @@ export * from './timestamp';
 export * from './documents';
 export * from './api';
 export * from './limits';
+export * from './transfer';
