@@ -12,6 +12,7 @@ import { Analytics } from '../models/analytics';
 import type { MyHabit } from '../models/habit';
 import { PageHeading } from '../widgets/general/pageHeading';
 import { usePressDown } from '../widgets/general/pressDown';
+import { HabitTile } from '../widgets/habit/habitTile';
 import { HabitQuickOptions } from '../widgets/habit/options/habitQuickOptions';
 import { CustomText } from '../widgets/text';
 
@@ -85,7 +86,7 @@ const HabitCell = memo(function HabitCell({
   return (
     <div className="habit-cell" data-position={position}>
       <div className="habit-cell-tile" {...press}>
-        {habit.tile(category)}
+        <HabitTile habit={habit} category={category} />
       </div>
       {open && (
         <HabitQuickOptions

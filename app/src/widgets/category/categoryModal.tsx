@@ -11,6 +11,7 @@ import { ModalHeader } from '../modal/modalHeader';
 import { NameTextField } from '../modal/nameTextField';
 import { useKeyboardInset } from '../modal/useKeyboardInset';
 import { CustomText } from '../text';
+import { categoryTile } from './categoryTile';
 import './category.css';
 
 // The picker, and with it the icon list, is fetched the first time it is opened.
@@ -212,7 +213,7 @@ export function CategoryModalSheet({ mode, category, onClosed }: CategoryModalPr
         <div className="category-preview-label">
           <CustomText text={texts.preview} color={hintGrey} fontSize={12} />
         </div>
-        <div className="category-preview">{record.tile(true, false)}</div>
+        <div className="category-preview">{categoryTile(record, true, false)}</div>
         <div style={{ height: 20 }} />
         <ActionButton text={action.text} onPressed={(model) => void action.run(model)} />
       </div>
