@@ -6,6 +6,7 @@
 //
 //   node bench/server.mjs [--seconds N] [--repetitions N]    (npm run bench runs it)
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -104,9 +105,15 @@ async function underSignIns(server, account, signIns, duration) {
 
 /** Runs every server measurement; answers the rows (name, value, budget, holds) and the raw data. */
 export async function benchServer({ seconds = 10, repetitions = 3, postgresUrl } = {}) {
-  const rows = [];
   const raw = {};
   const log = (line) => process.stdout.write(`${line}\n`);
+  const rows = [];
+  // Each row is printed as soon as it is measured, so a run cut short still reports.
+  const push = rows.push.bind(rows);
+  rows.push = (...added) => {
+    for (const row of added) log(`  → ${row.measure}: ${row.value} (budget ${row.budget})`);
+    return push(...added);
+  };
 
   // Start-up and idle memory: three cold starts.
   const startups = [];
@@ -223,7 +230,9 @@ export async function benchServer({ seconds = 10, repetitions = 3, postgresUrl }
     holds: raw.idleRssMB.median <= 100 && raw.startupMs.median <= 400,
   });
 
-  if (postgresUrl) {
+  if (postgresUrl && !existsSync(join(root, 'server', 'src', 'cluster.ts'))) {
+    log('this server has no multi-process start: the runs with 2 and 4 processes are skipped');
+  } else if (postgresUrl) {
     raw.processes = await benchProcesses(postgresUrl, seconds, repetitions, log);
     const base = raw.processes[0].list.median;
     rows.push({
