@@ -109,10 +109,9 @@ export async function benchServer({ seconds = 10, repetitions = 3, postgresUrl }
   const log = (line) => process.stdout.write(`${line}\n`);
   const rows = [];
   // Each row is printed as soon as it is measured, so a run cut short still reports.
-  const push = rows.push.bind(rows);
-  rows.push = (...added) => {
+  const add = (...added) => {
     for (const row of added) log(`  → ${row.measure}: ${row.value} (budget ${row.budget})`);
-    return push(...added);
+    rows.push(...added);
   };
 
   // Start-up and idle memory: three cold starts.
@@ -168,7 +167,7 @@ export async function benchServer({ seconds = 10, repetitions = 3, postgresUrl }
     raw.repetitions = reps;
     const ratio = (a, b) => summary(reps.map((rep) => rep[a].rps / rep[b].rps));
     const rps = (a) => summary(reps.map((rep) => rep[a].rps));
-    rows.push(
+    add(
       ratioRow('list of 20 ÷ bare route', ratio('list', 'health'), 0.2, rps('list'), rps('health')),
       ratioRow('daily mark ÷ bare route', ratio('mark', 'health'), 0.6, rps('mark'), rps('health')),
       ratioRow(
@@ -189,7 +188,7 @@ export async function benchServer({ seconds = 10, repetitions = 3, postgresUrl }
 
     const reload = await unchangedReload(server.url, small);
     raw.unchangedReload = reload;
-    rows.push({
+    add({
       measure: 'reload with nothing changed',
       value: `${reload.documents} records, ${reload.bytes} bytes${reload.incremental ? '' : ' (no cursor: the full list)'}`,
       budget: 'an empty change set, < 500 bytes',
@@ -202,7 +201,7 @@ export async function benchServer({ seconds = 10, repetitions = 3, postgresUrl }
     raw.list1000 = bigs;
     const p99 = summary(bigs.map((b) => b.p99));
     const bigRps = summary(bigs.map((b) => b.rps));
-    rows.push({
+    add({
       measure: 'list of 1,000 habits',
       value: `${bigRps.median.toFixed(0)} req/s, p99 ${p99.median} ms (spread ${p99.min}–${p99.max})`,
       budget: 'p99 ≤ 100 ms',
@@ -212,7 +211,7 @@ export async function benchServer({ seconds = 10, repetitions = 3, postgresUrl }
     const storm = await underSignIns(server, small, 200, seconds);
     raw.signInStorm = storm;
     const worst = Math.max(storm.health.p99, storm.list.p99);
-    rows.push({
+    add({
       measure: 'other routes while 200 sign-ins run (p99)',
       value: `health ${storm.health.p99} ms, list ${storm.list.p99} ms; ${storm.signIn.rps.toFixed(0)} sign-ins/s`,
       budget: 'p99 < 50 ms',
@@ -223,7 +222,7 @@ export async function benchServer({ seconds = 10, repetitions = 3, postgresUrl }
     await server.stop();
   }
 
-  rows.push({
+  add({
     measure: 'server memory idle / start-up',
     value: `${raw.idleRssMB.median.toFixed(0)} MB / ${(raw.startupMs.median / 1000).toFixed(2)} s (start-up spread ${(raw.startupMs.min / 1000).toFixed(2)}–${(raw.startupMs.max / 1000).toFixed(2)} s)`,
     budget: '≤ 100 MB / ≤ 0.4 s',
@@ -235,7 +234,7 @@ export async function benchServer({ seconds = 10, repetitions = 3, postgresUrl }
   } else if (postgresUrl) {
     raw.processes = await benchProcesses(postgresUrl, seconds, repetitions, log);
     const base = raw.processes[0].list.median;
-    rows.push({
+    add({
       measure: 'list of 20 on PostgreSQL, 1 / 2 / 4 processes (req/s)',
       value: raw.processes
         .map((p) => `${p.list.median.toFixed(0)} (${(p.list.median / base).toFixed(2)}×)`)

@@ -79,7 +79,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
-    '0002_change_sequence': {
+    '0003_change_sequence': {
       // Every write of a document stamps it with the next number of its owner's change counter,
       // so a client can ask for what changed after the number it last saw. Triggers do it inside
       // the writing statement: no write path can forget it, and on PostgreSQL the counter row stays
