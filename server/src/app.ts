@@ -6,6 +6,7 @@ import { ROUTES } from '@ruvelo/protocol';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { Kysely } from 'kysely';
+import { mountAccountRoutes } from './account/routes';
 import { mountAnalyticsRoutes } from './analytics/routes';
 import type { Auth } from './auth/auth';
 import { mountAccountPages } from './auth/pages';
@@ -71,6 +72,13 @@ export function createApp(deps: AppDeps): Hono {
   mountAccountPages(app, auth, sessions, log);
   mountDocumentRoutes(app, store, sessions);
   mountAnalyticsRoutes(app, db, sessions);
+  mountAccountRoutes(app, {
+    db,
+    auth,
+    sessions,
+    store,
+    passwordChecks: settings.rateLimits.signIn,
+  });
   if (deps.devMailbox) mountDevMailbox(app, db);
 
   if (hasBuiltApp(settings.appDist)) {
