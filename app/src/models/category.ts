@@ -74,7 +74,6 @@ export class MyCategory {
     this.habitsList.unshift(habit);
   }
 
-
   /**
    * Reads a stored category of the signed-in user `uid`. A value of the wrong type throws
    * DocumentValueError; a missing key leaves the field at its default. "deleted" is not read: only
