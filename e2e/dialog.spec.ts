@@ -23,12 +23,21 @@ test('dialogs stack, ignore taps outside and close one "OK" at a time', async ({
   await expect(s.dialog).toHaveCount(2);
   await expect(s.dialog.first()).toHaveClass(new RegExp(`\\b${testInfo.project.name}\\b`));
 
-  const backdropTapped = page.evaluate(
-    () => new Promise((done) => document.addEventListener('ionBackdropTap', done, { once: true })),
-  );
+  // Once the page has had the tap and drawn what follows, both dialogs are still there.
+  await page.evaluate(() => {
+    const tapped = new Promise((done) =>
+      document.addEventListener('pointerup', done, { once: true, capture: true }),
+    );
+    const dismissing = { seen: false };
+    document.addEventListener('ionAlertWillDismiss', () => (dismissing.seen = true));
+    Object.assign(window, { tapped, dismissing });
+  });
   await page.touchscreen.tap(20, 20);
-  await backdropTapped;
+  await page.evaluate(() => (window as unknown as { tapped: Promise<void> }).tapped);
   await framesDrawn(page);
+  expect(
+    await page.evaluate(() => (window as unknown as { dismissing: { seen: boolean } }).dismissing),
+  ).toEqual({ seen: false });
   await expect(s.dialog).toHaveCount(2);
 
   await s.dialog.last().getByRole('button', { name: 'OK' }).tap();

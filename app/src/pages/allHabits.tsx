@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { useModel, useModelOperations } from '../modelContext';
 import { Analytics } from '../models/analytics';
+import { ChangeNotifier } from '../models/changeNotifier';
 import type { MyHabit } from '../models/habit';
 import { PageHeading } from '../widgets/general/pageHeading';
 import { usePressDown } from '../widgets/general/pressDown';
@@ -27,14 +28,12 @@ const texts = {
  * Which tile positions have their options open. Each cell watches its own position, so a tap
  * redraws the cells it opens or closes and not the whole grid.
  */
-class OpenOverlays {
+class OpenOverlays extends ChangeNotifier {
   #map = new Map<number, boolean>();
-  readonly #listeners = new Set<() => void>();
 
-  readonly subscribe = (listener: () => void) => {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
-  };
+  constructor() {
+    super({ atOnce: true });
+  }
 
   isOpen(position: number): boolean {
     return this.#map.get(position) === true;
@@ -55,7 +54,7 @@ class OpenOverlays {
 
   #replace(map: Map<number, boolean>) {
     this.#map = map;
-    for (const listener of [...this.#listeners]) listener();
+    this.notifyListeners();
   }
 }
 
