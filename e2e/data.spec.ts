@@ -5,8 +5,9 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import type { Page } from '@playwright/test';
+import { openDatabase } from '../server/src/db/database';
+import { nonEmpty, rowsMentioning } from '../server/test/support/rowsMentioning';
 import { expect, screens, test } from './support/fixtures';
 import { habitScreens, PASSWORD, signedInAccount } from './support/habits';
 
@@ -175,29 +176,13 @@ test('export, then import into another account, once', async ({
 });
 
 /** Rows in any table of the server's database that hold one of these values in any column. */
-function rowsMentioning(values: string[]): Record<string, number> {
-  const db = new SQLite(join(process.env.RUVELO_E2E_DATA_DIR!, 'ruvelo.sqlite'), {
-    readonly: true,
-  });
+async function rowsOf(values: string[]): Promise<Record<string, number>> {
+  const file = join(process.env.RUVELO_E2E_DATA_DIR!, 'ruvelo.sqlite');
+  const database = openDatabase({ kind: 'sqlite', file });
   try {
-    const columns = db
-      .prepare(
-        `select m.name as tableName, p.name as columnName from sqlite_master m
-         join pragma_table_info(m.name) p where m.type = 'table' and m.name not like 'sqlite_%'`,
-      )
-      .all() as { tableName: string; columnName: string }[];
-    const found: Record<string, number> = {};
-    for (const { tableName, columnName } of columns) {
-      const { n } = db
-        .prepare(
-          `select count(*) as n from "${tableName}" where cast("${columnName}" as text) in (${values.map(() => '?').join(',')})`,
-        )
-        .get(...values) as { n: number };
-      if (n > 0) found[tableName] = (found[tableName] ?? 0) + n;
-    }
-    return found;
+    return nonEmpty(await rowsMentioning(database.db, 'sqlite', values));
   } finally {
-    db.close();
+    await database.close();
   }
 }
 
@@ -225,18 +210,18 @@ test('deleting the account asks for the password and leaves nothing of it', asyn
   };
 
   // Every table but the usage events, which the attempts themselves add to.
-  const data = () => {
-    const { analyticsEvents, ...rest } = rowsMentioning([account.uid, email]);
+  const data = async () => {
+    const { analyticsEvents, ...rest } = await rowsOf([account.uid, email]);
     void analyticsEvents;
     return rest;
   };
-  const before = data();
+  const before = await data();
   expect(Object.keys(before)).toEqual(
     expect.arrayContaining(['user', 'session', 'account', 'habits', 'categories']),
   );
   await askToDelete('not the password');
   await s.acknowledge('Try Again', 'That password is not right. Nothing was deleted.');
-  expect(data()).toEqual(before);
+  expect(await data()).toEqual(before);
 
   await s.profile.getByRole('button', { name: 'Delete account' }).tap();
   await question.getByRole('button', { name: 'Cancel' }).tap();
@@ -245,7 +230,7 @@ test('deleting the account asks for the password and leaves nothing of it', asyn
   await askToDelete(PASSWORD);
   await s.acknowledge('Account Deleted', 'Your habits, categories and account have been removed.');
   await expect(s.loginTitle).toBeVisible();
-  expect(rowsMentioning([account.uid, email])).toEqual({});
+  expect(await rowsOf([account.uid, email])).toEqual({});
   expect(events).toContain('Auth: Delete Account');
 
   await s.fillLogin(email, PASSWORD);
