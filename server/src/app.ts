@@ -68,7 +68,7 @@ export function createApp(deps: AppDeps): Hono {
 
   app.get(ROUTES.health, (c) => c.json({ ok: true }));
   mountAuthRoutes(app, auth, sessions, settings.trustedProxies);
-  mountAccountPages(app, auth, sessions, log);
+  mountAccountPages(app, auth, sessions, log, settings.publicUrl);
   mountDocumentRoutes(app, store, sessions);
   mountAnalyticsRoutes(app, db, sessions);
   mountAccountRoutes(app, {
