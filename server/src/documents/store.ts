@@ -34,6 +34,49 @@ export interface WireStoredDocument {
   data: WireDocument;
 }
 
+/** A query answer's JSON text, and its compressed forms once an answer has needed them. */
+export interface JsonAnswer {
+  text: string;
+  compressed: Map<string, Buffer>;
+}
+
+interface QueryShape {
+  shape: string;
+  parameters: Cell[];
+  conditions: [string, Cell][];
+  since: number | null;
+}
+
+/** Answers smaller than this cost less to build than to keep. */
+const KEPT_ANSWER_MIN_CHARS = 32 * 1024;
+/** Per process; the least recently used answers go first. */
+const KEPT_ANSWERS_MAX_CHARS = 32 * 1024 * 1024;
+
+class AnswerCache {
+  private readonly entries = new Map<string, JsonAnswer>();
+  private chars = 0;
+
+  get(key: string): JsonAnswer | undefined {
+    const entry = this.entries.get(key);
+    if (entry !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+    }
+    return entry;
+  }
+
+  set(key: string, answer: JsonAnswer): void {
+    if (answer.text.length < KEPT_ANSWER_MIN_CHARS) return;
+    this.entries.set(key, answer);
+    this.chars += answer.text.length;
+    for (const [oldest, entry] of this.entries) {
+      if (this.chars <= KEPT_ANSWERS_MAX_CHARS) break;
+      this.entries.delete(oldest);
+      this.chars -= entry.text.length;
+    }
+  }
+}
+
 export interface Filter {
   field: string;
   value: DocumentValue;
@@ -43,6 +86,7 @@ export class DocumentStore {
   private readonly db: Kysely<DocumentTables & { changeCounters: { uid: string; seq: number } }>;
   /** Compiled SQL by query shape; the shapes are few (collection, filtered fields, cursor or not). */
   private readonly statements = new Map<string, string>();
+  private readonly answers = new AnswerCache();
 
   constructor(db: Kysely<Database>) {
     this.db = db as unknown as typeof this.db;
@@ -104,12 +148,69 @@ export class DocumentStore {
     filters: readonly Filter[],
     since: number | null = null,
   ): Promise<{ documents: WireStoredDocument[]; cursor: number }> {
+    const { rows, cursor } = await this.matching(collection, uid, filters, since);
+    const toWire = WIRE_ENCODERS[collection];
+    return { documents: rows.map((row) => ({ id: String(row.id), data: toWire(row) })), cursor };
+  }
+
+  /**
+   * The same answer as `query`, as the JSON text of a query answer ({"documents", "cursor"}),
+   * written straight from the rows: for a list of 1,000 habits this is most of the request's
+   * work, and building objects only to serialise them would double it. A large answer is kept
+   * (with the compressed forms the route adds) under its query and cursor: any write to the
+   * owner's documents moves the cursor, so a kept answer is never stale, in any process.
+   */
+  async queryJson(
+    collection: CollectionName,
+    uid: string,
+    filters: readonly Filter[],
+    since: number | null = null,
+  ): Promise<JsonAnswer> {
+    const cursor = await this.cursorOf(uid);
+    const query = this.shapeOf(collection, uid, filters, since);
+    const key = `${query.shape}|${JSON.stringify(query.parameters)}|${cursor}`;
+    const kept = this.answers.get(key);
+    if (kept !== undefined) return kept;
+    const rows = await this.rowsOf(collection, uid, query);
+    const toJson = JSON_ENCODERS[collection];
+    const documents = rows.map(
+      (row) => `{"id":${JSON.stringify(String(row.id))},"data":${toJson(row)}}`,
+    );
+    const answer: JsonAnswer = {
+      text: `{"documents":[${documents.join(',')}],"cursor":"${cursor}"}`,
+      compressed: new Map(),
+    };
+    this.answers.set(key, answer);
+    return answer;
+  }
+
+  private async matching(
+    collection: CollectionName,
+    uid: string,
+    filters: readonly Filter[],
+    since: number | null,
+  ): Promise<{ rows: Row[]; cursor: number }> {
+    const cursor = await this.cursorOf(uid);
+    const rows = await this.rowsOf(collection, uid, this.shapeOf(collection, uid, filters, since));
+    return { rows, cursor };
+  }
+
+  private async cursorOf(uid: string): Promise<number> {
     const counter = await this.db.executeQuery<{ seq: number | string }>(
       this.compiled('cursor', () =>
         this.db.selectFrom('changeCounters').select('seq').where('uid', '=', uid),
       ).with([uid]),
     );
-    const cursor = Number(counter.rows[0]?.seq ?? 0);
+    return Number(counter.rows[0]?.seq ?? 0);
+  }
+
+  /** A query's shape (what its SQL depends on) and its parameters, in the builder's order. */
+  private shapeOf(
+    collection: CollectionName,
+    uid: string,
+    filters: readonly Filter[],
+    since: number | null,
+  ): QueryShape {
     const storedForm = COLLECTION_FIELDS[collection];
     const parameters: Cell[] = [uid];
     const shape: string[] = [collection, since === null ? 'all' : 'since'];
@@ -124,8 +225,13 @@ export class DocumentStore {
       }
     }
     if (since !== null) parameters.push(since);
+    return { shape: shape.join(','), parameters, conditions, since };
+  }
+
+  private async rowsOf(collection: CollectionName, uid: string, query: QueryShape) {
+    const { conditions, since } = query;
     const rows = await this.db.executeQuery<Row>(
-      this.compiled(shape.join(','), () =>
+      this.compiled(query.shape, () =>
         this.db
           .selectFrom(collection)
           .selectAll()
@@ -140,13 +246,9 @@ export class DocumentStore {
           .orderBy('createdAtSeconds')
           .orderBy('createdAtNanos')
           .orderBy('id'),
-      ).with(parameters),
+      ).with(query.parameters),
     );
-    const toWire = WIRE_ENCODERS[collection];
-    return {
-      documents: rows.rows.map((row) => ({ id: String(row.id), data: toWire(row) })),
-      cursor,
-    };
+    return rows.rows;
   }
 
   /** Every document of the caller as records (exports; the routes send the wire form). */
@@ -247,4 +349,60 @@ function wireTimestamp(seconds: Cell | undefined, nanos: Cell | undefined): Wire
 const WIRE_ENCODERS: Record<CollectionName, (row: Row) => WireDocument> = {
   habits: wireEncoder('habits'),
   categories: wireEncoder('categories'),
+};
+
+/** Stored arrays of timestamps are written by JSON.stringify of [seconds, nanoseconds] pairs. */
+const STORED_PAIRS = /^\[(\[-?\d+,\d+\](,\[-?\d+,\d+\])*)?\]$/;
+const PAIR = /\[(-?\d+),(\d+)\]/g;
+
+/** Row to the JSON text of its wire form, field by field in stored order. */
+function jsonEncoder(collection: CollectionName): (row: Row) => string {
+  const toWire = WIRE_ENCODERS[collection];
+  const fields = Object.entries(COLLECTION_FIELDS[collection]).map(([field, stored]) => ({
+    field,
+    kind: stored.kind,
+    key: `${JSON.stringify(field)}:`,
+    seconds: `${field}Seconds`,
+    nanos: `${field}Nanos`,
+  }));
+  return (row) => {
+    let text = '';
+    for (const { field, kind, key, seconds, nanos } of fields) {
+      const value = row[field];
+      let json: string;
+      switch (kind) {
+        case 'timestamp': {
+          const s = row[seconds];
+          json =
+            s === null || s === undefined
+              ? 'null'
+              : `{"$timestamp":{"seconds":${Number(s)},"nanoseconds":${Number(row[nanos])}}}`;
+          break;
+        }
+        case 'timestampArray': {
+          const stored = String(value);
+          json = STORED_PAIRS.test(stored)
+            ? stored.replace(PAIR, '{"$timestamp":{"seconds":$1,"nanoseconds":$2}}')
+            : JSON.stringify(toWire(row)[field]);
+          break;
+        }
+        case 'boolean':
+          json =
+            value === null || value === undefined ? 'null' : Number(value) === 1 ? 'true' : 'false';
+          break;
+        case 'integer':
+          json = value === null || value === undefined ? 'null' : String(Number(value));
+          break;
+        default:
+          json = value === null || value === undefined ? 'null' : JSON.stringify(String(value));
+      }
+      text += text === '' ? `{${key}${json}` : `,${key}${json}`;
+    }
+    return `${text}}`;
+  };
+}
+
+const JSON_ENCODERS: Record<CollectionName, (row: Row) => string> = {
+  habits: jsonEncoder('habits'),
+  categories: jsonEncoder('categories'),
 };
