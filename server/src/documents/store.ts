@@ -117,13 +117,14 @@ export class DocumentStore {
     const { deleted, ...rest } = fields;
     const row = toRow(collection, deleted === true ? fields : rest);
     if (Object.keys(row).length === 0) return this.owns(collection, id, uid);
-    const result = await this.db
-      .updateTable(collection)
-      .set(row)
-      .where('id', '=', id)
-      .where('uid', '=', uid)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+    // The daily mark sends the same fields every time: its SQL is compiled once.
+    const columns = Object.keys(row);
+    const result = await this.db.executeQuery(
+      this.compiled(`update,${collection},${columns.join(',')}`, () =>
+        this.db.updateTable(collection).set(row).where('id', '=', id).where('uid', '=', uid),
+      ).with([...columns.map((column) => row[column]), id, uid]),
+    );
+    return Number(result.numAffectedRows ?? 0) > 0;
   }
 
   private async owns(collection: CollectionName, id: string, uid: string): Promise<boolean> {
@@ -258,8 +259,9 @@ export class DocumentStore {
   }
 
   /**
-   * The SQL of a query shape, built and compiled once: only the parameters differ between
-   * requests, in the order the builder puts them (the owner, the filter values, the cursor).
+   * The SQL of a statement's shape, built and compiled once: only the parameters differ between
+   * requests, in the order the builder puts them (set values, then conditions, in the order
+   * written).
    */
   private compiled(shape: string, build: () => Compilable) {
     let sqlText = this.statements.get(shape);
