@@ -35,6 +35,11 @@ export interface FetchedDocument {
 export interface ChangeSet {
   readonly documents: FetchedDocument[];
   readonly cursor: string;
+  /**
+   * Every match is here, not only the changes: no cursor was given, or the store could not use
+   * it. A kept copy is replaced by this answer then, not merged with it.
+   */
+  readonly complete: boolean;
 }
 
 export interface CloudStore {

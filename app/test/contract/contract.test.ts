@@ -350,9 +350,11 @@ describe.each(BACKENDS)('$name', (backend) => {
       await store.set(b, category(uid, 'b', 1_750_000_002));
       const full = await store.fetchChanges(mine, null);
       expect(full.documents.map((d) => d.data.name)).toEqual(['a', 'b']);
+      expect(full.complete).toBe(true);
       expect(await store.fetchChanges(mine, full.cursor)).toEqual({
         documents: [],
         cursor: full.cursor,
+        complete: false,
       });
 
       await store.update(a, { deleted: true });
@@ -365,6 +367,10 @@ describe.each(BACKENDS)('$name', (backend) => {
         [a.id, 'a', true],
       ]);
       expect((await store.fetchChanges(mine, changes.cursor)).documents).toEqual([]);
+      // A cursor the store never gave: everything, said to be complete.
+      const ahead = await store.fetchChanges(mine, String(Number(changes.cursor) + 1_000));
+      expect(ahead.complete).toBe(true);
+      expect(ahead.documents.map((d) => d.data.name)).toEqual(['c', 'a', 'b']);
       expect((await store.fetch(where(mine, 'deleted', false))).map((d) => d.data.name)).toEqual([
         'c',
         'b',

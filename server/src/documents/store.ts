@@ -141,21 +141,26 @@ export class DocumentStore {
    * The caller's documents matching every filter, oldest "createdAt" first, in their wire form,
    * and the cursor to ask for later changes with. With `since`, only the documents written after
    * that cursor. The cursor is read before the documents, so a write racing the read is at worst
-   * sent again next time, never missed.
+   * sent again next time, never missed. A cursor ahead of the owner's count (a database put back
+   * from a backup) cannot be trusted: every match is answered then, and `complete` says so.
    */
   async query(
     collection: CollectionName,
     uid: string,
     filters: readonly Filter[],
     since: number | null = null,
-  ): Promise<{ documents: WireStoredDocument[]; cursor: number }> {
-    const { rows, cursor } = await this.matching(collection, uid, filters, since);
+  ): Promise<{ documents: WireStoredDocument[]; cursor: number; complete: boolean }> {
+    const cursor = await this.cursorOf(uid);
+    const from = trusted(since, cursor);
+    const rows = await this.rowsOf(collection, uid, this.shapeOf(collection, uid, filters, from));
     const toWire = WIRE_ENCODERS[collection];
-    return { documents: rows.map((row) => ({ id: String(row.id), data: toWire(row) })), cursor };
+    const documents = rows.map((row) => ({ id: String(row.id), data: toWire(row) }));
+    return { documents, cursor, complete: from === null };
   }
 
   /**
-   * The same answer as `query`, as the JSON text of a query answer ({"documents", "cursor"}),
+   * The same answer as `query`, as the JSON text of a query answer ({"documents", "cursor",
+   * "complete"}),
    * written straight from the rows: for a list of 1,000 habits this is most of the request's
    * work, and building objects only to serialise them would double it. A large answer is kept
    * (with the compressed forms the route adds) under its query and cursor: any write to the
@@ -168,7 +173,8 @@ export class DocumentStore {
     since: number | null = null,
   ): Promise<JsonAnswer> {
     const cursor = await this.cursorOf(uid);
-    const query = this.shapeOf(collection, uid, filters, since);
+    const from = trusted(since, cursor);
+    const query = this.shapeOf(collection, uid, filters, from);
     const key = `${query.shape}|${JSON.stringify(query.parameters)}|${cursor}`;
     const kept = this.answers.get(key);
     if (kept !== undefined) return kept;
@@ -178,22 +184,11 @@ export class DocumentStore {
       (row) => `{"id":${JSON.stringify(String(row.id))},"data":${toJson(row)}}`,
     );
     const answer: JsonAnswer = {
-      text: `{"documents":[${documents.join(',')}],"cursor":"${cursor}"}`,
+      text: `{"documents":[${documents.join(',')}],"cursor":"${cursor}","complete":${from === null}}`,
       compressed: new Map(),
     };
     this.answers.set(key, answer);
     return answer;
-  }
-
-  private async matching(
-    collection: CollectionName,
-    uid: string,
-    filters: readonly Filter[],
-    since: number | null,
-  ): Promise<{ rows: Row[]; cursor: number }> {
-    const cursor = await this.cursorOf(uid);
-    const rows = await this.rowsOf(collection, uid, this.shapeOf(collection, uid, filters, since));
-    return { rows, cursor };
   }
 
   private async cursorOf(uid: string): Promise<number> {
@@ -352,6 +347,11 @@ const WIRE_ENCODERS: Record<CollectionName, (row: Row) => WireDocument> = {
   habits: wireEncoder('habits'),
   categories: wireEncoder('categories'),
 };
+
+/** The cursor to answer from: none when it is ahead of the owner's count. */
+function trusted(since: number | null, cursor: number): number | null {
+  return since !== null && since > cursor ? null : since;
+}
 
 /** Stored arrays of timestamps are written by JSON.stringify of [seconds, nanoseconds] pairs. */
 const STORED_PAIRS = /^\[(\[-?\d+,\d+\](,\[-?\d+,\d+\])*)?\]$/;

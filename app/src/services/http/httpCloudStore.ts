@@ -78,17 +78,23 @@ export class HttpCloudStore implements CloudStore {
       ...(cursor === null ? {} : { since: cursor }),
     };
     const reply = await this.#call('POST', ROUTES.query(q.collection), request);
-    const answer = reply.body as { documents?: unknown; cursor?: unknown } | null;
+    const answer = reply.body as {
+      documents?: unknown;
+      cursor?: unknown;
+      complete?: unknown;
+    } | null;
     const documents = answer?.documents;
     const next = answer?.cursor;
+    const complete = answer?.complete;
     if (typeof next !== 'string' || !CURSOR_PATTERN.test(next)) throw unexpected();
+    if (typeof complete !== 'boolean') throw unexpected();
     if (!Array.isArray(documents)) throw unexpected();
     try {
       const changed = documents.map((d: { id?: unknown; data?: unknown }) => {
         if (typeof d.id !== 'string') throw unexpected();
         return { id: d.id, data: decodeDocument(d.data) };
       });
-      return { documents: changed, cursor: next };
+      return { documents: changed, cursor: next, complete };
     } catch (error) {
       if (error instanceof DocumentValueError) throw unexpected();
       throw error;

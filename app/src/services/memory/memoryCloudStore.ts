@@ -109,7 +109,9 @@ export class MemoryCloudStore implements CloudStore {
     if (cursor !== null && !/^\d+$/.test(cursor)) {
       throw new CloudStoreError('invalid-argument', `"${cursor}" is not a cursor of this store`);
     }
-    const after = cursor === null ? -1 : Number(cursor);
+    // A cursor this store never gave (ahead of its writes) gets every match, as the server does.
+    const complete = cursor === null || Number(cursor) > this.#writes;
+    const after = complete ? -1 : Number(cursor);
     const next = String(this.#writes);
     this.failures.check('fetch');
     if (!isCollectionName(q.collection)) {
@@ -124,7 +126,7 @@ export class MemoryCloudStore implements CloudStore {
       .map(([id, data]) => ({ id, data: copy(data) }));
     // Array sort is stable: documents created at the same time stay in the order they were written.
     if (q.orderBy === 'createdAt') matches.sort((a, b) => compareCreated(a.data, b.data));
-    return { documents: matches, cursor: next };
+    return { documents: matches, cursor: next, complete };
   }
 
   #written(collection: CollectionName, id: string): void {

@@ -1,0 +1,17 @@
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { PASSWORD, seedAccount, startServer } from './support.mjs';
+const s = await startServer();
+const a = await seedAccount(s, 100);
+const res = await fetch(`${s.url}/api/auth/sign-in/email`, { method: 'POST', headers: { 'content-type': 'application/json', origin: s.url }, body: JSON.stringify({ email: a.email, password: PASSWORD }) });
+const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+const chrome = await chromeLauncher.launch({ chromePath: '/usr/bin/chromium', chromeFlags: ['--headless=new', '--no-sandbox'] });
+const r = await lighthouse(`${s.url}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], extraHeaders: { Cookie: cookie } });
+const au = r.lhr.audits;
+console.log('score', r.lhr.categories.performance.score);
+for (const k of ['first-contentful-paint','largest-contentful-paint','total-blocking-time','cumulative-layout-shift','speed-index']) console.log(k, au[k].displayValue);
+console.log(JSON.stringify(au['layout-shifts']?.details?.items?.slice(0,5), null, 1)?.slice(0, 2000));
+console.log(JSON.stringify(au['largest-contentful-paint-element']?.details?.items, null, 1)?.slice(0, 1500));
+console.log(JSON.stringify(au['mainthread-work-breakdown']?.details?.items, null, 0));
+console.log(JSON.stringify(au['bootup-time']?.details?.items?.slice(0,5), null, 0));
+await chrome.kill(); await s.stop();
