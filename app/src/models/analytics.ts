@@ -1,9 +1,10 @@
+import { EVENTS, type EventName } from '@ruvelo/protocol';
 import type { AnalyticsClient } from '../services/analyticsClient';
 
 /** The event names that go out as the analytics service's standard events. */
-export const APP_OPENED_EVENT = 'Ruvelo Opened';
-export const LOGIN_SUCCESS_EVENT = 'Auth: Login Success';
-export const SIGN_UP_SUCCESS_EVENT = 'Auth: Sign Up Success';
+export const APP_OPENED_EVENT = EVENTS.appOpened;
+export const LOGIN_SUCCESS_EVENT = EVENTS.loginSuccess;
+export const SIGN_UP_SUCCESS_EVENT = EVENTS.signUpSuccess;
 export const SIGN_UP_METHOD = 'Email and Password';
 
 /**
@@ -25,7 +26,7 @@ export class Analytics {
    * events reach the client in the order they are raised. The returned promise never rejects: a
    * failing client costs one console line and nothing else.
    */
-  static sendAnalyticsEvent(name: string): Promise<void> {
+  static sendAnalyticsEvent(name: EventName): Promise<void> {
     console.log(`Analytics Event: ${name}`);
     let sent: Promise<void>;
     try {
