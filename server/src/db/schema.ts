@@ -20,6 +20,8 @@ export interface HabitsTable {
   /** JSON array of [seconds, nanoseconds] pairs, newest first. */
   updateTimes: string;
   deleted: number;
+  /** Minutes after local midnight; null when the habit has no reminder. */
+  reminderTime: number | null;
 }
 
 export interface CategoriesTable {

@@ -42,7 +42,8 @@ export class DocumentStore {
    * another user (nothing is written then).
    */
   async set(collection: CollectionName, id: string, uid: string, data: DocumentData) {
-    const row = toRow(collection, data);
+    // A whole overwrite also takes away the optional fields the new document lacks.
+    const row = { ...missingOptionalCells(collection), ...toRow(collection, data) };
     const result = await this.db
       .insertInto(collection)
       .values({ id, ...row, uid })
@@ -104,6 +105,14 @@ function toRow(collection: CollectionName, data: DocumentData): Row {
   return row;
 }
 
+function missingOptionalCells(collection: CollectionName): Row {
+  const row: Row = {};
+  for (const [field, stored] of Object.entries(COLLECTION_FIELDS[collection])) {
+    if (stored.optional === true) Object.assign(row, cellsOf(field, stored, null));
+  }
+  return row;
+}
+
 /** The column values of one field; the value has already been checked against the stored form. */
 function cellsOf(field: string, stored: FieldSpec, value: DocumentValue): Row {
   switch (stored.kind) {
@@ -127,6 +136,8 @@ function cellsOf(field: string, stored: FieldSpec, value: DocumentValue): Row {
 function fromRow(collection: CollectionName, row: Row): DocumentData {
   const data: Record<string, DocumentValue> = {};
   for (const [field, stored] of Object.entries(COLLECTION_FIELDS[collection])) {
+    // An optional field without a value is left out, so the document reads as it was written.
+    if (stored.optional === true && (row[field] ?? null) === null) continue;
     switch (stored.kind) {
       case 'timestamp': {
         const seconds = row[`${field}Seconds`];
