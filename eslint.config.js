@@ -30,7 +30,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    files: ['app/tools/sw-template.js'],
+    files: ['app/tools/sw-template.js', 'app/tools/sw-reminders.js'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },
 );
