@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useModelOperations } from '../modelContext';
+import { useModelOperations, useServices } from '../modelContext';
 import { Analytics } from '../models/analytics';
 import { CategoryModalMode, HabitModalMode } from '../models/enums';
 import { AddNewModal } from '../widgets/general/addNewModal';
@@ -188,6 +188,17 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
     void Analytics.sendAnalyticsEvent('Home Screen');
     return () => confetti.stop();
   }, [model, startConfetti, confetti]);
+
+  // A tapped reminder brings the user to the habits, whatever page was showing.
+  const { reminders } = useServices();
+  useEffect(
+    () =>
+      reminders.onOpened(() => {
+        setSelectedIndex(0);
+        animateTo.current(0);
+      }),
+    [reminders],
+  );
 
   const registerPageView = useCallback((move: (index: number) => void) => {
     animateTo.current = move;

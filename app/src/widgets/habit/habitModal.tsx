@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useModel } from '../../modelContext';
+import { Analytics, reminderEvent } from '../../models/analytics';
 import { MyCategory } from '../../models/category';
 import { HabitModalMode } from '../../models/enums';
 import { MyHabit } from '../../models/habit';
@@ -11,6 +12,7 @@ import { CategoryRow } from '../modal/categoryRow';
 import { ModalHeader } from '../modal/modalHeader';
 import { NAME_MAX_LENGTH, NameTextField } from '../modal/nameTextField';
 import { NotesTextField } from '../modal/notesTextField';
+import { ReminderRow } from '../modal/reminderRow';
 import { useKeyboardInset } from '../modal/useKeyboardInset';
 import { CustomText } from '../text';
 import type { HabitEditorRequest } from './habitEditorLauncher';
@@ -70,6 +72,11 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
   const [assigned, setAssigned] = useState(mode !== HabitModalMode.NEW && !!myCategory);
   const [category, setCategory] = useState(() => myCategory ?? new MyCategory());
   const [pickerOpen, setPickerOpen] = useState(false);
+  // Like its progress, a copy's reminder starts from nothing.
+  const [storedReminder] = useState(
+    mode === HabitModalMode.VIEW ? myHabit?.reminderTime : undefined,
+  );
+  const [reminderTime, setReminderTime] = useState(storedReminder);
   // Set while a save is under way or has succeeded: the record is handed to the model once.
   const saving = useRef(false);
   const keyboardInset = useKeyboardInset();
@@ -95,12 +102,14 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
     target.notes = notes.current;
     if (assigned) target.category = category.documentId;
     else if (clearUnassigned) target.category = '';
+    target.reminderTime = reminderTime;
+    return reminderEvent(target === myHabit ? storedReminder : undefined, reminderTime);
   };
 
   const addNewHabit = async (model: RuveloModel) => {
     if (saving.current) return;
     saving.current = true;
-    fillRecord(record, false);
+    const event = fillRecord(record, false);
     let saved: boolean;
     try {
       saved = await model.addNewHabit(record);
@@ -115,6 +124,7 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
       return;
     }
     console.log('saved and returned');
+    if (event) void Analytics.sendAnalyticsEvent(event);
     await show(model, texts.savedTitle, `${record.name ?? ''}${texts.savedMessage}`);
     close();
   };
@@ -123,7 +133,7 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
     if (saving.current) return;
     saving.current = true;
     // "Unassign" on a habit that had a category takes it out of that category.
-    fillRecord(record, true);
+    const event = fillRecord(record, true);
     let updated: boolean;
     try {
       updated = await model.updateHabit(record, true);
@@ -138,6 +148,7 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
       return;
     }
     console.log('updated and returned');
+    if (event) void Analytics.sendAnalyticsEvent(event);
     await show(model, texts.updatedTitle, `${record.name ?? ''}${texts.updatedMessage}`);
     close();
   };
@@ -190,6 +201,7 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
           color={assigned ? categoryColor(category.color).primary : undefined}
           icon={assigned ? category.categoryIcon : undefined}
         />
+        <ReminderRow time={reminderTime} enabled={editable} onChanged={setReminderTime} />
         <div style={{ height: 6 }} />
         <NotesTextField
           initialText={initial.notes}
