@@ -112,7 +112,7 @@ describe('reminders in the browser', () => {
     });
     vi.stubGlobal('navigator', {
       serviceWorker: {
-        getRegistration: async () => ({ showNotification }),
+        getRegistration: async () => ({ active: {}, showNotification }),
         addEventListener: (_type: string, listener: (event: { data: unknown }) => void) =>
           messages.push(listener),
       },

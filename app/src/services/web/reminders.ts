@@ -101,7 +101,9 @@ async function show(r: PlannedReminder, opened: (habitId: string) => void): Prom
   const registration =
     'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
   if (registration) {
-    await registration.showNotification(r.title, options);
+    // A worker still installing cannot show anything yet: wait until it is active.
+    const ready = registration.active ? registration : await navigator.serviceWorker.ready;
+    await ready.showNotification(r.title, options);
     return;
   }
   // Without a worker (the development server) the page shows it itself.

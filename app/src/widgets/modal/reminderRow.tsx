@@ -133,13 +133,16 @@ export function ReminderRow({ time, enabled, onChanged }: ReminderRowProps) {
           </div>
         )
       )}
-      {pickerOpen && (
-        <ReminderTimePicker
-          initial={time ?? DEFAULT_TIME}
-          onChosen={choose}
-          onClosed={() => setPickerOpen(false)}
-        />
-      )}
+      {/* The sheet's element is moved while it shows, so nothing may be inserted beside it. */}
+      <div>
+        {pickerOpen && (
+          <ReminderTimePicker
+            initial={time ?? DEFAULT_TIME}
+            onChosen={choose}
+            onClosed={() => setPickerOpen(false)}
+          />
+        )}
+      </div>
     </div>
   );
 }
