@@ -79,7 +79,8 @@ test('a reminder comes through the service worker at its time, except for a habi
 
   await page.clock.fastForward('09:00');
   expect(await shown(page)).toEqual([]);
-  await page.clock.fastForward('02:00');
+  // Over 8 o'clock the clock runs, so every timer fires at its own time.
+  await page.clock.runFor('02:00');
   await expect.poll(() => shown(page)).toEqual(['Read']);
   const body = await page.evaluate(async () => {
     const [n] = await (await navigator.serviceWorker.ready).getNotifications();

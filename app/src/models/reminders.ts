@@ -243,11 +243,26 @@ export class ReminderScheduler {
     const pending = await this.#reminders.pending();
     const wantedKeys = new Set(wanted.map((r) => r.key));
     const pendingKeys = new Set(pending.map((r) => r.key));
-    const stale = pending.filter((r) => !wantedKeys.has(r.key)).map((r) => r.key);
+    const stale = pending
+      .filter((r) => !wantedKeys.has(r.key) && !this.#stillDue(r, now))
+      .map((r) => r.key);
     const missing = wanted.filter((r) => !pendingKeys.has(r.key));
     if (stale.length > 0) await this.#reminders.cancel(stale);
     if (missing.length > 0) await this.#reminders.schedule(missing);
     this.#planWakeUp(wanted, now);
+  }
+
+  /**
+   * A reminder whose time has come but which the device has not shown yet (its timer and this
+   * look may fall due together) is left to it, unless its habit no longer calls for it.
+   */
+  #stillDue(reminder: PlannedReminder, now: Timestamp): boolean {
+    if (!this.#active || reminder.at > now.toMillis()) return false;
+    const justBefore = Timestamp.fromMillis(reminder.at - 1);
+    const habit = this.#source.myHabitsList.filter((h) => h.documentId === reminder.habitId);
+    return plannedReminders(habit, justBefore, this.#timeZone()).some(
+      (r) => r.key === reminder.key,
+    );
   }
 
   /** After the first reminder has gone off the plan moves on by a day: look again then. */

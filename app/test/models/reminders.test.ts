@@ -212,8 +212,9 @@ describe('the reminder scheduler', () => {
     const reminders = new MemoryReminders();
     if (options.permission === false) reminders.permission = 'denied';
     let zone = ZONE;
+    let now = NOW;
     const scheduler = new ReminderScheduler(w.model, reminders, {
-      now: () => NOW,
+      now: () => now,
       timeZone: () => zone,
     });
     scheduler.setActive(true);
@@ -232,6 +233,7 @@ describe('the reminder scheduler', () => {
       habit,
       changed,
       setZone: (z: string) => (zone = z),
+      setNow: (t: Timestamp) => (now = t),
     };
   }
 
@@ -300,6 +302,17 @@ describe('the reminder scheduler', () => {
     await s.model.resetHabitProgress(read);
     await s.changed();
     expect(s.firsts()[0]).toEqual(['read', tonight]);
+  });
+
+  it('leaves a reminder whose time has just come to the device, unless its habit is gone', async () => {
+    const s = await scheduled();
+    s.setNow(Timestamp.fromMillis(tonight + 1000));
+    await s.scheduler.reconcile();
+    expect(s.firsts()[0]).toEqual(['read', tonight]);
+
+    await s.model.deleteHabit(s.habit('read'));
+    await s.changed();
+    expect(s.reminders.list()).toEqual([]);
   });
 
   it('moves the instants when the zone changes, keeping the wall time', async () => {
