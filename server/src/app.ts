@@ -6,6 +6,7 @@ import { ROUTES } from '@ruvelo/protocol';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { Kysely } from 'kysely';
+import { mountAccountRoutes } from './account/routes';
 import { mountAnalyticsRoutes } from './analytics/routes';
 import type { Auth } from './auth/auth';
 import { mountAccountPages } from './auth/pages';
@@ -41,6 +42,7 @@ export function createApp(deps: AppDeps): Hono {
     // The path only: queries of mail links carry tokens.
     log(
       `${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`,
+      { urgent: c.res.status >= 500 },
     );
   });
 
@@ -67,9 +69,16 @@ export function createApp(deps: AppDeps): Hono {
 
   app.get(ROUTES.health, (c) => c.json({ ok: true }));
   mountAuthRoutes(app, auth, sessions, settings.trustedProxies);
-  mountAccountPages(app, auth, sessions, log);
+  mountAccountPages(app, auth, sessions, log, settings.publicUrl);
   mountDocumentRoutes(app, store, sessions);
   mountAnalyticsRoutes(app, db, sessions);
+  mountAccountRoutes(app, {
+    db,
+    auth,
+    sessions,
+    store,
+    passwordChecks: settings.rateLimits.signIn,
+  });
   if (deps.devMailbox) mountDevMailbox(app, db);
 
   if (hasBuiltApp(settings.appDist)) {
@@ -83,7 +92,7 @@ export function createApp(deps: AppDeps): Hono {
   app.notFound((c) => errorResponse(c, 404, 'not_found', NOT_FOUND_MESSAGE));
   app.onError((error, c) => {
     if (error instanceof ApiError) return errorResponse(c, error.status, error.code, error.message);
-    log(`${c.req.method} ${c.req.path} failed: ${error.stack ?? String(error)}`);
+    log(`${c.req.method} ${c.req.path} failed: ${error.stack ?? String(error)}`, { urgent: true });
     return errorResponse(c, 500, 'internal', 'Something went wrong on the server');
   });
   return app;
