@@ -15,7 +15,7 @@
 import { MINUTES_PER_DAY, Timestamp } from '@ruvelo/protocol';
 import type { PlannedReminder, Reminders } from '../services/reminders';
 import type { MyHabit } from './habit';
-import { daysBetween, localDateOf, type LocalDate } from './localDate';
+import { daysBetween, formatterFor, localDateOf, type LocalDate } from './localDate';
 
 export const REMINDER_BODY = "Mark today's progress";
 /** Days kept pending ahead, today included. */
@@ -127,24 +127,9 @@ function addDays(date: LocalDate, days: number): LocalDate {
   return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
 }
 
-const offsetFormatters = new Map<string, Intl.DateTimeFormat>();
-
 /** How far the zone's wall clock is ahead of UTC at an instant, in milliseconds. */
 function offsetAt(ms: number, timeZone: string): number {
-  let f = offsetFormatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    offsetFormatters.set(timeZone, f);
-  }
+  const f = formatterFor(timeZone, true);
   const parts = Object.fromEntries(f.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
   const wall = Date.UTC(
     Number(parts.year),
