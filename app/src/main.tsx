@@ -9,10 +9,12 @@ import { Analytics } from './models/analytics';
 import { ReminderScheduler } from './models/reminders';
 import { RuveloModel } from './models/ruveloModel';
 import { httpServices } from './services/http';
+import { createNativeFileTransfer } from './services/native/files';
 import { createNativeMessaging } from './services/native/messaging';
 import { createNativeReminders } from './services/native/reminders';
 import { createNativeStoreReview } from './services/native/storeReview';
 import { createSecureTokenStorage } from './services/native/tokenStorage';
+import { createWebFileTransfer } from './services/web/files';
 import { createWebMessaging } from './services/web/messaging';
 import { createWebReminders } from './services/web/reminders';
 import { createWebStoreReview } from './services/web/storeReview';
@@ -39,11 +41,13 @@ const messaging = native ? createNativeMessaging() : createWebMessaging();
 const storeReview = native
   ? createNativeStoreReview()
   : createWebStoreReview(import.meta.env.VITE_STORE_URL);
+const files = native ? createNativeFileTransfer() : createWebFileTransfer();
 
 Analytics.useClient(() => server.analytics);
 const model = new RuveloModel({
   store: server.store,
   auth: server.auth,
+  account: server.account,
   messageDialog: createAlertMessageDialog(),
 });
 const gate = new SignInGate(model);
@@ -61,7 +65,7 @@ document.addEventListener('visibilitychange', () => {
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root');
 createRoot(root).render(
-  <ModelProvider model={model} services={{ storeReview, reminders }}>
+  <ModelProvider model={model} services={{ storeReview, reminders, files }}>
     <MyApp gate={gate} />
   </ModelProvider>,
 );

@@ -6,6 +6,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { RuveloModel } from './models/ruveloModel';
+import type { FileTransfer } from './services/files';
 import type { Reminders } from './services/reminders';
 import type { StoreReview } from './services/storeReview';
 
@@ -13,6 +14,7 @@ import type { StoreReview } from './services/storeReview';
 export interface AppServices {
   storeReview: StoreReview;
   reminders: Reminders;
+  files: FileTransfer;
 }
 
 const ModelContext = createContext<RuveloModel | null>(null);

@@ -16,6 +16,7 @@ import { ReminderRow } from '../modal/reminderRow';
 import { useKeyboardInset } from '../modal/useKeyboardInset';
 import { CategoryPicker } from './categoryPicker';
 import type { HabitEditorRequest } from './habitEditorLauncher';
+import { HabitRunCells } from './runCells';
 
 const texts = {
   newTitle: 'New Habit',
@@ -205,6 +206,9 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
           enabled={editable}
           onChanged={(text) => (notes.current = text)}
         />
+        {phase === HabitModalMode.VIEW && myHabit && (
+          <HabitRunCells habit={myHabit} category={myCategory} />
+        )}
         <ActionButton text={action.label} onPressed={(model) => void action.run(model)} />
       </div>
       {pickerOpen && (
