@@ -13,6 +13,7 @@ import { ModalHeader } from '../modal/modalHeader';
 import { NAME_MAX_LENGTH, NameTextField } from '../modal/nameTextField';
 import { NotesTextField } from '../modal/notesTextField';
 import { ReminderRow } from '../modal/reminderRow';
+import { useSaveFlow } from '../modal/saveFlow';
 import { useKeyboardInset } from '../modal/useKeyboardInset';
 import { CategoryPicker } from './categoryPicker';
 import type { HabitEditorRequest } from './habitEditorLauncher';
@@ -75,8 +76,7 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
     mode === HabitModalMode.VIEW ? myHabit?.reminderTime : undefined,
   );
   const [reminderTime, setReminderTime] = useState(storedReminder);
-  // Set while a save is under way or has succeeded: the record is handed to the model once.
-  const saving = useRef(false);
+  const { save, show, closed } = useSaveFlow(sheet);
   const keyboardInset = useKeyboardInset();
 
   const editable = phase !== HabitModalMode.VIEW;
@@ -92,8 +92,6 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
   }, [mode]);
 
   const close = () => void sheet.current?.dismiss();
-  const show = (model: RuveloModel, title: string, message: string) =>
-    model.neverSatisfied(sheet.current?.element, title, message);
 
   const fillRecord = (target: MyHabit, clearUnassigned: boolean) => {
     target.name = name.current;
@@ -101,60 +99,52 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
     if (assigned) target.category = category.documentId;
     else if (clearUnassigned) target.category = '';
     target.reminderTime = reminderTime;
-    return reminderEvent(target === myHabit ? storedReminder : undefined, reminderTime);
   };
 
-  const addNewHabit = async (model: RuveloModel) => {
-    if (saving.current) return;
-    saving.current = true;
-    const event = fillRecord(record, false);
-    let saved: boolean;
-    try {
-      saved = await model.addNewHabit(record);
-    } catch (error) {
-      saving.current = false;
-      console.error('Could not save the habit:', error);
-      return;
-    }
-    if (!saved) {
-      saving.current = false;
-      await show(model, texts.saveFailedTitle, texts.saveFailedMessage);
-      return;
-    }
-    console.log('saved and returned');
+  /** Once the habit is stored: what became of its reminder. */
+  const reportReminderChange = () => {
+    const event = reminderEvent(record === myHabit ? storedReminder : undefined, reminderTime);
     if (event) void Analytics.sendAnalyticsEvent(event);
-    await show(model, texts.savedTitle, `${record.name ?? ''}${texts.savedMessage}`);
-    close();
   };
 
-  const updateHabit = async (model: RuveloModel) => {
-    if (saving.current) return;
-    saving.current = true;
-    // "Unassign" on a habit that had a category takes it out of that category.
-    const event = fillRecord(record, true);
-    let updated: boolean;
-    try {
-      updated = await model.updateHabit(record, true);
-    } catch (error) {
-      saving.current = false;
-      console.error('Could not update the habit:', error);
-      return;
-    }
-    if (!updated) {
-      saving.current = false;
-      await show(model, texts.updateFailedTitle, texts.updateFailedMessage);
-      return;
-    }
-    console.log('updated and returned');
-    if (event) void Analytics.sendAnalyticsEvent(event);
-    await show(model, texts.updatedTitle, `${record.name ?? ''}${texts.updatedMessage}`);
-    close();
-  };
+  const addNewHabit = (model: RuveloModel) =>
+    save(model, {
+      store: () => {
+        fillRecord(record, false);
+        return model.addNewHabit(record);
+      },
+      consoleLine: 'saved and returned',
+      saved: () => {
+        reportReminderChange();
+        return { title: texts.savedTitle, message: `${record.name ?? ''}${texts.savedMessage}` };
+      },
+      refused: { title: texts.saveFailedTitle, message: texts.saveFailedMessage },
+      record: 'habit',
+    });
+
+  const updateHabit = (model: RuveloModel) =>
+    save(model, {
+      store: () => {
+        // "Unassign" on a habit that had a category takes it out of that category.
+        fillRecord(record, true);
+        return model.updateHabit(record, true);
+      },
+      consoleLine: 'updated and returned',
+      saved: () => {
+        reportReminderChange();
+        return {
+          title: texts.updatedTitle,
+          message: `${record.name ?? ''}${texts.updatedMessage}`,
+        };
+      },
+      refused: { title: texts.updateFailedTitle, message: texts.updateFailedMessage },
+      record: 'habit',
+    });
 
   const editMyHabit = (model: RuveloModel) => {
     if (!myHabit) return;
     if (myHabit.isFinished) {
-      void show(model, texts.finishedTitle, texts.finishedMessage);
+      void show(model, { title: texts.finishedTitle, message: texts.finishedMessage });
       return;
     }
     setPhase(HabitModalMode.EDIT);
@@ -183,7 +173,10 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
       onDidPresent={() => {
         if (editable) nameField.current?.focus();
       }}
-      onDidDismiss={onClosed}
+      onDidDismiss={() => {
+        closed();
+        onClosed();
+      }}
     >
       <div className="habit-modal-form" style={{ paddingBottom: 30 + keyboardInset }}>
         <ModalHeader title={title} onClose={close} />
