@@ -365,6 +365,7 @@ function jsonEncoder(collection: CollectionName): (row: Row) => string {
   const toWire = WIRE_ENCODERS[collection];
   const fields = Object.entries(COLLECTION_FIELDS[collection]).map(([field, stored]) => ({
     field,
+    optional: stored.optional === true,
     kind: stored.kind,
     key: `${JSON.stringify(field)}:`,
     seconds: `${field}Seconds`,
@@ -372,8 +373,10 @@ function jsonEncoder(collection: CollectionName): (row: Row) => string {
   }));
   return (row) => {
     let text = '';
-    for (const { field, kind, key, seconds, nanos } of fields) {
+    for (const { field, optional, kind, key, seconds, nanos } of fields) {
       const value = row[field];
+      // As in the wire form: an optional field without a value is left out.
+      if (optional && (value ?? null) === null) continue;
       let json: string;
       switch (kind) {
         case 'timestamp': {
