@@ -114,6 +114,9 @@ describe('stored forms', () => {
     ['an empty uid where null is not allowed', { ...habitDoc, uid: null }, /uid/],
     ['a non-timestamp in updateTimes', { ...habitDoc, updateTimes: [created, 5] }, /updateTimes/],
     ['a name of 21 characters', { ...habitDoc, name: 'a'.repeat(21) }, /name: may have at most 20/],
+    ['a reminder past the end of the day', { ...habitDoc, reminderTime: 1440 }, /reminderTime/],
+    ['a negative reminder', { ...habitDoc, reminderTime: -1 }, /reminderTime/],
+    ['a reminder as text', { ...habitDoc, reminderTime: '07:30' }, /reminderTime/],
   ])('refuses a habit with %s', (_label, doc, message) => {
     const result = habitDocumentSchema.safeParse(doc);
     expect(result.success).toBe(false);
@@ -136,6 +139,13 @@ describe('stored forms', () => {
     expect(categoryDocumentSchema.safeParse(category).success).toBe(false);
     // A longer name stored before the limit still reads.
     expect(readStoredField({ name: 'x'.repeat(30) }, 'name', 'string')).toBe('x'.repeat(30));
+  });
+
+  it('takes a habit with or without a reminder, and an update that takes it away', () => {
+    for (const reminderTime of [0, 7 * 60 + 30, 1439, null, undefined]) {
+      expect(habitDocumentSchema.safeParse({ ...habitDoc, reminderTime }).success).toBe(true);
+    }
+    expect(habitUpdateSchema.safeParse({ reminderTime: null }).success).toBe(true);
   });
 
   it('takes an update of named fields only, and at least one', () => {

@@ -7,6 +7,21 @@ export const LOGIN_SUCCESS_EVENT = EVENTS.loginSuccess;
 export const SIGN_UP_SUCCESS_EVENT = EVENTS.signUpSuccess;
 export const SIGN_UP_METHOD = 'Email and Password';
 
+/** What a saved habit did to its daily reminder. */
+export const REMINDER_SET_EVENT = EVENTS.reminderSet;
+export const REMINDER_CHANGED_EVENT = EVENTS.reminderChanged;
+export const REMINDER_REMOVED_EVENT = EVENTS.reminderRemoved;
+
+/** The reminder event of a save that took the reminder from `before` to `after`, if any. */
+export function reminderEvent(
+  before: number | undefined,
+  after: number | undefined,
+): EventName | undefined {
+  if (before === after) return undefined;
+  if (before === undefined) return REMINDER_SET_EVENT;
+  return after === undefined ? REMINDER_REMOVED_EVENT : REMINDER_CHANGED_EVENT;
+}
+
 /**
  * Usage events, fire and forget. The shell installs the client factory once at start-up; the
  * client is made at the first event and kept. Without one, events reach the console only.
