@@ -9,6 +9,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Kysely } from 'kysely';
 import type { SessionResolver } from '../auth/sessions';
 import type { Database } from '../db/schema';
+import type { AnalyticsRetention } from './retention';
 import { ApiError, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
 
 const MAX_BATCH_BODY = 64 * 1024;
@@ -17,6 +18,7 @@ export function mountAnalyticsRoutes(
   app: Hono,
   db: Kysely<Database>,
   sessions: SessionResolver,
+  retention: AnalyticsRetention,
 ): void {
   app.post(
     ROUTES.analyticsEvents,
@@ -52,6 +54,7 @@ export function mountAnalyticsRoutes(
           })),
         )
         .execute();
+      retention.stored(batch.data.events.length);
       return c.json({ accepted: batch.data.events.length }, 202);
     },
   );
