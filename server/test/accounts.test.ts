@@ -231,4 +231,3 @@ describe('rate limits', () => {
     expect(Number(replies[2]?.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 });
-});
