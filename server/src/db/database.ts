@@ -103,9 +103,11 @@ export function openDatabase(
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  // An idle connection that the server drops (restart, network) is reported here; unheard, it
-  // would end the process. The pool discards that connection and opens a fresh one when needed.
-  pool.on('error', onPoolError);
+  // A connection the server drops (restart, network) reports an error event; unheard, it would
+  // end the process. The pool listens only while a connection is idle, so each one gets a
+  // listener of its own for the time it is in use. The pool then replaces it with a fresh one.
+  pool.on('connect', (client) => client.on('error', onPoolError));
+  pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const ping = async () => {
     try {
