@@ -23,6 +23,8 @@ const texts = {
   failMessage: 'Please re-check your details and try again.',
   resetTitle: 'Check Email',
   resetMessage: 'Please check your email to reset your password.',
+  limitedTitle: 'Too Many Attempts',
+  limitedMessage: (seconds: number) => `Too many attempts, try again in ${seconds} s`,
 };
 
 export function Login({ updateUserState }: { updateUserState: () => void }) {
@@ -58,6 +60,10 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
     } else if (result === RuveloAuth.VERIFICATION_REQUIRED) {
       void Analytics.sendAnalyticsEvent('Auth: Verification Needed');
       void model.neverSatisfied(page.current, texts.verifyTitle, texts.verifyMessage);
+    } else if (result === RuveloAuth.RATE_LIMITED) {
+      void Analytics.sendAnalyticsEvent('Auth: Login Failure');
+      const message = texts.limitedMessage(model.retryAfterSeconds);
+      void model.neverSatisfied(page.current, texts.limitedTitle, message);
     } else {
       void Analytics.sendAnalyticsEvent('Auth: Login Failure');
       void model.neverSatisfied(page.current, texts.failTitle, texts.failMessage);
