@@ -19,3 +19,7 @@ export function wireHabit(uid: string, name = 'Read'): WireDocument {
     uid,
   };
 }
+
+export function wireCategory(uid: string, name = 'Health'): WireDocument {
+  return { name, color: 3, uid, icon: 59539, deleted: false, createdAt: wireTime(1_700_000_000) };
+}
