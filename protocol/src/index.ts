@@ -1,3 +1,4 @@
 export * from './timestamp';
 export * from './documents';
 export * from './api';
+export * from './transfer';

@@ -7,6 +7,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import type { Kysely } from 'kysely';
+import { mountAccountRoutes } from './account/routes';
 import { mountAnalyticsRoutes } from './analytics/routes';
 import type { AnalyticsRetention } from './analytics/retention';
 import type { Auth } from './auth/auth';
@@ -93,12 +94,20 @@ export function createApp(deps: AppDeps): Hono {
   const originCheck = cookieOriginCheck(settings.trustedOrigins);
   for (const [path, name, rule] of [
     ['/api/documents/*', 'documents', settings.rateLimits.documents],
+    ['/api/account/*', 'account', settings.rateLimits.documents],
     [ROUTES.analyticsEvents, 'analytics', settings.rateLimits.analytics],
   ] as const) {
     app.use(path, originCheck, requestLimits(name, rule, hot, proxies));
   }
   mountDocumentRoutes(app, store, sessions);
   mountAnalyticsRoutes(app, db, sessions, deps.retention);
+  mountAccountRoutes(app, {
+    db,
+    auth,
+    sessions,
+    store,
+    passwordChecks: settings.rateLimits.signIn,
+  });
   if (deps.devMailbox) mountDevMailbox(app, db, proxies);
 
   if (hasBuiltApp(settings.appDist)) {

@@ -55,7 +55,7 @@ describe.each(BACKENDS)('documents on $name', ({ kind, skip }) => {
     docs(await who.client.query(collection));
 
   describe.skipIf(skip)('operations', () => {
-    it('creates with set, reads back every value exactly, and overwrites whole', async () => {
+    it('creates with set and reads back every value exactly', async () => {
       const id = freshDocumentId();
       const first = habit(owner.uid, {
         finished: true,
@@ -65,11 +65,43 @@ describe.each(BACKENDS)('documents on $name', ({ kind, skip }) => {
       });
       expect((await owner.client.set('habits', id, first)).body).toEqual({ id });
       expect((await stored('habits')).find((d) => d.id === id)?.data).toEqual(first);
+    });
 
-      const second = habit(owner.uid, { name: 'Write', notes: null, updateTimes: [] });
-      expect((await owner.client.set('habits', id, second)).status).toBe(200);
-      const reread = (await stored('habits')).filter((d) => d.id === id);
-      expect(reread).toEqual([{ id, data: second }]);
+    // A create is sent again when its answer was lost; it may arrive after later changes (from
+    // this device or another) and must not undo them.
+    it('takes a create sent again for a document that exists as done, changing nothing', async () => {
+      const id = freshDocumentId();
+      const created = habit(owner.uid);
+      await owner.client.set('habits', id, created);
+      const mark = { numberOfDays: 3, updateTimes: [ts(1_700_172_800)] };
+      await owner.client.update('habits', id, mark);
+      for (const again of [created, habit(owner.uid, { name: 'Write', deleted: true })]) {
+        const reply = await owner.client.set('habits', id, again);
+        expect(reply.status).toBe(200);
+        expect(reply.body).toEqual({ id });
+      }
+      expect((await stored('habits')).filter((d) => d.id === id)).toEqual([
+        { id, data: { ...created, ...mark } },
+      ]);
+    });
+
+    it('never turns a deleted document live again, whatever arrives after the delete', async () => {
+      const id = freshDocumentId();
+      await owner.client.set('habits', id, habit(owner.uid));
+      await owner.client.update('habits', id, { deleted: true });
+      // A mark written before the delete reached the server, then a whole old form.
+      const lateMark = { numberOfDays: 3, updateTimes: [ts(1_700_172_800)], finished: false };
+      expect((await owner.client.update('habits', id, lateMark)).status).toBe(200);
+      expect((await owner.client.update('habits', id, { deleted: false })).status).toBe(200);
+      expect((await owner.client.update('habits', id, habit(owner.uid))).status).toBe(200);
+      expect((await owner.client.set('habits', id, habit(owner.uid))).status).toBe(200);
+      const doc = (await stored('habits')).find((d) => d.id === id);
+      expect(doc?.data.deleted).toBe(true);
+      expect(
+        docs(await owner.client.query('habits', [{ field: 'deleted', value: false }])).some(
+          (d) => d.id === id,
+        ),
+      ).toBe(false);
     });
 
     it('updates only the named fields of an existing document', async () => {

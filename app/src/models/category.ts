@@ -68,6 +68,11 @@ export class MyCategory {
     };
   }
 
+  /** What an edit writes: what the editor changes, never the owner, creation time or deletion. */
+  updatedJson(): Pick<CategoryDocument, 'name' | 'color' | 'icon'> {
+    return { name: this.name, color: this.color, icon: this.categoryIcon.codePoint };
+  }
+
   /** One row of the habit editor's category wheel. */
   spinnerTile(): ReactElement {
     return createElement(CategorySpinnerTile, { icon: this.categoryIcon, name: this.name });

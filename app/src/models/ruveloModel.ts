@@ -157,7 +157,7 @@ export class RuveloModel extends ChangeNotifier {
     for (const entry of this.myHabitsList) {
       if (!sameId(entry.documentId, habit.documentId)) continue;
       result = entry.markAsDone(this.testingMode, this.#now(), this.#timeZone);
-      if (!this.testingMode) this.#startWrite('habits', entry.documentId, entry.toJson());
+      if (!this.testingMode) this.#startWrite('habits', entry.documentId, progressOf(entry));
       if (result === MarkResult.COMPLETED) completed = entry;
     }
     if (completed) {
@@ -278,7 +278,7 @@ export class RuveloModel extends ChangeNotifier {
     let found = false;
     for (const entry of list) {
       if (!sameId(entry.documentId, habit.documentId)) continue;
-      if (this.#started('habits', entry.documentId, { ...entry.toJson(), deleted: true })) {
+      if (this.#started('habits', entry.documentId, DELETED)) {
         entry.deleted = true;
         found = true;
       }
@@ -297,7 +297,7 @@ export class RuveloModel extends ChangeNotifier {
     if (habit.isFinished) {
       for (const entry of [...this.myHabitsCompletedList]) {
         if (!sameId(entry.documentId, habit.documentId)) continue;
-        if (!this.#started('habits', habit.documentId, resetForm(habit))) continue;
+        if (!this.#started('habits', habit.documentId, RESET_PROGRESS)) continue;
         habit.resetProgress();
         entry.resetProgress();
         if (!this.myHabitsList.includes(habit)) this.habitsListAdd(habit);
@@ -307,7 +307,7 @@ export class RuveloModel extends ChangeNotifier {
     } else {
       for (const entry of this.myHabitsList) {
         if (!sameId(entry.documentId, habit.documentId)) continue;
-        if (!this.#started('habits', entry.documentId, resetForm(entry))) continue;
+        if (!this.#started('habits', entry.documentId, RESET_PROGRESS)) continue;
         entry.resetProgress();
         found = true;
       }
@@ -349,7 +349,7 @@ export class RuveloModel extends ChangeNotifier {
       if (!user || !store) return false;
       category.uid = user.uid;
       const id = requireId(category.documentId);
-      await store.update(store.doc(store.collection('categories'), id), category.toJson());
+      await store.update(store.doc(store.collection('categories'), id), category.updatedJson());
     }
     if (this.categoriesListReplace(category)) this.associateHabitsAndCategories();
     this.notifyListeners();
@@ -366,7 +366,7 @@ export class RuveloModel extends ChangeNotifier {
     let found = false;
     for (const entry of this.myCategoriesList) {
       if (entry.documentId !== id) continue;
-      if (this.#started('categories', id, { ...entry.toJson(), deleted: true })) {
+      if (this.#started('categories', id, DELETED)) {
         entry.deleted = true;
         found = true;
       }
@@ -564,9 +564,19 @@ function liveDocumentsOf(store: CloudStore, collection: CollectionName, user: Au
   return orderByCreatedAt(where(owned, 'deleted', false));
 }
 
-/** The stored form of the habit once its progress is reset. */
-function resetForm(habit: MyHabit): DocumentData {
-  return { ...habit.toJson(), finished: false, numberOfDays: 0, updateTimes: [] };
+// Every write names only the fields it means to change, so that writes arriving late or from
+// another device cannot undo each other's fields.
+
+/** What a delete writes. */
+const DELETED: DocumentData = { deleted: true };
+
+/** What a reset writes: the progress of a run not yet begun. */
+const RESET_PROGRESS: DocumentData = { finished: false, numberOfDays: 0, updateTimes: [] };
+
+/** What the daily mark writes: the progress fields. */
+function progressOf(habit: MyHabit): DocumentData {
+  const { numberOfDays, updateTimes, finished, finishedAt } = habit.toJson();
+  return { numberOfDays, updateTimes, finished, finishedAt };
 }
 
 /** A record without an id matches nothing. */

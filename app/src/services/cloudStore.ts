@@ -1,6 +1,6 @@
 /**
  * The document store as the model uses it: two top-level collections of documents with
- * generated ids, written whole (set) or by named fields (update), and read by equality filters
+ * generated ids, created whole (set) and changed by named fields (update), and read by equality filters
  * ordered by "createdAt". References and queries are plain data, so a write can be kept and
  * sent again later.
  */
@@ -37,9 +37,15 @@ export interface CloudStore {
   doc(collection: CollectionReference, id: string): DocumentReference;
   /** A reference with a fresh id that no document of the collection has; nothing is written yet. */
   newDoc(collection: CollectionReference): DocumentReference;
-  /** Creates the document or overwrites it whole with exactly these fields. */
+  /**
+   * Creates the document with exactly these fields. A document that already has this id is left
+   * as it is, so a create sent again (its answer was lost) changes nothing.
+   */
   set(ref: DocumentReference, data: DocumentData): Promise<void>;
-  /** Changes only the named fields of an existing document; fails when there is none. */
+  /**
+   * Changes only the named fields of an existing document; fails when there is none. A deleted
+   * document stays deleted: "deleted" false is not written to it.
+   */
   update(ref: DocumentReference, data: DocumentData): Promise<void>;
   /** The documents that match, once, in query order. */
   fetch(query: Query): Promise<FetchedDocument[]>;

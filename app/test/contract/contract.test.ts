@@ -285,15 +285,27 @@ describe.each(BACKENDS)('$name', (backend) => {
       expect(times[0]).toBeInstanceOf(Timestamp);
     });
 
-    it('overwrites whole with set and changes only the named fields with update', async () => {
+    it('creates once with set and changes only the named fields with update', async () => {
       const { device, uid } = await verifiedDevice();
       const { store } = device;
       const ref = store.newDoc(store.collection('habits'));
       await store.set(ref, habit(uid, { notes: 'first', numberOfDays: 5 }));
-      await store.set(ref, habit(uid, { name: 'Write' }));
       await store.update(ref, { notes: 'edited', category: 'cat1' });
+      // Sent again after its answer was lost: the later edit stays.
+      await store.set(ref, habit(uid, { notes: 'first', numberOfDays: 5 }));
       const [doc] = await store.fetch(query(store.collection('habits')));
-      expect(doc?.data).toEqual(habit(uid, { name: 'Write', notes: 'edited', category: 'cat1' }));
+      expect(doc?.data).toEqual(habit(uid, { notes: 'edited', category: 'cat1', numberOfDays: 5 }));
+    });
+
+    it('keeps a deleted document deleted', async () => {
+      const { device, uid } = await verifiedDevice();
+      const { store } = device;
+      const ref = store.newDoc(store.collection('habits'));
+      await store.set(ref, habit(uid));
+      await store.update(ref, { deleted: true });
+      await store.update(ref, { deleted: false, numberOfDays: 1 });
+      const [doc] = await store.fetch(query(store.collection('habits')));
+      expect(doc?.data).toEqual(habit(uid, { deleted: true, numberOfDays: 1 }));
     });
 
     it('fails an update of a document that does not exist', async () => {

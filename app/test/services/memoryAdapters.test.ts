@@ -29,7 +29,7 @@ describe('MemoryCloudStore', () => {
     expect((await store.fetch(q)).map((d) => d.id)).toEqual(['early', 'late']);
   });
 
-  it('overwrites whole on set and changes only the named fields on update', async () => {
+  it('changes only the named fields on update', async () => {
     const store = new MemoryCloudStore();
     const ref = store.newDoc(store.collection('categories'));
     await store.set(ref, category('A', 1));

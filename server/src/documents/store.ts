@@ -38,27 +38,30 @@ export class DocumentStore {
   }
 
   /**
-   * Creates the document or overwrites it whole. False when the id belongs to a document of
-   * another user (nothing is written then).
+   * Creates the document. A document of the caller that already has this id is left as it is:
+   * a create is sent again when its answer was lost, possibly after later changes, and must not
+   * undo them. False when the id belongs to a document of another user (nothing is written then).
    */
   async set(collection: CollectionName, id: string, uid: string, data: DocumentData) {
     const row = toRow(collection, data);
     const result = await this.db
       .insertInto(collection)
       .values({ id, ...row, uid })
-      .onConflict((oc) =>
-        oc
-          .column('id')
-          .doUpdateSet({ ...row, uid })
-          .where(`${collection}.uid`, '=', uid),
-      )
+      .onConflict((oc) => oc.column('id').doNothing())
       .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) return true;
+    return this.owns(collection, id, uid);
   }
 
-  /** Changes the named fields of the caller's document. False when the caller has no such document. */
+  /**
+   * Changes the named fields of the caller's document. A deleted document stays deleted: "deleted"
+   * false is never written, so a change that was under way when the delete landed cannot bring
+   * the document back. False when the caller has no such document.
+   */
   async update(collection: CollectionName, id: string, uid: string, fields: DocumentData) {
-    const row = toRow(collection, fields);
+    const { deleted, ...rest } = fields;
+    const row = toRow(collection, deleted === true ? fields : rest);
+    if (Object.keys(row).length === 0) return this.owns(collection, id, uid);
     const result = await this.db
       .updateTable(collection)
       .set(row)
@@ -66,6 +69,16 @@ export class DocumentStore {
       .where('uid', '=', uid)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
+  }
+
+  private async owns(collection: CollectionName, id: string, uid: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom(collection)
+      .select('id')
+      .where('id', '=', id)
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** The caller's documents matching every filter, oldest "createdAt" first. */

@@ -71,7 +71,8 @@ export class MemoryCloudStore implements CloudStore {
     const parsed = DOCUMENT_SCHEMAS[ref.collection].set.safeParse(data);
     if (!parsed.success)
       throw new CloudStoreError('invalid-argument', describeIssues(parsed.error));
-    this.#documents(ref.collection).set(ref.id, copy(data));
+    const documents = this.#documents(ref.collection);
+    if (!documents.has(ref.id)) documents.set(ref.id, copy(data));
   }
 
   async update(ref: DocumentReference, data: DocumentData): Promise<void> {
@@ -86,7 +87,9 @@ export class MemoryCloudStore implements CloudStore {
     if (!existing) {
       throw new CloudStoreError('not-found', `${ref.collection}/${ref.id} does not exist`);
     }
-    documents.set(ref.id, { ...existing, ...copy(data) });
+    const changes: { [field: string]: DocumentValue } = { ...copy(data) };
+    if (existing.deleted === true) delete changes.deleted;
+    documents.set(ref.id, { ...existing, ...changes });
   }
 
   async fetch(q: Query): Promise<FetchedDocument[]> {
