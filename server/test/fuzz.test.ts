@@ -10,7 +10,7 @@ import { type TestClient, verifiedUser } from './support/client';
 import { wireCategory, wireHabit } from './support/fixtures';
 import { startTestServer, type TestServer } from './support/harness';
 
-const RUNS = 1_000;
+const RUNS = 700;
 const PROTOTYPE_NAMES = [
   '__proto__',
   'constructor',

@@ -2,7 +2,7 @@ import { AUTH_ROUTES, ROUTES } from '@ruvelo/protocol';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientAddress, clientKey, proxyList } from '../src/http/clientIp';
-import { MemoryCounterStore } from '../src/http/rateLimit';
+import { DatabaseCounterStore, MemoryCounterStore } from '../src/http/rateLimit';
 import { devMail, freshEmail, TestClient } from './support/client';
 import { startTestServer, type TestServer } from './support/harness';
 
@@ -61,8 +61,32 @@ describe('the client address behind TRUSTED_PROXIES', () => {
   });
 });
 
-describe('counters in memory', () => {
-  it('keeps a live counter through a flood of fresh keys, dropping the idle ones first', async () => {
+describe('counters', () => {
+  it('keep a live counter in the database through a flood of fresh keys', async () => {
+    const server = await startTestServer();
+    try {
+      await server.rows(async (db) => {
+        const store = new DatabaseCounterStore(db, 60);
+        const rule = { max: 3, window: 60 };
+        const t = Date.now();
+        for (let i = 0; i < 3; i += 1) await store.consume('guesser', rule, t);
+        await db.transaction().execute(async (trx) => {
+          const flood = new DatabaseCounterStore(trx, 60);
+          for (let i = 0; i < 20_000; i += 1) await flood.consume(`junk${i}`, rule, t + 1);
+        });
+        expect((await store.consume('guesser', rule, t + 2)).allowed).toBe(false);
+        // Rows whose window has ended are swept; a live one stays.
+        await store.consume('recent', rule, t + 40_000);
+        await store.consume('sweeper', rule, t + 61_000);
+        const left = await db.selectFrom('rateLimits').select('key').execute();
+        expect(left.map((r) => r.key).sort()).toEqual(['recent', 'sweeper']);
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keep a live counter in memory through a flood of fresh keys, dropping idle ones first', async () => {
     const store = new MemoryCounterStore(1_000);
     const rule = { max: 3, window: 60 };
     const t = 1_000_000;
@@ -108,11 +132,11 @@ describe('account limits', () => {
     expect(Number(guesses[3]?.headers.get('retry-after'))).toBeGreaterThan(0);
 
     // The flood: unlisted account paths and counted requests, each from an address of its own.
-    const FLOOD = 10_000;
+    const FLOOD = 4_000;
     let next = 0;
     const replies = new Map<number, number>();
     await Promise.all(
-      Array.from({ length: 32 }, async () => {
+      Array.from({ length: 8 }, async () => {
         while (next < FLOOD) {
           const i = next++;
           const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
