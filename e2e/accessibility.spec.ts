@@ -32,7 +32,6 @@ test('sign-in screens and their dialogs', async ({ page, request, email, baseURL
   await expect(page.locator('.progress-indicator ion-spinner')).toBeVisible();
   await check('progress');
   release();
-  await page.unroute('**/api/auth/get-session');
 
   await expect(s.loginTitle).toBeVisible();
   await check('login');
@@ -42,7 +41,7 @@ test('sign-in screens and their dialogs', async ({ page, request, email, baseURL
 
   await s.fillLogin(email, 'not the password');
   await s.loginButton.tap();
-  await expect(s.dialog.locator('.alert-title')).toHaveText('Verify');
+  await expect(s.dialog.locator('.alert-title')).toHaveText('Incorrect Login');
   await check('dialog');
   await s.dialog.getByRole('button', { name: 'OK' }).tap();
   await expect(s.dialog).toHaveCount(0);
@@ -59,6 +58,20 @@ test('sign-in screens and their dialogs', async ({ page, request, email, baseURL
   await s.loginButton.tap();
   await expect(s.dialog.locator('.alert-title')).toHaveText('Verify');
   await s.dialog.getByRole('button', { name: 'OK' }).tap();
+  await expect(s.dialog).toHaveCount(0);
+
+  // A refused attempt says so, with the wait, rather than calling the password wrong.
+  await page.route('**/api/auth/sign-in/email', (route) =>
+    route.fulfill({
+      status: 429,
+      headers: { 'content-type': 'application/json', 'retry-after': '42' },
+      body: JSON.stringify({ error: { code: 'rate_limited', message: 'Too many requests.' } }),
+    }),
+  );
+  await s.loginButton.tap();
+  await expect(s.dialog.locator('.alert-title')).toBeVisible();
+  await check('too-many-attempts dialog');
+  await s.acknowledge('Too Many Attempts', 'Too many attempts, try again in 42 s');
   expect(found).toEqual([]);
 });
 

@@ -127,7 +127,12 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
           </Suspense>
         )}
         {addOpen && (
-          <BottomSheet ref={addSheet} className="add-sheet" onDidDismiss={() => setAddOpen(false)}>
+          <BottomSheet
+            ref={addSheet}
+            className="add-sheet"
+            label="Add"
+            onDidDismiss={() => setAddOpen(false)}
+          >
             <AddNewModal
               addNewHabit={() => void addNewHabit()}
               addNewCategory={() => void addNewCategory()}

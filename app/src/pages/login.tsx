@@ -5,7 +5,7 @@ import { Analytics } from '../models/analytics';
 import { RuveloAuth } from '../models/enums';
 import { AuthField, type AuthFieldHandle } from '../widgets/authField';
 import { Background } from '../widgets/background';
-import { appBlue, hintGrey } from '../widgets/color';
+import { appBlue, textGrey } from '../widgets/color';
 import { CustomText } from '../widgets/text';
 import { checkEmail } from './authChecks';
 
@@ -121,7 +121,7 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
           </IonButton>
           <div style={{ height: 10 }} />
           <IonButton className="text-button" fill="clear" onClick={() => void resetPassword()}>
-            <CustomText text={texts.forgotPassword} color={hintGrey} fontSize={15} />
+            <CustomText text={texts.forgotPassword} color={textGrey} fontSize={15} />
           </IonButton>
         </div>
       </div>
