@@ -55,6 +55,7 @@ export function createApp(deps: AppDeps): Hono {
     // The path only: queries of mail links carry tokens.
     log(
       `${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`,
+      { urgent: c.res.status >= 500 },
     );
   });
 
@@ -76,8 +77,8 @@ export function createApp(deps: AppDeps): Hono {
 
   app.get(ROUTES.health, async (c) =>
     (await deps.ping())
-      ? c.json({ ok: true, database: 'up' })
-      : c.json({ ok: false, database: 'down' }, 503),
+      ? c.json({ ok: true })
+      : errorResponse(c, 503, 'unavailable', 'The server cannot reach its database'),
   );
   mountAuthRoutes(app, {
     auth,
@@ -87,7 +88,7 @@ export function createApp(deps: AppDeps): Hono {
     counters: deps.counters,
     ping: deps.ping,
   });
-  mountAccountPages(app, auth, sessions, log);
+  mountAccountPages(app, auth, sessions, log, settings.publicUrl);
 
   // Frequent requests: counted in this process's memory, never a database write per request.
   const hot = new MemoryCounterStore();
@@ -133,7 +134,7 @@ export function createApp(deps: AppDeps): Hono {
     if (error instanceof HTTPException && error.status < 500) {
       return errorResponse(c, error.status, 'bad_request', error.message || 'Bad request');
     }
-    log(`${c.req.method} ${c.req.path} failed: ${error.stack ?? String(error)}`);
+    log(`${c.req.method} ${c.req.path} failed: ${error.stack ?? String(error)}`, { urgent: true });
     return errorResponse(c, 500, 'internal', 'Something went wrong on the server');
   });
   return app;

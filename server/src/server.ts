@@ -48,7 +48,7 @@ export async function startServer(
       );
     }
 
-    const sessions = await createSessionResolver(auth);
+    const sessions = await createSessionResolver(auth, settings.sessionCacheSeconds * 1000);
     const rules = Object.values(settings.rateLimits);
     const retention = analyticsRetention(
       database.db,

@@ -5,6 +5,7 @@ import { Analytics } from '../models/analytics';
 import { CategoryModalMode, HabitModalMode } from '../models/enums';
 import { AddNewModal } from '../widgets/general/addNewModal';
 import { BottomSheet, type BottomSheetHandle } from '../widgets/general/bottomSheet';
+import { preloadSheets } from '../widgets/general/lazyElements';
 import { ConfettiController } from '../widgets/general/confettiController';
 import { prefersReducedMotion } from '../widgets/general/motion';
 import { MyBottomBar } from '../widgets/general/myBottomBar';
@@ -42,18 +43,18 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
   const model = useModelOperations();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [confetti] = useState(() => new ConfettiController());
-  const [confettiShown, setConfettiShown] = useState(false);
+  const [motion] = useState(() => !prefersReducedMotion());
   const [addOpen, setAddOpen] = useState(false);
   const addSheet = useRef<BottomSheetHandle>(null);
   const [editor, setEditor] = useState<OpenEditor | null>(null);
   const [categoryEditor, setCategoryEditor] = useState<number | null>(null);
   const editors = useRef(0);
   const animateTo = useRef<(index: number) => void>(() => {});
+  useEffect(preloadSheets, []);
 
   const startConfetti = useCallback(() => {
     void Analytics.sendAnalyticsEvent('Habit: Complete');
     if (prefersReducedMotion()) return;
-    setConfettiShown(true);
     confetti.play();
   }, [confetti]);
 
@@ -121,7 +122,8 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
             onAdd={showMyBottomModal}
           />
         </div>
-        {confettiShown && (
+        {/* Loaded with the home screen, so that the first burst starts on the next frame. */}
+        {motion && (
           <Suspense fallback={null}>
             <ConfettiExplosionBox controller={confetti} />
           </Suspense>

@@ -8,9 +8,9 @@
 import type { ErrorCode } from '@ruvelo/protocol';
 import { AUTH_ROUTES, AUTH_TOKEN_HEADER } from '@ruvelo/protocol';
 import type { Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { BlockList } from 'node:net';
+import { bodyLimit } from '../http/bodyLimit';
 import { errorBody, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
 import { clientAddress, clientKey, withClientIp } from '../http/clientIp';
 import type { CounterStore } from '../http/rateLimit';
@@ -59,10 +59,7 @@ export function mountAuthRoutes(app: Hono, deps: AuthRouteDeps): void {
   const rules = settings.rateLimits;
   app.use(
     `${AUTH_BASE_PATH}/*`,
-    bodyLimit({
-      maxSize: MAX_AUTH_BODY,
-      onError: (c) => errorResponse(c, 413, 'payload_too_large', TOO_LARGE_MESSAGE),
-    }),
+    bodyLimit(MAX_AUTH_BODY, (c) => errorResponse(c, 413, 'payload_too_large', TOO_LARGE_MESSAGE)),
   );
   app.all(`${AUTH_BASE_PATH}/*`, async (c) => {
     const route = Object.hasOwn(ALLOWED, c.req.path) ? ALLOWED[c.req.path] : undefined;
@@ -195,6 +192,8 @@ const CODES: Record<string, { status: ContentfulStatusCode; code: ErrorCode; mes
   INVALID_TOKEN: { status: 400, code: 'invalid_token' },
   TOKEN_EXPIRED: { status: 400, code: 'invalid_token' },
   MAIL_FAILED: { status: 503, code: 'mail_failed' },
+  // Too many sign-ins waiting for their password hash (see passwords.ts).
+  BUSY: { status: 503, code: 'rate_limited' },
   VALIDATION_ERROR: { status: 400, code: 'validation_failed' },
   BODY_MUST_BE_AN_OBJECT: { status: 400, code: 'bad_request' },
   EMAIL_MISMATCH: { status: 403, code: 'forbidden' },
