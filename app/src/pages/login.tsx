@@ -117,7 +117,7 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
           />
           <div style={{ height: 30 }} />
           <IonButton className="auth-button" expand="block" onClick={() => void login()}>
-            <CustomText text={texts.login} fontSize={21} textAlign="center" />
+            <CustomText text={texts.login} fontSize={21} fontWeight={700} textAlign="center" />
           </IonButton>
           <div style={{ height: 10 }} />
           <IonButton className="text-button" fill="clear" onClick={() => void resetPassword()}>

@@ -173,7 +173,7 @@ function SignupForm({
           />
           <div style={{ height: 30 }} />
           <IonButton className="auth-button" expand="block" onClick={() => void signUp()}>
-            <CustomText text={texts.signUp} fontSize={21} textAlign="center" />
+            <CustomText text={texts.signUp} fontSize={21} fontWeight={700} textAlign="center" />
           </IonButton>
         </div>
       </div>
