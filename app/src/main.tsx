@@ -8,9 +8,11 @@ import { ModelProvider } from './modelContext';
 import { Analytics } from './models/analytics';
 import { RuveloModel } from './models/ruveloModel';
 import { httpServices } from './services/http';
+import { createNativeFileTransfer } from './services/native/files';
 import { createNativeMessaging } from './services/native/messaging';
 import { createNativeStoreReview } from './services/native/storeReview';
 import { createSecureTokenStorage } from './services/native/tokenStorage';
+import { createWebFileTransfer } from './services/web/files';
 import { createWebMessaging } from './services/web/messaging';
 import { createWebStoreReview } from './services/web/storeReview';
 import { installBackAction } from './backAction';
@@ -36,11 +38,13 @@ const messaging = native ? createNativeMessaging() : createWebMessaging();
 const storeReview = native
   ? createNativeStoreReview()
   : createWebStoreReview(import.meta.env.VITE_STORE_URL);
+const files = native ? createNativeFileTransfer() : createWebFileTransfer();
 
 Analytics.useClient(() => server.analytics);
 const model = new RuveloModel({
   store: server.store,
   auth: server.auth,
+  account: server.account,
   messageDialog: createAlertMessageDialog(),
 });
 const gate = new SignInGate(model);
@@ -49,7 +53,7 @@ startShell(gate, messaging);
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root');
 createRoot(root).render(
-  <ModelProvider model={model} services={{ storeReview }}>
+  <ModelProvider model={model} services={{ storeReview, files }}>
     <MyApp gate={gate} />
   </ModelProvider>,
 );

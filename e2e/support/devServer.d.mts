@@ -4,4 +4,8 @@ export function startDevServer(options: {
   name: string;
   /** Settings over the development defaults. */
   env?: Record<string, string>;
-}): Promise<{ url: string; stop(): Promise<void> }>;
+}): Promise<{
+  url: string;
+  /** The server's data folder (its SQLite file is ruvelo.sqlite there). */ dataDir: string;
+  stop(): Promise<void>;
+}>;

@@ -69,5 +69,5 @@ export async function startDevServer({ name, env = {} }) {
     }
     await new Promise((done) => setTimeout(done, 100));
   }
-  return { url, stop };
+  return { url, dataDir, stop };
 }
