@@ -109,7 +109,8 @@ describe('account limits', () => {
     server = await startTestServer({
       env: {
         TRUSTED_PROXIES: '127.0.0.1',
-        RATE_LIMIT_SIGN_IN: '3/60',
+        // Windows far longer than the flood takes, however busy the machine.
+        RATE_LIMIT_SIGN_IN: '3/3600',
         RATE_LIMIT_EMAIL: '2/600',
         RATE_LIMIT_EMAIL_PER_CLIENT: '6/600',
         RATE_LIMIT_OTHER: '100000/60',
