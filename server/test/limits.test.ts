@@ -207,7 +207,7 @@ describe('account limits', () => {
       env: {
         DATABASE_URL: `sqlite:${file}`,
         TRUSTED_PROXIES: '127.0.0.1',
-        RATE_LIMIT_SIGN_IN: '3/60',
+        RATE_LIMIT_SIGN_IN: '3/3600',
       },
     });
     try {
