@@ -1,5 +1,6 @@
-// Compiles the server for production into dist/main.js: our TypeScript (and the protocol's) in one
-// file, every npm dependency left to be loaded from node_modules at run time.
+// Compiles the server for production into dist/main.js (one process) and dist/cluster.js (several):
+// our TypeScript (and the protocol's) bundled, every npm dependency left to be loaded from
+// node_modules at run time.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,8 +11,8 @@ const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const external = Object.keys(manifest.dependencies).filter((name) => name !== '@ruvelo/protocol');
 
 await build({
-  entryPoints: [join(root, 'src/main.ts')],
-  outfile: join(root, 'dist/main.js'),
+  entryPoints: [join(root, 'src/main.ts'), join(root, 'src/cluster.ts')],
+  outdir: join(root, 'dist'),
   bundle: true,
   platform: 'node',
   format: 'esm',
