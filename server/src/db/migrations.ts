@@ -134,7 +134,13 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         }
       },
     },
-    '0004_rate_limits_analytics_age': {
+    '0004_habit_reminders': {
+      async up(db: Kysely<unknown>) {
+        // Existing habits have no reminder: the column stays empty for them.
+        await db.schema.alterTable('habits').addColumn('reminderTime', 'integer').execute();
+      },
+    },
+    '0005_rate_limits_analytics_age': {
       async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('rateLimits')
