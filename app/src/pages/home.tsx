@@ -60,6 +60,17 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
     return () => confetti.stop();
   }, [model, startConfetti, confetti]);
 
+  // A tapped reminder brings the user to the habits, whatever page was showing.
+  const { reminders } = useServices();
+  useEffect(
+    () =>
+      reminders.onOpened(() => {
+        setSelectedIndex(0);
+        animateTo.current(0);
+      }),
+    [reminders],
+  );
+
   const registerPageView = useCallback((move: (index: number) => void) => {
     animateTo.current = move;
   }, []);

@@ -134,6 +134,12 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         }
       },
     },
+    '0004_habit_reminders': {
+      async up(db: Kysely<unknown>) {
+        // Existing habits have no reminder: the column stays empty for them.
+        await db.schema.alterTable('habits').addColumn('reminderTime', 'integer').execute();
+      },
+    },
   };
 }
 

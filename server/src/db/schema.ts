@@ -22,6 +22,8 @@ export interface HabitsTable {
   deleted: number;
   /** Set by the database on every write: the owner's change counter after it. */
   changeSeq: Generated<number>;
+  /** Minutes after local midnight; null when the habit has no reminder. */
+  reminderTime: number | null;
 }
 
 export interface CategoriesTable {
