@@ -32,8 +32,16 @@ function defineEnum<const E extends string, const N extends readonly string[]>(
   >;
 }
 
-/** The outcome of an account operation. */
-export const RuveloAuth = defineEnum('RuveloAuth', ['SUCCESS', 'FAIL', 'VERIFICATION_REQUIRED']);
+/**
+ * The outcome of an account operation. RATE_LIMITED: the server refused the attempt for now; the
+ * model's `retryAfterSeconds` says for how long.
+ */
+export const RuveloAuth = defineEnum('RuveloAuth', [
+  'SUCCESS',
+  'FAIL',
+  'VERIFICATION_REQUIRED',
+  'RATE_LIMITED',
+]);
 export type RuveloAuth = (typeof RuveloAuth.values)[number];
 
 /** The mode in which the habit editor opens. */

@@ -9,7 +9,7 @@ import {
   type StoredRecord,
 } from '@ruvelo/protocol';
 import { AccountError, type AccountClient } from '../services/account';
-import type { AuthClient, AuthUser } from '../services/auth';
+import { AuthError, type AuthClient, type AuthUser } from '../services/auth';
 import {
   orderByCreatedAt,
   query,
@@ -25,6 +25,9 @@ import { ChangeNotifier } from './changeNotifier';
 import { DevTesting } from './devTesting';
 import { RuveloAuth } from './enums';
 import { MarkResult, MyHabit } from './habit';
+
+/** When a refused account request names no wait of its own. */
+const DEFAULT_RETRY_AFTER_SECONDS = 60;
 
 export interface RuveloServices {
   store: CloudStore;
@@ -410,6 +413,15 @@ export class RuveloModel extends ChangeNotifier {
   // Accounts. Sign-in and sign-up turn every service failure into FAIL; sign-out, the signed-in
   // check and the reset request fail with the service's error.
 
+  /** After a RATE_LIMITED outcome: how long the service asked to wait, in whole seconds. */
+  retryAfterSeconds = 0;
+
+  #rateLimited(error: unknown): boolean {
+    if (!(error instanceof AuthError) || error.code !== 'too-many-requests') return false;
+    this.retryAfterSeconds = error.retryAfterSeconds ?? DEFAULT_RETRY_AFTER_SECONDS;
+    return true;
+  }
+
   async signIn(email: string, password: string): Promise<RuveloAuth> {
     if (DevTesting.testing) {
       this.testingMode = true;
@@ -425,10 +437,15 @@ export class RuveloModel extends ChangeNotifier {
         this.#inBackground('load the categories', this.fetchCategories());
         return RuveloAuth.SUCCESS;
       }
-      await auth.sendEmailVerification(user);
+      try {
+        await auth.sendEmailVerification(user);
+      } catch (error) {
+        // Refused because one went out a moment ago: the user has a mail to follow.
+        if (!this.#rateLimited(error)) throw error;
+      }
       return RuveloAuth.VERIFICATION_REQUIRED;
-    } catch {
-      return RuveloAuth.FAIL;
+    } catch (error) {
+      return this.#rateLimited(error) ? RuveloAuth.RATE_LIMITED : RuveloAuth.FAIL;
     }
   }
 
@@ -442,8 +459,8 @@ export class RuveloModel extends ChangeNotifier {
       this.user = user;
       await auth.sendEmailVerification(user);
       return RuveloAuth.SUCCESS;
-    } catch {
-      return RuveloAuth.FAIL;
+    } catch (error) {
+      return this.#rateLimited(error) ? RuveloAuth.RATE_LIMITED : RuveloAuth.FAIL;
     }
   }
 

@@ -146,7 +146,12 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
           )}
         </div>
         {addOpen && (
-          <BottomSheet ref={addSheet} className="add-sheet" onDidDismiss={() => setAddOpen(false)}>
+          <BottomSheet
+            ref={addSheet}
+            className="add-sheet"
+            label="Add"
+            onDidDismiss={() => setAddOpen(false)}
+          >
             <AddNewModal
               addNewHabit={() => void addNewHabit()}
               addNewCategory={() => void addNewCategory()}

@@ -6,7 +6,7 @@ import { Analytics } from '../models/analytics';
 import { RuveloAuth } from '../models/enums';
 import { AuthField, type AuthFieldHandle } from '../widgets/authField';
 import { Background } from '../widgets/background';
-import { appBlue, hintGrey } from '../widgets/color';
+import { appBlue, textGrey } from '../widgets/color';
 import { CustomText } from '../widgets/text';
 import { checkEmail } from './authChecks';
 
@@ -24,6 +24,8 @@ const texts = {
   failMessage: 'Please re-check your details and try again.',
   resetTitle: 'Check Email',
   resetMessage: 'Please check your email to reset your password.',
+  limitedTitle: 'Too Many Attempts',
+  limitedMessage: (seconds: number) => `Too many attempts, try again in ${seconds} s`,
 };
 
 export function Login({ updateUserState }: { updateUserState: () => void }) {
@@ -59,6 +61,10 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
     } else if (result === RuveloAuth.VERIFICATION_REQUIRED) {
       void Analytics.sendAnalyticsEvent(EVENTS.verificationNeeded);
       void model.neverSatisfied(page.current, texts.verifyTitle, texts.verifyMessage);
+    } else if (result === RuveloAuth.RATE_LIMITED) {
+      void Analytics.sendAnalyticsEvent('Auth: Login Failure');
+      const message = texts.limitedMessage(model.retryAfterSeconds);
+      void model.neverSatisfied(page.current, texts.limitedTitle, message);
     } else {
       void Analytics.sendAnalyticsEvent(EVENTS.loginFailure);
       void model.neverSatisfied(page.current, texts.failTitle, texts.failMessage);
@@ -112,11 +118,11 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
           />
           <div style={{ height: 30 }} />
           <IonButton className="auth-button" expand="block" onClick={() => void login()}>
-            <CustomText text={texts.login} fontSize={21} textAlign="center" />
+            <CustomText text={texts.login} fontSize={21} fontWeight={700} textAlign="center" />
           </IonButton>
           <div style={{ height: 10 }} />
           <IonButton className="text-button" fill="clear" onClick={() => void resetPassword()}>
-            <CustomText text={texts.forgotPassword} color={hintGrey} fontSize={15} />
+            <CustomText text={texts.forgotPassword} color={textGrey} fontSize={15} />
           </IonButton>
         </div>
       </div>

@@ -65,10 +65,18 @@ export interface DevOutboxTable {
   sentAtMillis: number;
 }
 
+export interface RateLimitsTable {
+  /** What is counted and for whom, e.g. "sign-in|ip:203.0.113.7". */
+  key: string;
+  count: number;
+  windowStartMillis: number;
+}
+
 export interface Database {
   habits: HabitsTable;
   categories: CategoriesTable;
   analyticsEvents: AnalyticsEventsTable;
   devOutbox: DevOutboxTable;
+  rateLimits: RateLimitsTable;
   changeCounters: ChangeCountersTable;
 }

@@ -170,6 +170,7 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
     <BottomSheet
       ref={sheet}
       className="habit-modal"
+      label="Habit"
       onDidPresent={() => {
         if (editable) nameField.current?.focus();
       }}

@@ -162,7 +162,12 @@ function ReminderTimePicker({
   const close = () => void sheet.current?.dismiss();
 
   return (
-    <BottomSheet ref={sheet} className="reminder-time-picker" onDidDismiss={onClosed}>
+    <BottomSheet
+      ref={sheet}
+      className="reminder-time-picker"
+      label="Reminder time"
+      onDidDismiss={onClosed}
+    >
       <div className="reminder-picker-sheet">
         <div className="reminder-picker-bar">
           <button
