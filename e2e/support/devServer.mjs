@@ -1,38 +1,44 @@
-// Starts the real server in development mode (SQLite, development mailbox) on a free loopback
-// port with a fresh data folder, for the browser tests and the benchmarks.
+// Starts the real server as a child process on a loopback port the system picks (PORT=0), with a
+// fresh data folder, and learns the port from the server's own start-up line: nothing probes for
+// a free port and lets it go again. Used by the browser tests and the benchmarks.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..', '..');
+/** The line main.ts writes once it listens. */
+const LISTENING = /listening on (http:\/\/[^\s,]+), public address (https?:\/\/[^\s,]+)/;
 
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
-
-/** @param {{ name: string, env?: Record<string, string> }} options */
-export async function startDevServer({ name, env = {} }) {
-  const port = await freePort();
+/**
+ * @param {{
+ *   name: string,
+ *   args?: string[],
+ *   env?: Record<string, string | undefined>,
+ *   timeoutMs?: number,
+ *   pollMs?: number,
+ * }} options
+ * args: the server command after node (default: the server's source through tsx). env: on top of
+ * a development server with the development mailbox.
+ */
+export async function startDevServer({
+  name,
+  args = ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+  env = {},
+  timeoutMs = 30_000,
+  pollMs = 100,
+}) {
   const dataDir = mkdtempSync(join(tmpdir(), `ruvelo-${name}-`));
-  const url = `http://127.0.0.1:${port}`;
   let output = '';
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const started = performance.now();
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: {
       ...process.env,
       NODE_ENV: 'development',
       HOST: '127.0.0.1',
-      PORT: String(port),
-      PUBLIC_URL: url,
+      PORT: '0',
+      PUBLIC_URL: 'http://127.0.0.1:0',
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       SMTP_URL: '',
@@ -40,34 +46,47 @@ export async function startDevServer({ name, env = {} }) {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  server.stdout.on('data', (chunk) => (output += chunk));
-  server.stderr.on('data', (chunk) => (output += chunk));
+  let url = null;
+  child.stdout.on('data', (chunk) => {
+    output = (output + chunk).slice(-20_000);
+    url ??= LISTENING.exec(output)?.[2] ?? null;
+  });
+  child.stderr.on('data', (chunk) => (output = (output + chunk).slice(-20_000)));
 
   const stop = async () => {
-    if (server.exitCode === null) {
-      const exited = new Promise((done) => server.once('exit', done));
-      server.kill('SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
       await exited;
     }
     rmSync(dataDir, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (server.exitCode !== null) {
+    if (child.exitCode !== null) {
       await stop();
       throw new Error(`The server exited:\n${output}`);
     }
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`The server did not answer within 30 s:\n${output}`);
+      throw new Error(`The server did not answer within ${timeoutMs / 1000} s:\n${output}`);
     }
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
+    if (url !== null) {
+      try {
+        if ((await fetch(`${url}/api/health`)).ok) break;
+      } catch {
+        // listening, not answering yet
+      }
     }
-    await new Promise((done) => setTimeout(done, 100));
+    await new Promise((done) => setTimeout(done, pollMs));
   }
-  return { url, dataDir, stop };
+  return {
+    url,
+    dataDir,
+    pid: child.pid,
+    startupMs: performance.now() - started,
+    output: () => output,
+    stop,
+  };
 }
