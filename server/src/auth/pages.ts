@@ -6,7 +6,8 @@ import { PAGE_ROUTES } from '@ruvelo/protocol';
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { isAPIError } from 'better-auth/api';
-import { escapeHtml, page, PAGE_HEADERS } from '../http/html';
+import { html as markup } from 'hono/html';
+import { type Fragment, page, PAGE_HEADERS } from '../http/html';
 import type { Log } from '../log';
 import type { Auth } from './auth';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './auth';
@@ -24,7 +25,7 @@ export function mountAccountPages(
   appUrl: string,
 ): void {
   // Each page ends with the way back into the app: in the browser, or in the phone's app.
-  const backToApp = `<p class="actions"><a href="${escapeHtml(new URL('/', appUrl).href)}">Open Ruvelo</a>
+  const backToApp = markup`<p class="actions"><a href="${new URL('/', appUrl).href}">Open Ruvelo</a>
 <a href="${APP_SCHEME}://">Open the Ruvelo app</a></p>`;
 
   app.get(PAGE_ROUTES.verifyEmail, async (c) => {
@@ -43,8 +44,8 @@ export function mountAccountPages(
       c,
       200,
       'Address confirmed',
-      `<h1>Address confirmed</h1>
-<p>${email === null ? 'Your e-mail address' : `<strong>${escapeHtml(email)}</strong>`} is verified.</p>
+      markup`<h1>Address confirmed</h1>
+<p>${email === null ? 'Your e-mail address' : markup`<strong>${email}</strong>`} is verified.</p>
 <p>You can now sign in to Ruvelo with it.</p>
 ${backToApp}`,
     );
@@ -93,7 +94,7 @@ ${backToApp}`,
         c,
         200,
         'Password changed',
-        `<h1>Password changed</h1>
+        markup`<h1>Password changed</h1>
 <p>Your new password is set, and every device that was signed in has been signed out.</p>
 <p>Sign in to Ruvelo with the new password.</p>
 ${backToApp}`,
@@ -102,11 +103,11 @@ ${backToApp}`,
   );
 }
 
-function resetForm(token: string, problem: string | null): string {
-  return `<h1>Choose a new password</h1>
-${problem === null ? '' : `<p class="error" role="alert">${escapeHtml(problem)}</p>`}
+function resetForm(token: string, problem: string | null): Fragment {
+  return markup`<h1>Choose a new password</h1>
+${problem === null ? '' : markup`<p class="error" role="alert">${problem}</p>`}
 <form method="post" action="${PAGE_ROUTES.resetPassword}">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="hidden" name="token" value="${token}">
 <label for="password">New password</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}">
 <label for="confirm">Confirm password</label>
@@ -120,7 +121,7 @@ function invalidVerifyLink(c: Context): Response {
     c,
     400,
     'Link not valid',
-    `<h1>This link is not valid</h1>
+    markup`<h1>This link is not valid</h1>
 <p>It may have expired or been copied incompletely. Sign in to Ruvelo to get a fresh confirmation mail.</p>`,
   );
 }
@@ -130,16 +131,16 @@ function invalidResetLink(c: Context): Response {
     c,
     400,
     'Link not valid',
-    `<h1>This link is not valid</h1>
+    markup`<h1>This link is not valid</h1>
 <p>It may have expired, been used already, or been copied incompletely. Ask for a new reset mail from the Ruvelo login screen.</p>`,
   );
 }
 
-function tooLarge(): string {
-  return '<h1>Too large</h1><p>The form was too large to read.</p>';
+function tooLarge(): Fragment {
+  return markup`<h1>Too large</h1><p>The form was too large to read.</p>`;
 }
 
-function html(c: Context, status: 200 | 400 | 413, title: string, body: string): Response {
+function html(c: Context, status: 200 | 400 | 413, title: string, body: Fragment): Response {
   return c.body(page(title, body), status, PAGE_HEADERS);
 }
 
