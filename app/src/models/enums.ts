@@ -33,7 +33,13 @@ function defineEnum<const E extends string, const N extends readonly string[]>(
 }
 
 /** The outcome of an account operation. */
-export const RuveloAuth = defineEnum('RuveloAuth', ['SUCCESS', 'FAIL', 'VERIFICATION_REQUIRED']);
+export const RuveloAuth = defineEnum('RuveloAuth', [
+  'SUCCESS',
+  'FAIL',
+  'VERIFICATION_REQUIRED',
+  /** The server could not be reached: nothing is known about the account. */
+  'NO_CONNECTION',
+]);
 export type RuveloAuth = (typeof RuveloAuth.values)[number];
 
 /** The mode in which the habit editor opens. */
