@@ -609,6 +609,7 @@ export class RuveloModel extends ChangeNotifier {
     this.habitsLoaded = false;
     this.notifyListeners();
     const outbox = this.#outbox;
+    await this.#device.rememberUser(null);
     if (outbox && uid !== null) {
       await outbox.onDevice(() => this.#device.forgetDocuments(uid));
     }

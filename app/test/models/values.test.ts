@@ -15,7 +15,7 @@ import {
 
 describe('enumerations', () => {
   it.each([
-    [RuveloAuth, ['SUCCESS', 'FAIL', 'VERIFICATION_REQUIRED'], 'RuveloAuth'],
+    [RuveloAuth, ['SUCCESS', 'FAIL', 'VERIFICATION_REQUIRED', 'NO_CONNECTION'], 'RuveloAuth'],
     [HabitModalMode, ['NEW', 'VIEW', 'EDIT', 'DUPLICATE'], 'HabitModalMode'],
     [CategoryModalMode, ['NEW', 'VIEW', 'EDIT', 'DUPLICATE'], 'CategoryModalMode'],
     [
