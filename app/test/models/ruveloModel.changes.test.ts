@@ -4,7 +4,7 @@ import { MyCategory } from '../../src/models/category';
 import { MyHabit } from '../../src/models/habit';
 import type { RuveloModel } from '../../src/models/ruveloModel';
 import { CloudStoreError } from '../../src/services/cloudStore';
-import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
+import type { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
 import {
   YESTERDAY,
   categoryDoc,
