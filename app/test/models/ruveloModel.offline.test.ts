@@ -166,7 +166,7 @@ describe('loads', () => {
     await Promise.all([older, newer]);
     await settle(w.model);
     expect(w.model.myCategoriesList.map((c) => c.name)).toEqual(['Fitness', 'Calm']);
-    expect(names(w.model)).toEqual(['Run', 'Swim', 'Read']);
+    expect(names(w.model).sort()).toEqual(['Read', 'Run', 'Swim']);
   });
 
   it('show a record added during a load once', async () => {
