@@ -67,6 +67,8 @@ describe('HTTP adapters and the server', () => {
     habit.name = 'Stretch';
     habit.notes = 'five minutes';
     expect(await model.addNewHabit(habit)).toBe(true);
+    await model.whenIdle();
+    model.dispose();
 
     const second = install(storage);
     const restarted = new RuveloModel({ store: second.store, auth: second.auth });

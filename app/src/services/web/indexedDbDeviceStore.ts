@@ -18,6 +18,7 @@ import {
   type NewPendingWrite,
   type PendingWrite,
 } from '../deviceStore';
+import { MemoryDeviceStore } from '../memory/memoryDeviceStore';
 
 interface StoredDocument {
   uid: string;
@@ -43,11 +44,16 @@ interface Schema extends DBSchema {
 
 const LAST_USER = 'lastVerifiedUser';
 
+/**
+ * Where IndexedDB cannot be opened (some private browsing modes), the app still works, keeping
+ * its copy and its waiting changes in memory for as long as it runs.
+ */
 export class IndexedDbDeviceStore implements DeviceStore {
-  readonly #db: Promise<IDBPDatabase<Schema>>;
+  readonly #opened: Promise<IDBPDatabase<Schema> | null>;
+  readonly #fallback = new MemoryDeviceStore();
 
   constructor(name = 'ruvelo') {
-    this.#db = openDB<Schema>(name, 1, {
+    this.#opened = openDB<Schema>(name, 1, {
       upgrade(db) {
         const documents = db.createObjectStore('documents', {
           keyPath: ['uid', 'collection', 'id'],
@@ -57,11 +63,17 @@ export class IndexedDbDeviceStore implements DeviceStore {
         db.createObjectStore('pending', { keyPath: 'seq', autoIncrement: true });
         db.createObjectStore('settings');
       },
+    }).catch((error: unknown) => {
+      console.error(
+        `The device storage cannot be opened; changes last until the app closes: ${String(error)}`,
+      );
+      return null;
     });
   }
 
   async documents(uid: string, collection: CollectionName): Promise<FetchedDocument[]> {
-    const db = await this.#db;
+    const db = await this.#opened;
+    if (!db) return this.#fallback.documents(uid, collection);
     const rows = await db.getAllFromIndex('documents', 'byAccount', [uid, collection]);
     return rows.map((row) => ({ id: row.id, data: decodeDocument(row.data) }));
   }
@@ -72,7 +84,8 @@ export class IndexedDbDeviceStore implements DeviceStore {
     documents: readonly FetchedDocument[],
     complete: boolean,
   ): Promise<void> {
-    const db = await this.#db;
+    const db = await this.#opened;
+    if (!db) return this.#fallback.mergeDocuments(uid, collection, documents, complete);
     const tx = db.transaction('documents', 'readwrite');
     if (complete) {
       const keys = await tx.store.index('byAccount').getAllKeys([uid, collection]);
@@ -87,7 +100,8 @@ export class IndexedDbDeviceStore implements DeviceStore {
   }
 
   async forgetDocuments(uid: string): Promise<void> {
-    const db = await this.#db;
+    const db = await this.#opened;
+    if (!db) return this.#fallback.forgetDocuments(uid);
     const tx = db.transaction('documents', 'readwrite');
     const keys = await tx.store.index('byUser').getAllKeys(uid);
     await Promise.all(keys.map((key) => tx.store.delete(key)));
@@ -95,12 +109,14 @@ export class IndexedDbDeviceStore implements DeviceStore {
   }
 
   async pendingWrites(): Promise<PendingWrite[]> {
-    const db = await this.#db;
+    const db = await this.#opened;
+    if (!db) return this.#fallback.pendingWrites();
     return (await db.getAll('pending')).map(fromStored);
   }
 
   async addPendingWrite(write: NewPendingWrite): Promise<PendingWrite> {
-    const db = await this.#db;
+    const db = await this.#opened;
+    if (!db) return this.#fallback.addPendingWrite(write);
     const tx = db.transaction('pending', 'readwrite');
     const seq = await tx.store.add({ ...write, data: encodeDocument(write.data) });
     await tx.done;
@@ -108,7 +124,8 @@ export class IndexedDbDeviceStore implements DeviceStore {
   }
 
   async acknowledgeWrite(write: PendingWrite): Promise<void> {
-    const db = await this.#db;
+    const db = await this.#opened;
+    if (!db) return this.#fallback.acknowledgeWrite(write);
     const tx = db.transaction(['documents', 'pending'], 'readwrite');
     const documents = tx.objectStore('documents');
     const key: [string, CollectionName, string] = [write.uid, write.collection, write.id];
@@ -127,17 +144,20 @@ export class IndexedDbDeviceStore implements DeviceStore {
   }
 
   async dropWrite(seq: number): Promise<void> {
-    const db = await this.#db;
+    const db = await this.#opened;
+    if (!db) return this.#fallback.dropWrite(seq);
     await db.delete('pending', seq);
   }
 
   async rememberedUser(): Promise<AuthUser | null> {
-    const db = await this.#db;
+    const db = await this.#opened;
+    if (!db) return this.#fallback.rememberedUser();
     return (await db.get('settings', LAST_USER)) ?? null;
   }
 
   async rememberUser(user: AuthUser | null): Promise<void> {
-    const db = await this.#db;
+    const db = await this.#opened;
+    if (!db) return this.#fallback.rememberUser(user);
     await db.put('settings', user, LAST_USER);
   }
 }
