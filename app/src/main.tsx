@@ -12,6 +12,7 @@ import { createNativeMessaging } from './services/native/messaging';
 import { createNativeStoreReview } from './services/native/storeReview';
 import { createSecureTokenStorage } from './services/native/tokenStorage';
 import { createWebMessaging } from './services/web/messaging';
+import { IndexedDbDeviceStore } from './services/web/indexedDbDeviceStore';
 import { createWebStoreReview } from './services/web/storeReview';
 import { MyApp } from './shell';
 import { SignInGate, startShell } from './signInGate';
@@ -36,13 +37,23 @@ const storeReview = native
   : createWebStoreReview(import.meta.env.VITE_STORE_URL);
 
 Analytics.useClient(() => server.analytics);
+// The device's copy of the data and its waiting changes live in IndexedDB, in the browser and in
+// the native shells' web view alike.
 const model = new RuveloModel({
   store: server.store,
   auth: server.auth,
+  device: new IndexedDbDeviceStore(),
   messageDialog: createAlertMessageDialog(),
 });
 const gate = new SignInGate(model);
+model.onSessionEnded = gate.updateUserState;
 startShell(gate, messaging);
+
+// Waiting changes go out as soon as there is a chance: the network is back, or the app is.
+window.addEventListener('online', () => model.reconnect());
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') model.reconnect();
+});
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root');

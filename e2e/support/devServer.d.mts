@@ -5,3 +5,14 @@ export function startDevServer(options: {
   /** Settings over the development defaults. */
   env?: Record<string, string>;
 }): Promise<{ url: string; stop(): Promise<void> }>;
+
+export function startRestartableServer(options: {
+  name: string;
+  env?: Record<string, string>;
+}): Promise<{
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+}>;

@@ -21,6 +21,9 @@ const texts = {
   verifyMessage: 'Please verify your email to proceed.',
   failTitle: 'Incorrect Login',
   failMessage: 'Please re-check your details and try again.',
+  noConnectionTitle: 'No connection',
+  noConnectionMessage:
+    'The server could not be reached. Please check your connection and try again.',
   resetTitle: 'Check Email',
   resetMessage: 'Please check your email to reset your password.',
 };
@@ -58,6 +61,9 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
     } else if (result === RuveloAuth.VERIFICATION_REQUIRED) {
       void Analytics.sendAnalyticsEvent('Auth: Verification Needed');
       void model.neverSatisfied(page.current, texts.verifyTitle, texts.verifyMessage);
+    } else if (result === RuveloAuth.NO_CONNECTION) {
+      void Analytics.sendAnalyticsEvent('Auth: Login Failure');
+      void model.neverSatisfied(page.current, texts.noConnectionTitle, texts.noConnectionMessage);
     } else {
       void Analytics.sendAnalyticsEvent('Auth: Login Failure');
       void model.neverSatisfied(page.current, texts.failTitle, texts.failMessage);

@@ -28,6 +28,9 @@ const texts = {
   verifyMessage: "We've sent you a verification email to the id you provided.",
   failTitle: 'Try Again',
   failMessage: 'We could not sign you up at the moment. Sorry for the trouble.',
+  noConnectionTitle: 'No connection',
+  noConnectionMessage:
+    'The server could not be reached. Please check your connection and try again.',
 };
 
 interface Errors {
@@ -103,6 +106,11 @@ function SignupForm({
       await model.neverSatisfied(page.current, texts.verifyTitle, texts.verifyMessage);
       // The account must be verified before it is used: sign it out again, whatever comes of it.
       await model.signOut().catch(() => undefined);
+    } else if (result === RuveloAuth.NO_CONNECTION) {
+      // Nothing happened: the form stays as typed, to try again.
+      void Analytics.sendAnalyticsEvent('Auth: Sign Up Failure');
+      await model.neverSatisfied(page.current, texts.noConnectionTitle, texts.noConnectionMessage);
+      return;
     } else {
       void Analytics.sendAnalyticsEvent('Auth: Sign Up Failure');
       await model.neverSatisfied(page.current, texts.failTitle, texts.failMessage);
