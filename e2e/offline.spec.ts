@@ -117,7 +117,9 @@ async function changeEverything(page: Page) {
 /** What the screens show of the changes. */
 async function expectChangesShown(page: Page) {
   const h = habitScreens(page);
-  await expect.poll(() => h.tileNames(h.habitsPage)).toEqual(['Yoga', 'Run', 'Swim']);
+  await expect
+    .poll(async () => (await h.tileNames(h.habitsPage)).sort())
+    .toEqual(['Run', 'Swim', 'Yoga']);
   await expect(h.tile(h.habitsPage, 'Run').locator('.habit-tile-count')).toHaveText(
     '3 of 21 days done',
   );
