@@ -203,3 +203,30 @@ test('changes of a session ended while the server was away go out under that acc
   await expect(page.getByText(/^Offline:/)).toHaveCount(0);
   await stored.dispose();
 });
+
+test('a sign-in without the server says there is no connection, not a wrong password', async ({
+  page,
+  mailbox,
+  email,
+  baseURL,
+  server,
+}) => {
+  const s = screens(page);
+  const api = await newRequest.newContext({ baseURL: baseURL! });
+  await verifiedAccount(api, mailbox, email, baseURL!);
+  await api.dispose();
+  await page.goto('/');
+  await expect(s.loginTitle).toBeVisible();
+  await server.stop();
+
+  await s.fillLogin(email, PASSWORD);
+  await s.loginButton.tap();
+  await s.acknowledge(
+    'No connection',
+    'The server could not be reached. Please check your connection and try again.',
+  );
+
+  await server.start();
+  await s.loginButton.tap();
+  await expect(page.locator('.my-bottom-bar')).toBeVisible();
+});
