@@ -128,11 +128,9 @@ test('a new user signs up, verifies the address, signs in, stays signed in and s
   await expect(info('Tracked Habits')).toHaveText('0');
   await expect(info('Sort by (more coming soon)')).toHaveText('Old -> New');
 
-  // Without a store address in the build, "Review" reports itself and opens nothing.
-  const pages = page.context().pages().length;
-  await s.profile.getByRole('button', { name: 'Review' }).tap();
-  await expect.poll(() => events.includes('Store Review Opened')).toBe(true);
-  expect(page.context().pages()).toHaveLength(pages);
+  // Without a store address in the build there is no store page to review on: no "Review".
+  await expect(s.profile.getByRole('button', { name: 'Logout' })).toBeVisible();
+  await expect(s.profile.getByRole('button', { name: 'Review' })).toHaveCount(0);
 
   // A restart keeps the user signed in, and the counts are those of the stored records.
   await storeRecords(page.request, { categories: 1, active: 2, completed: 1 });

@@ -355,6 +355,16 @@ test('the add sheet: export placeholder, the name limit, and the four pages', as
   await name.pressSequentially('Twenty one characters!');
   await expect(name).toHaveValue('Twenty one character');
   await expect(h.editor.locator('.name-text-field-counter')).toHaveText('20/20');
+  // Counter and limit count alike: an emoji or a flag is one character of the 20.
+  await name.fill('');
+  for (let i = 0; i < 10; i += 1) await page.keyboard.insertText('👍');
+  await expect(h.editor.locator('.name-text-field-counter')).toHaveText('10/20');
+  for (let i = 0; i < 9; i += 1) await page.keyboard.insertText('🇩🇪');
+  await page.keyboard.insertText('e\u0301');
+  await expect(h.editor.locator('.name-text-field-counter')).toHaveText('20/20');
+  await page.keyboard.insertText('x');
+  await expect(name).toHaveValue(`${'👍'.repeat(10)}${'🇩🇪'.repeat(9)}e\u0301`);
+  await expect(h.editor.locator('.name-text-field-counter')).toHaveText('20/20');
   // Without categories the wheel is empty and "Done" leaves the category unassigned.
   const box = h.editor.getByRole('button', { name: 'Choose a category' });
   await box.tap();
@@ -447,8 +457,8 @@ test('a mark made during the start-up flourish shows once the flourish ends', as
   // The page's timers move only when the test says so, so the mark surely falls within the
   // flourish however slow the machine is.
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.goto('/');
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
   const five = h.tile(h.habitsPage, 'Five');
   await expect
     .poll(async () => {
@@ -507,4 +517,56 @@ test('the fill grows with the days done and rounds off as it nears the full widt
     );
     await expect(cell.locator('.habit-tile-count')).toHaveText(`${days} of 21 days done`);
   }
+});
+
+test('the "More Options" sheet is the iOS-style one in both looks', async ({
+  page,
+  mailbox,
+  email,
+  baseURL,
+}) => {
+  const h = habitScreens(page);
+  const account = await signedInAccount(page, mailbox, email, baseURL!);
+  await account.putHabit('read', { name: 'Read' });
+  await page.goto('/');
+  const read = h.tile(h.habitsPage, 'Read');
+  await h.openOptions(read);
+  await h.option(read, 'More options').tap();
+  await expect(h.moreOptions).toBeVisible();
+  await expect(h.moreOptions).toHaveClass(/action-sheet-ios/);
+  // The cancel button stands apart, below the actions.
+  await expect(h.moreOptions.locator('.action-sheet-group-cancel')).toContainText('Cancel');
+  await expect(h.moreOptions.locator('.action-sheet-title')).toHaveText('More Options');
+});
+
+test('scrolling the grid with a finger opens no options; a plain touch does', async ({
+  page,
+  mailbox,
+  email,
+  baseURL,
+}) => {
+  const h = habitScreens(page);
+  const account = await signedInAccount(page, mailbox, email, baseURL!);
+  for (let i = 1; i <= 14; i += 1) await account.putHabit(`h${i}`, { name: `Habit ${i}` });
+  await page.goto('/');
+  await expect(h.tiles(h.habitsPage)).toHaveCount(14);
+  const body = h.habitsPage.locator('.habits-body');
+  const start = (await h.tile(h.habitsPage, 'Habit 3').boundingBox())!;
+  // A finger put down on a tile that moves up the screen: the browser turns it into a scroll.
+  const touch = await page.context().newCDPSession(page);
+  const x = Math.round(start.x + start.width / 2);
+  let y = Math.round(start.y + start.height / 2);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 0; step < 12; step += 1) {
+    y -= 20;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(() => body.evaluate((e) => e.scrollTop)).toBeGreaterThan(100);
+  await expect(page.locator('.habit-quick-options')).toHaveCount(0);
+
+  const tile = h.tile(h.habitsPage, 'Habit 5');
+  await tile.locator('.habit-tile').tap();
+  await expect(tile.locator('.habit-quick-options')).toBeVisible();
+  await expect(page.locator('.habit-quick-options')).toHaveCount(1);
 });

@@ -1,6 +1,7 @@
 /** Where things stand on a 390 x 844 phone, in CSS pixels, as the screens are drawn. */
 import type { Locator, Page } from '@playwright/test';
 import { expect, screens, test } from './support/fixtures';
+import { signedInAccount } from './support/habits';
 
 const WIDTH = 390;
 const HEIGHT = 844;
@@ -122,7 +123,8 @@ test('profile', async ({ page, request, mailbox, email, baseURL }) => {
   const infos = s.profile.locator('.general-info');
   await expect(infos).toHaveCount(5);
   const blocks = await Promise.all([0, 1, 2, 3, 4].map((i) => box(infos.nth(i))));
-  const review = await box(s.profile.locator('ion-button.review-button'));
+  // Without a store page on the web there is no "Review"; "Logout" keeps its place.
+  await expect(s.profile.locator('ion-button.review-button')).toHaveCount(0);
   const logout = await box(s.profile.locator('ion-button.logout-button'));
 
   expect(heading.top).toBeCloseTo(66, 0);
@@ -136,9 +138,8 @@ test('profile', async ({ page, request, mailbox, email, baseURL }) => {
     expect(block.left).toBe(25);
     if (i > 0) expect(block.top - blocks[i - 1]!.bottom).toBeCloseTo(20, 0);
   }
-  expect(review.top - blocks[4]!.bottom).toBeCloseTo(40, 0);
-  expect(logout.top - review.bottom).toBeCloseTo(10, 0);
-  expect([review.left, review.width]).toEqual([25, WIDTH - 50]);
+  expect(logout.top - blocks[4]!.bottom).toBeCloseTo(40, 0);
+  expect([logout.left, logout.width]).toEqual([25, WIDTH - 50]);
 
   const label = infos.first().locator('.custom-text').first();
   const value = infos.first().locator('.custom-text').nth(1);
@@ -149,6 +150,33 @@ test('profile', async ({ page, request, mailbox, email, baseURL }) => {
   expect(
     await style(s.profile.locator('ion-button.logout-button .button-native'), 'background-color'),
   ).toBe('rgb(31, 32, 36)');
+});
+
+test('a long address on the profile ends in an ellipsis and is read out whole', async ({
+  page,
+  mailbox,
+  baseURL,
+}, testInfo) => {
+  const s = screens(page);
+  const email = `${'very.long.address.'.repeat(3)}${testInfo.project.name}${Date.now()}@example.com`;
+  await signedInAccount(page, mailbox, email, baseURL!);
+  await open(page, '/');
+  await s.openProfile();
+  const value = s.profile.locator('.general-info').first().locator('.general-info-value');
+  await expect(value).toHaveText(email);
+  const drawn = await value.evaluate((e) => ({
+    scroll: e.scrollWidth,
+    client: e.clientWidth,
+    right: e.getBoundingClientRect().right,
+    overflow: getComputedStyle(e).textOverflow,
+  }));
+  expect(drawn.scroll).toBeGreaterThan(drawn.client);
+  expect(drawn.overflow).toBe('ellipsis');
+  expect(drawn.right).toBeLessThanOrEqual(WIDTH - 25);
+  // The accessibility tree holds the whole address, not the clipped one.
+  await expect(s.profile.locator('.general-info').first()).toMatchAriaSnapshot(
+    `- text: Email ${email}`,
+  );
 });
 
 test('message dialog', async ({ page }, testInfo) => {

@@ -210,3 +210,37 @@ test('category screenshots', async ({ page, request, mailbox, email, baseURL }, 
   await page.waitForTimeout(300);
   await shot('category-new-filled');
 });
+
+test('sideways, a long address and the account pages', async ({
+  page,
+  mailbox,
+  baseURL,
+}, testInfo) => {
+  const s = screens(page);
+  const shot = (name: string) =>
+    page.screenshot({
+      path: `${import.meta.dirname}/screenshots/${testInfo.project.name}-${name}.png`,
+    });
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.goto('/');
+  await expect(s.loginTitle).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  await shot('login-sideways');
+  await s.login.getByText('Sign Up', { exact: true }).tap();
+  await expect(s.signup).toBeVisible();
+  await shot('signup-sideways');
+  await s.signupButton.scrollIntoViewIfNeeded();
+  await shot('signup-sideways-scrolled');
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  const email = `a.rather.long.address.${testInfo.project.name}.${Date.now()}@example.com`;
+  await signedInAccount(page, mailbox, email, baseURL!);
+  const [mail] = await mailbox.to(email);
+  await page.goto(mail!.links[0]!);
+  await expect(page.getByRole('link', { name: 'Open Ruvelo' })).toBeVisible();
+  await shot('address-confirmed');
+  await page.getByRole('link', { name: 'Open Ruvelo' }).tap();
+  await s.openProfile();
+  await expect(s.profile.getByText(email)).toBeVisible();
+  await shot('profile-long-address');
+});

@@ -14,15 +14,17 @@ import { createSecureTokenStorage } from './services/native/tokenStorage';
 import { createWebMessaging } from './services/web/messaging';
 import { IndexedDbDeviceStore } from './services/web/indexedDbDeviceStore';
 import { createWebStoreReview } from './services/web/storeReview';
+import { installBackAction } from './backAction';
 import { MyApp } from './shell';
 import { SignInGate, startShell } from './signInGate';
 import { createAlertMessageDialog } from './widgets/alertDialog';
 
-setupIonicReact();
-
 // Every adapter is chosen here, once: the web app talks to the server that serves it, with its
 // cookie; a native shell talks to the configured server with a bearer token kept in the keychain.
 const native = Capacitor.isNativePlatform();
+// The browser's back goes through the same back-button chain as Android's.
+setupIonicReact({ hardwareBackButton: true });
+installBackAction({ native });
 const server = httpServices(
   native
     ? {

@@ -56,6 +56,24 @@ export const PAGE_ROUTES = {
   resetPassword: '/reset-password',
 } as const;
 
+/**
+ * The signed-in account's own data. The exports answer as a file download; deletion removes the
+ * account and everything it owns once the password has been checked.
+ */
+export const ACCOUNT_ROUTES = {
+  /** GET → ExportDocument (./transfer), as the file ruvelo-export-<date>.json. */
+  export: `${API_PREFIX}/account/export`,
+  /** GET ?timeZone=<IANA zone, UTC when absent> → the marks as CSV, ruvelo-marks-<date>.csv. */
+  exportMarks: `${API_PREFIX}/account/export/marks`,
+  /** POST DeleteAccountRequest → {deleted: true}; a wrong password answers invalid_credentials. */
+  delete: `${API_PREFIX}/account/delete`,
+} as const;
+
+export const deleteAccountRequestSchema = z
+  .object({ password: z.string().min(1).max(1024) })
+  .strict();
+export type DeleteAccountRequest = z.infer<typeof deleteAccountRequestSchema>;
+
 /** The development mailbox; present only while the server has no SMTP_URL. */
 export const DEV_ROUTES = { mail: '/dev/mail', mailJson: '/dev/mail.json' } as const;
 

@@ -1,3 +1,5 @@
 export * from './timestamp';
 export * from './documents';
 export * from './api';
+export * from './limits';
+export * from './transfer';

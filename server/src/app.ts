@@ -6,6 +6,7 @@ import { ROUTES } from '@ruvelo/protocol';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { Kysely } from 'kysely';
+import { mountAccountRoutes } from './account/routes';
 import { mountAnalyticsRoutes } from './analytics/routes';
 import type { Auth } from './auth/auth';
 import { mountAccountPages } from './auth/pages';
@@ -67,9 +68,16 @@ export function createApp(deps: AppDeps): Hono {
 
   app.get(ROUTES.health, (c) => c.json({ ok: true }));
   mountAuthRoutes(app, auth, sessions, settings.trustedProxies);
-  mountAccountPages(app, auth, sessions, log);
+  mountAccountPages(app, auth, sessions, log, settings.publicUrl);
   mountDocumentRoutes(app, store, sessions);
   mountAnalyticsRoutes(app, db, sessions);
+  mountAccountRoutes(app, {
+    db,
+    auth,
+    sessions,
+    store,
+    passwordChecks: settings.rateLimits.signIn,
+  });
   if (deps.devMailbox) mountDevMailbox(app, db);
 
   if (hasBuiltApp(settings.appDist)) {

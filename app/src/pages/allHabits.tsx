@@ -11,6 +11,7 @@ import { useModel, useModelOperations } from '../modelContext';
 import { Analytics } from '../models/analytics';
 import type { MyHabit } from '../models/habit';
 import { PageHeading } from '../widgets/general/pageHeading';
+import { usePressDown } from '../widgets/general/pressDown';
 import { HabitQuickOptions } from '../widgets/habit/options/habitQuickOptions';
 import { CustomText } from '../widgets/text';
 
@@ -80,9 +81,10 @@ const HabitCell = memo(function HabitCell({
   const model = useModelOperations();
   const open = useSyncExternalStore(overlays.subscribe, () => overlays.isOpen(position));
   const category = model.findCategoryById(habit.category);
+  const press = usePressDown(() => onTileDown(position));
   return (
     <div className="habit-cell" data-position={position}>
-      <div className="habit-cell-tile" onPointerDown={() => onTileDown(position)}>
+      <div className="habit-cell-tile" {...press}>
         {habit.tile(category)}
       </div>
       {open && (

@@ -42,7 +42,7 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
   const model = useModelOperations();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [confetti] = useState(() => new ConfettiController());
-  const [confettiShown, setConfettiShown] = useState(false);
+  const [motion] = useState(() => !prefersReducedMotion());
   const [addOpen, setAddOpen] = useState(false);
   const addSheet = useRef<BottomSheetHandle>(null);
   const [editor, setEditor] = useState<OpenEditor | null>(null);
@@ -53,7 +53,6 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
   const startConfetti = useCallback(() => {
     void Analytics.sendAnalyticsEvent('Habit: Complete');
     if (prefersReducedMotion()) return;
-    setConfettiShown(true);
     confetti.play();
   }, [confetti]);
 
@@ -121,7 +120,8 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
             onAdd={showMyBottomModal}
           />
         </div>
-        {confettiShown && (
+        {/* Loaded with the home screen, so that the first burst starts on the next frame. */}
+        {motion && (
           <Suspense fallback={null}>
             <ConfettiExplosionBox controller={confetti} />
           </Suspense>

@@ -83,7 +83,7 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
   };
 
   return (
-    <IonContent ref={page} scrollY={false} className="auth-content login-page">
+    <IonContent ref={page} className="auth-content login-page">
       <Background color={0xff000000} />
       <div className="login-title">
         <CustomText text={texts.title} fontWeight={700} fontSize={57} />

@@ -66,9 +66,11 @@ export function Profile({ updateUserState }: { updateUserState: () => void }) {
       <IonContent className="profile-list">
         <div className="profile-entries">
           <ProfileInfo />
-          <IonButton className="profile-button review-button" expand="block" onClick={review}>
-            <CustomText text={texts.review} />
-          </IonButton>
+          {storeReview.available && (
+            <IonButton className="profile-button review-button" expand="block" onClick={review}>
+              <CustomText text={texts.review} />
+            </IonButton>
+          )}
           <IonButton
             className="profile-button logout-button"
             expand="block"

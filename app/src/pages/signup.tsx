@@ -119,7 +119,7 @@ function SignupForm({
   };
 
   return (
-    <IonContent scrollY={false} className="auth-content">
+    <IonContent className="auth-content">
       <Background color={0xff000000} />
       <div className="auth-column">
         <div className="auth-form">

@@ -13,13 +13,20 @@ import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './auth';
 import type { SessionResolver } from './sessions';
 
 const MAX_TOKEN_LENGTH = 2048;
+/** The address scheme that the Android and iOS shells answer to. */
+const APP_SCHEME = 'ruvelo';
 
 export function mountAccountPages(
   app: Hono,
   auth: Auth,
   sessions: SessionResolver,
   log: Log,
+  appUrl: string,
 ): void {
+  // Each page ends with the way back into the app: in the browser, or in the phone's app.
+  const backToApp = `<p class="actions"><a href="${escapeHtml(new URL('/', appUrl).href)}">Open Ruvelo</a>
+<a href="${APP_SCHEME}://">Open the Ruvelo app</a></p>`;
+
   app.get(PAGE_ROUTES.verifyEmail, async (c) => {
     const token = c.req.query('token') ?? '';
     if (token === '' || token.length > MAX_TOKEN_LENGTH) return invalidVerifyLink(c);
@@ -38,7 +45,8 @@ export function mountAccountPages(
       'Address confirmed',
       `<h1>Address confirmed</h1>
 <p>${email === null ? 'Your e-mail address' : `<strong>${escapeHtml(email)}</strong>`} is verified.</p>
-<p>You can now sign in to Ruvelo with it.</p>`,
+<p>You can now sign in to Ruvelo with it.</p>
+${backToApp}`,
     );
   });
 
@@ -87,7 +95,8 @@ export function mountAccountPages(
         'Password changed',
         `<h1>Password changed</h1>
 <p>Your new password is set, and every device that was signed in has been signed out.</p>
-<p>Sign in to Ruvelo with the new password.</p>`,
+<p>Sign in to Ruvelo with the new password.</p>
+${backToApp}`,
       );
     },
   );

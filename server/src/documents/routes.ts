@@ -100,7 +100,7 @@ function idOf(c: Context): string {
   return id;
 }
 
-async function verifiedCaller(c: Context, sessions: SessionResolver): Promise<Caller> {
+export async function verifiedCaller(c: Context, sessions: SessionResolver): Promise<Caller> {
   const caller = await sessions.resolve(c.req.raw.headers);
   if (caller === null) throw new ApiError(401, 'unauthenticated', 'Sign in first');
   if (!caller.emailVerified) {

@@ -16,7 +16,7 @@ export function escapeHtml(text: string): string {
 const STYLE = `
 body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;
 background:#1c1b1f;color:#fff;font:16px/1.5 system-ui,-apple-system,sans-serif}
-main{max-width:420px;padding:32px 24px}
+main{max-width:420px;padding:32px 24px;overflow-wrap:anywhere}
 h1{font-size:24px;margin:0 0 16px}
 p{color:#d0d0d0}
 label{display:block;margin:16px 0 6px;color:#d0d0d0}
@@ -27,6 +27,7 @@ color:#000;font-size:17px;font-weight:600}
 .error{color:#ff8a80}
 table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #444;padding:8px;
 text-align:left;vertical-align:top}pre{white-space:pre-wrap;margin:0}a{color:#9ecbff}
+.actions{display:flex;flex-wrap:wrap;gap:12px 24px;margin-top:24px}
 `;
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
 

@@ -1,3 +1,4 @@
+import { characterCount } from '@ruvelo/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { MyCategory } from '../../models/category';
 import { HabitModalMode } from '../../models/enums';
@@ -38,7 +39,7 @@ const COPY_SUFFIX = ' (copy)';
 
 /** A copy's name: suffixed while the suffixed name still fits the name field. */
 export function copyName(name: string): string {
-  return [...name].length + COPY_SUFFIX.length <= NAME_MAX_LENGTH ? name + COPY_SUFFIX : name;
+  return characterCount(name) + COPY_SUFFIX.length <= NAME_MAX_LENGTH ? name + COPY_SUFFIX : name;
 }
 
 export interface HabitModalProps extends HabitEditorRequest {

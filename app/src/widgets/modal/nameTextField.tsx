@@ -1,6 +1,18 @@
+import { characterCount, firstCharacters, NAME_MAX_LENGTH } from '@ruvelo/protocol';
 import { forwardRef, useState } from 'react';
 
-export const NAME_MAX_LENGTH = 20;
+export { NAME_MAX_LENGTH };
+
+/**
+ * What the name field holds after an edit from `previous` to `next`: typing past the limit is
+ * refused, and a paste into a shorter name keeps what still fits. The field counts characters as
+ * its counter shows them, so an emoji or a flag takes one of the 20.
+ */
+export function limitName(previous: string, next: string): string {
+  if (characterCount(next) <= NAME_MAX_LENGTH) return next;
+  if (characterCount(previous) >= NAME_MAX_LENGTH) return previous;
+  return firstCharacters(next, NAME_MAX_LENGTH);
+}
 
 export interface NameTextFieldProps {
   /** Receives the whole text after every change. */
@@ -13,7 +25,7 @@ export interface NameTextFieldProps {
 /** The single-line name field, at most 20 characters, with a counter beneath. */
 export const NameTextField = forwardRef<HTMLInputElement, NameTextFieldProps>(
   function NameTextField({ onChanged, enabled, initialText }, ref) {
-    const [text, setText] = useState(() => [...initialText].slice(0, NAME_MAX_LENGTH).join(''));
+    const [text, setText] = useState(() => firstCharacters(initialText, NAME_MAX_LENGTH));
     return (
       <div className="name-text-field">
         <input
@@ -24,21 +36,19 @@ export const NameTextField = forwardRef<HTMLInputElement, NameTextFieldProps>(
           placeholder="Name"
           value={text}
           disabled={!enabled}
-          maxLength={NAME_MAX_LENGTH}
           autoCapitalize="words"
           autoCorrect="off"
           autoComplete="off"
           spellCheck={false}
           enterKeyHint="next"
           onChange={(event) => {
-            // maxLength stops typing; a paste or an input method may still hand in more.
-            const next = [...event.target.value].slice(0, NAME_MAX_LENGTH).join('');
+            const next = limitName(text, event.target.value);
             setText(next);
-            onChanged(next);
+            if (next !== text) onChanged(next);
           }}
         />
         <div className="name-text-field-counter" aria-live="polite">
-          {[...text].length}/{NAME_MAX_LENGTH}
+          {characterCount(text)}/{NAME_MAX_LENGTH}
         </div>
       </div>
     );

@@ -33,6 +33,7 @@ export class HabitMoreOptions {
   static iOSOptions(): Promise<HTMLIonActionSheetElement> {
     defineActionSheet();
     return actionSheetController.create({
+      mode: 'ios',
       cssClass: 'more-options',
       header: texts.title,
       buttons: [

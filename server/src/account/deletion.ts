@@ -1,0 +1,63 @@
+/**
+ * Removing an account for good: every row that belongs to it, in one transaction, so a failure
+ * leaves the account whole rather than half gone. The account library's tables are named here
+ * because nothing in the library removes our rows with its own.
+ */
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+
+/** The account library's tables, as far as removing a user needs them. */
+interface AccountTables {
+  user: { id: string; email: string };
+  session: { userId: string };
+  account: { userId: string };
+  verification: { identifier: string; value: string };
+}
+
+type AllTables = Database & AccountTables;
+
+export interface DeletedAccount {
+  uid: string;
+  email: string;
+}
+
+/** The user with this e-mail address (compared as the library stores it: in small letters). */
+export async function findAccountByEmail(
+  db: Kysely<Database>,
+  email: string,
+): Promise<DeletedAccount | null> {
+  const row = await (db as unknown as Kysely<AllTables>)
+    .selectFrom('user')
+    .select(['id', 'email'])
+    .where('email', '=', email.toLowerCase())
+    .executeTakeFirst();
+  return row === undefined ? null : { uid: row.id, email: row.email };
+}
+
+/**
+ * Deletes the user and everything of theirs: habits, categories (deleted ones too), usage events,
+ * sessions, sign-in methods, pending verification and reset records, and mails to their address
+ * in the development outbox. False when there was no such user.
+ */
+export async function deleteAccountData(
+  db: Kysely<Database>,
+  account: DeletedAccount,
+): Promise<boolean> {
+  const { uid, email } = account;
+  return (db as unknown as Kysely<AllTables>).transaction().execute(async (tx) => {
+    await tx.deleteFrom('habits').where('uid', '=', uid).execute();
+    await tx.deleteFrom('categories').where('uid', '=', uid).execute();
+    await tx.deleteFrom('analyticsEvents').where('uid', '=', uid).execute();
+    await tx.deleteFrom('devOutbox').where('to', '=', email).execute();
+    await tx.deleteFrom('session').where('userId', '=', uid).execute();
+    await tx.deleteFrom('account').where('userId', '=', uid).execute();
+    await tx
+      .deleteFrom('verification')
+      .where((eb) =>
+        eb.or([eb('value', '=', uid), eb('value', '=', email), eb('identifier', '=', email)]),
+      )
+      .execute();
+    const removed = await tx.deleteFrom('user').where('id', '=', uid).executeTakeFirst();
+    return Number(removed.numDeletedRows) > 0;
+  });
+}

@@ -1,0 +1,214 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import {
+  ACCOUNT_ROUTES,
+  AUTH_ROUTES,
+  freshDocumentId,
+  parseExport,
+  type WireDocument,
+} from '@ruvelo/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Reply, TestClient, verifiedUser } from './support/client';
+import { BACKENDS, startTestServer, type TestServer } from './support/harness';
+import { nonEmpty, rowsMentioning } from './support/rowsMentioning';
+
+const ts = (seconds: number, nanoseconds = 0) => ({ $timestamp: { seconds, nanoseconds } });
+const errorCode = (reply: Reply) => (reply.body as { error?: { code?: string } }).error?.code;
+
+type User = Awaited<ReturnType<typeof verifiedUser>>;
+
+/** A category, a habit in it with two marks, a habit without one, and a deleted habit. */
+async function seed(user: User) {
+  const categoryId = freshDocumentId();
+  const category: WireDocument = {
+    name: 'Health, "body" & mind',
+    color: 2,
+    uid: user.uid,
+    icon: 60227,
+    deleted: false,
+    createdAt: ts(1_700_000_000),
+  };
+  const habit = (name: string, extra: Partial<WireDocument>): WireDocument => ({
+    name,
+    notes: 'line one\nline two',
+    createdAt: ts(1_700_000_100),
+    finished: false,
+    finishedAt: null,
+    category: '',
+    numberOfDays: 0,
+    updateTimes: [],
+    deleted: false,
+    uid: user.uid,
+    ...extra,
+  });
+  const marked = freshDocumentId();
+  const plain = freshDocumentId();
+  const gone = freshDocumentId();
+  const writes = [
+    await user.client.set('categories', categoryId, category),
+    await user.client.set(
+      'habits',
+      marked,
+      habit('Run', {
+        category: categoryId,
+        numberOfDays: 2,
+        // 2023-11-15 22:30 and 2023-11-16 22:30 UTC: the next day in Berlin, the same in New York.
+        updateTimes: [ts(1_700_173_800, 5), ts(1_700_087_400)],
+      }),
+    ),
+    await user.client.set('habits', plain, habit('Read', { createdAt: ts(1_700_000_200) })),
+    await user.client.set('habits', gone, habit('Gone', { deleted: true })),
+  ];
+  expect(writes.map((w) => w.status)).toEqual([200, 200, 200, 200]);
+  return { categoryId, marked, plain, gone };
+}
+
+describe.each(BACKENDS)('account data on $name', ({ kind, skip }) => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    if (skip) return;
+    server = await startTestServer({ backend: kind });
+  });
+  afterAll(async () => server?.close());
+
+  describe.skipIf(skip)('export', () => {
+    it('holds every live record exactly as the document API holds it, and reads back', async () => {
+      const user = await verifiedUser(server.url, 'bearer');
+      const { gone } = await seed(user);
+      const reply = await user.client.request('GET', ACCOUNT_ROUTES.export);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-disposition')).toMatch(
+        /^attachment; filename="ruvelo-export-\d{4}-\d{2}-\d{2}\.json"$/,
+      );
+      const body = reply.body as { email: string; categories: unknown[]; habits: unknown[] };
+      expect(body.email).toBe(user.email);
+      const live = async (collection: 'habits' | 'categories') =>
+        ((await user.client.query(collection)).body as { documents: { id: string }[] }).documents;
+      expect(body.categories).toEqual(await live('categories'));
+      expect(body.habits).toEqual((await live('habits')).filter((d) => d.id !== gone));
+      const parsed = parseExport(reply.text);
+      expect(parsed.habits.map((h) => h.data.name)).toEqual(['Run', 'Read']);
+    });
+
+    it('writes the marks as CSV in the time zone asked for', async () => {
+      const user = await verifiedUser(server.url);
+      await seed(user);
+      const rows = async (timeZone: string) => {
+        const reply = await user.client.request(
+          'GET',
+          `${ACCOUNT_ROUTES.exportMarks}?timeZone=${encodeURIComponent(timeZone)}`,
+        );
+        expect(reply.status).toBe(200);
+        expect(reply.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+        return reply.text;
+      };
+      // (fetch's text() drops the byte-order mark the file begins with)
+      const header = 'Habit,Category,Date,Time\r\n';
+      const name = '"Health, ""body"" & mind"';
+      expect(await rows('Europe/Berlin')).toBe(
+        `${header}Run,${name},2023-11-15,23:30:00+01:00\r\nRun,${name},2023-11-16,23:30:00+01:00\r\n`,
+      );
+      expect(await rows('America/New_York')).toBe(
+        `${header}Run,${name},2023-11-15,17:30:00-05:00\r\nRun,${name},2023-11-16,17:30:00-05:00\r\n`,
+      );
+      const bad = await user.client.request('GET', `${ACCOUNT_ROUTES.exportMarks}?timeZone=Mars`);
+      expect([bad.status, errorCode(bad)]).toEqual([400, 'bad_request']);
+    });
+
+    it('is only for a signed-in user with a confirmed address', async () => {
+      const anonymous = await new TestClient(server.url).request('GET', ACCOUNT_ROUTES.export);
+      expect([anonymous.status, errorCode(anonymous)]).toEqual([401, 'unauthenticated']);
+      const unverified = new TestClient(server.url);
+      await unverified.signUp(`unverified.${Date.now()}@example.org`, 'secret-pass');
+      const refused = await unverified.request('GET', ACCOUNT_ROUTES.export);
+      expect([refused.status, errorCode(refused)]).toEqual([403, 'email_not_verified']);
+    });
+  });
+
+  describe.skipIf(skip)('deleting the account', () => {
+    const mentions = (user: User) =>
+      server.rows(async (db) => nonEmpty(await rowsMentioning(db, kind, [user.uid, user.email])));
+
+    it('changes nothing with a wrong or missing password', async () => {
+      const user = await verifiedUser(server.url);
+      await seed(user);
+      const before = await mentions(user);
+      for (const body of [
+        { password: 'not-it' },
+        { password: '' },
+        {},
+        { password: 'x', more: 1 },
+      ]) {
+        const reply = await user.client.request('POST', ACCOUNT_ROUTES.delete, body);
+        expect(reply.status).toBeGreaterThanOrEqual(400);
+      }
+      const wrong = await user.client.request('POST', ACCOUNT_ROUTES.delete, { password: 'no' });
+      expect([wrong.status, errorCode(wrong)]).toEqual([403, 'invalid_credentials']);
+      expect(await mentions(user)).toEqual(before);
+      expect((await user.client.session()).body).not.toBeNull();
+    });
+
+    it.each(['cookie', 'bearer'] as const)(
+      'removes every row of the user (signed in by %s) and nobody else',
+      async (mode) => {
+        const user = await verifiedUser(server.url, mode);
+        const bystander = await verifiedUser(server.url);
+        await seed(user);
+        await seed(bystander);
+        // A second session, a pending reset and usage events of the user.
+        await new TestClient(server.url).signIn(user.email, user.password);
+        expect((await user.client.askReset(user.email)).status).toBe(200);
+        await user.client.request('POST', '/api/analytics/events', { events: [{ name: 'x' }] });
+        const bystanderBefore = await mentions(bystander);
+        expect(Object.keys(await mentions(user))).toEqual(
+          expect.arrayContaining(['user', 'session', 'account', 'verification', 'habits']),
+        );
+
+        const reply = await user.client.request('POST', ACCOUNT_ROUTES.delete, {
+          password: user.password,
+        });
+        expect(reply.status).toBe(200);
+        expect(await mentions(user)).toEqual({});
+        expect(await mentions(bystander)).toEqual(bystanderBefore);
+        // At once, not after the session cache has run out.
+        const after = await user.client.query('habits');
+        expect([after.status, errorCode(after)]).toEqual([401, 'unauthenticated']);
+        const signIn = await new TestClient(server.url).signIn(user.email, user.password);
+        expect(signIn.status).toBe(401);
+      },
+    );
+  });
+
+  describe.skipIf(skip || kind !== 'sqlite')('the delete-account command', () => {
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'scripts/deleteAccount.ts', ...args], {
+        cwd: join(import.meta.dirname, '..'),
+        env: { PATH: process.env.PATH, DATA_DIR: server.settings.dataDir },
+        encoding: 'utf8',
+      });
+
+    it('removes the account with that address, and says so when there is none', async () => {
+      const user = await verifiedUser(server.url);
+      await seed(user);
+      const done = run(user.email.toUpperCase());
+      expect([done.status, done.stderr]).toEqual([0, '']);
+      expect(done.stdout).toContain(user.email);
+      expect(
+        await server.rows(async (db) =>
+          nonEmpty(await rowsMentioning(db, kind, [user.uid, user.email])),
+        ),
+      ).toEqual({});
+      const signIn = await new TestClient(server.url).request('POST', AUTH_ROUTES.signIn, {
+        email: user.email,
+        password: user.password,
+      });
+      expect(signIn.status).toBe(401);
+
+      const missing = run(user.email);
+      expect(missing.status).toBe(1);
+      expect(missing.stderr).toContain('There is no account');
+      expect(run().status).toBe(2);
+    });
+  });
+});
