@@ -2,7 +2,6 @@
  * Changes that meet trouble on the way to a real server: two devices that both changed a habit
  * while offline, a reply lost after the server stored a new habit, a server that never answers.
  */
-import { createServer, type Server, type Socket, connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MyHabit } from '../../src/models/habit';
 import { RuveloModel } from '../../src/models/ruveloModel';
@@ -10,6 +9,7 @@ import { query } from '../../src/services/cloudStore';
 import { httpServices, memoryTokenStorage } from '../../src/services/http';
 import { MemoryDeviceStore } from '../../src/services/memory/memoryDeviceStore';
 import { manualTimers } from '../support/world';
+import { holdingProxy } from './holdingProxy.mjs';
 import { mailsTo, startRealServer, type RealServer } from './realServer.mjs';
 
 let server: RealServer;
@@ -169,29 +169,3 @@ describe('changes on their way to the server', () => {
     await proxy.close();
   });
 });
-
-/** A port that passes requests on to the server or, while `hold` is set, takes them and never answers. */
-async function holdingProxy(port: string) {
-  const held: Socket[] = [];
-  const control = { hold: false, url: '', close: async () => {} };
-  const proxy: Server = createServer((socket) => {
-    held.push(socket);
-    const upstream = connect(Number(port), '127.0.0.1');
-    // Requests that arrive while holding, on new or kept-alive connections, are swallowed.
-    socket.on('data', (chunk) => {
-      if (!control.hold) upstream.write(chunk);
-    });
-    upstream.pipe(socket);
-    upstream.on('error', () => socket.destroy());
-    socket.on('error', () => upstream.destroy());
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  control.url = `http://127.0.0.1:${(proxy.address() as { port: number }).port}`;
-  control.close = () =>
-    new Promise((resolve) => {
-      for (const socket of held) socket.destroy();
-      proxy.close(() => resolve());
-      proxy.closeAllConnections?.();
-    });
-  return control;
-}
