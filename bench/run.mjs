@@ -1,95 +1,80 @@
-// What the login screen costs to load: builds the app, opens it in Chromium at phone size with
-// nobody signed in, and adds up the gzipped JavaScript and CSS that were fetched until the login
-// screen stood still. Ionic loads some of its modules on demand; measuring in the browser counts
-// them too. Usage: npm run bench [-- --no-build]
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/support/chromium.mjs';
+// Every benchmark, in production mode: builds the app, measures the server (warm-up, then each
+// load run three times, medians with their spread), the first screens and the habit options, then
+// prints one table with each budget and whether it holds, and a JSON summary as the last line.
+// Without TEST_DATABASE_URL it starts a throwaway PostgreSQL cluster for the multi-process runs
+// when one is installed.
+//
+//   npm run bench [-- --no-build] [-- --seconds N] [-- --repetitions N] [-- --skip-pages]
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { root } from './support.mjs';
 
-const BUDGET_JS = 200_000;
-const root = resolve(import.meta.dirname, '..');
-const dist = join(root, 'app', 'dist');
-
-if (!process.argv.includes('--no-build')) {
-  execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: root, stdio: 'inherit' });
-}
-
-const types = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
+const args = process.argv.slice(2);
+const numberArg = (name, fallback) => {
+  const at = args.indexOf(name);
+  return at < 0 ? fallback : Number(args[at + 1]);
 };
 
-// The built app as the server serves it; every API call answers that nobody is signed in.
-const server = createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  if (path.startsWith('/api/')) {
-    res.writeHead(401, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ error: { code: 'unauthenticated', message: 'Not signed in' } }));
-    return;
+if (!process.env.TEST_DATABASE_URL && !process.env.RUVELO_BENCH_NO_POSTGRES) {
+  const hasPostgres = spawnSync('bash', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb']).status === 0;
+  if (hasPostgres) {
+    const script = `source .ci/postgres.sh && start_test_postgres >&2 && node bench/run.mjs "$@"`;
+    const child = spawnSync('bash', ['-c', script, 'bench', ...args], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, RUVELO_BENCH_NO_POSTGRES: '1' },
+    });
+    process.exit(child.status ?? 1);
   }
-  let file = normalize(join(dist, path));
-  if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) {
-    file = join(dist, 'index.html');
-  }
-  res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-  res.end(readFileSync(file));
-});
-await new Promise((done) => server.listen(0, '127.0.0.1', done));
-const address = server.address();
-const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-
-const browser = await chromium.launch({ executablePath: findChromium() });
-const loaded = [];
-try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  page.on('response', async (response) => {
-    const kind = response.request().resourceType();
-    if (kind !== 'script' && kind !== 'stylesheet') return;
-    const body = await response.body().catch(() => null);
-    if (body)
-      loaded.push({ kind, url: response.url(), raw: body.length, gzip: gzipSync(body).length });
-  });
-  await page.goto(url);
-  await page.getByText('Ruvelo.', { exact: true }).waitFor();
-  await page.waitForLoadState('networkidle');
-} finally {
-  await browser.close();
-  server.close();
 }
 
-const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
-const sum = (kind, key) => loaded.filter((f) => f.kind === kind).reduce((n, f) => n + f[key], 0);
-console.log('\nLogin screen, first load (390x844, nobody signed in):');
-for (const f of loaded.sort((a, b) => b.gzip - a.gzip)) {
+if (!args.includes('--no-build')) {
+  execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: root, stdio: 'inherit' });
+  if (existsSync(`${root}/server/tsconfig.build.json`)) {
+    execFileSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: root, stdio: 'inherit' });
+  }
+}
+
+const seconds = numberArg('--seconds', 10);
+const repetitions = numberArg('--repetitions', 3);
+const started = Date.now();
+const { benchServer } = await import('./server.mjs');
+const server = await benchServer({
+  seconds,
+  repetitions,
+  postgresUrl: process.env.TEST_DATABASE_URL,
+});
+const rows = [...server.rows];
+const raw = { server: server.raw };
+if (!args.includes('--skip-pages')) {
+  const { benchPages } = await import('./pageSpeed.mjs');
+  const pages = await benchPages({ repetitions });
+  rows.push(...pages.rows);
+  raw.pages = pages.raw;
+  const { benchHabitOptions } = await import('./habitOptions.mjs');
+  const optionsOk = await benchHabitOptions({ build: false });
+  rows.push({
+    measure: 'tap to habit options on a page of 1,000 habits',
+    value: optionsOk ? 'within budget' : 'over budget',
+    budget: '< 100 ms (see above)',
+    holds: optionsOk,
+  });
+}
+
+const mark = (holds) => (holds === null ? 'info' : holds ? 'holds' : 'FAILS');
+console.log(
+  `\nRuvelo benchmarks (production mode, ${seconds} s × ${repetitions} per load run, medians):`,
+);
+const width = Math.max(...rows.map((r) => r.measure.length));
+for (const row of rows) {
   console.log(
-    `  ${kb(f.gzip).padStart(9)} gzip  ${kb(f.raw).padStart(9)} raw  ${new URL(f.url).pathname}`,
+    `  ${row.measure.padEnd(width)}  ${row.value}  | budget ${row.budget}: ${mark(row.holds)}`,
   );
 }
-const js = sum('script', 'gzip');
+const failed = rows.filter((r) => r.holds === false).length;
 console.log(
-  `\nJavaScript: ${kb(js)} gzipped (${kb(sum('script', 'raw'))} raw), budget ${kb(BUDGET_JS)}`,
+  failed === 0 ? '\nEvery budget holds.' : `\n${failed} budget(s) do not hold.`,
+  `(${((Date.now() - started) / 1000).toFixed(0)} s; other work on this machine shows in the spreads)`,
 );
-console.log(
-  `CSS:        ${kb(sum('stylesheet', 'gzip'))} gzipped (${kb(sum('stylesheet', 'raw'))} raw)`,
-);
-if (js > BUDGET_JS) {
-  console.log('Over budget.');
-  process.exitCode = 1;
-}
-
-const { benchHabitOptions } = await import('./habitOptions.mjs');
-if (!(await benchHabitOptions({ build: false }))) process.exitCode = 1;
+console.log(JSON.stringify({ seconds, repetitions, rows, raw: { ...raw } }));
+if (failed > 0) process.exitCode = 1;

@@ -125,10 +125,21 @@ export interface QueryRequest {
   filters: QueryFilter[];
   /** Results always come in "createdAt" order (then id); null asks for no particular order. */
   orderBy: 'createdAt' | null;
+  /**
+   * A cursor from an earlier answer: only the matching documents written after it come back,
+   * deleted ones too when the filters let them through (that is how a client learns of a
+   * deletion). Absent: every matching document.
+   */
+  since?: string;
 }
 export interface QueryResponse {
   documents: { id: string; data: WireDocument }[];
+  /** Where this answer leaves off: send it as "since" to get only later changes. */
+  cursor: string;
 }
+
+/** Cursors are the owner's change count, as text; clients keep them without reading them. */
+export const CURSOR_PATTERN = /^\d{1,15}$/;
 
 export const writeDocumentRequestSchema = z
   .object({ data: z.record(z.string(), z.unknown()) })
@@ -140,6 +151,7 @@ export const queryRequestSchema = z
       .array(z.object({ field: z.string().min(1).max(64), value: wireValueSchema }).strict())
       .max(8),
     orderBy: z.literal('createdAt').nullable(),
+    since: z.string().regex(CURSOR_PATTERN, 'not a cursor from an earlier answer').optional(),
   })
   .strict();
 

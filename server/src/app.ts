@@ -42,6 +42,7 @@ export function createApp(deps: AppDeps): Hono {
     // The path only: queries of mail links carry tokens.
     log(
       `${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`,
+      { urgent: c.res.status >= 500 },
     );
   });
 
@@ -91,7 +92,7 @@ export function createApp(deps: AppDeps): Hono {
   app.notFound((c) => errorResponse(c, 404, 'not_found', NOT_FOUND_MESSAGE));
   app.onError((error, c) => {
     if (error instanceof ApiError) return errorResponse(c, error.status, error.code, error.message);
-    log(`${c.req.method} ${c.req.path} failed: ${error.stack ?? String(error)}`);
+    log(`${c.req.method} ${c.req.path} failed: ${error.stack ?? String(error)}`, { urgent: true });
     return errorResponse(c, 500, 'internal', 'Something went wrong on the server');
   });
   return app;

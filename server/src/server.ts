@@ -36,7 +36,7 @@ export async function startServer(
     await (await getMigrations(auth.options)).runMigrations();
     await migrateOwnTables(database.db, database.kind);
 
-    const sessions = await createSessionResolver(auth);
+    const sessions = await createSessionResolver(auth, settings.sessionCacheSeconds * 1000);
     const app = createApp({
       settings,
       db: database.db,

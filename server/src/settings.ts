@@ -45,6 +45,13 @@ export interface Settings {
   };
   /** The built app; served at / when it holds an index.html. */
   appDist: string;
+  /** Server processes sharing the port (the multi-process start); 1: just this one. */
+  processes: number;
+  /**
+   * How long a process trusts a session it has looked up. A sign-out counts at once on the process
+   * that handled it and within this time on the others.
+   */
+  sessionCacheSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -185,6 +192,21 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
 
   const appDist = resolve(cwd, value('APP_DIST') ?? join(REPO_ROOT, 'app', 'dist'));
 
+  const wholeNumber = (name: string, fallback: number, min: number, max: number): number => {
+    const text = value(name);
+    if (text === undefined) return fallback;
+    if (/^\d+$/.test(text) && Number(text) >= min && Number(text) <= max) return Number(text);
+    problems.push(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+    return fallback;
+  };
+  const processes = wholeNumber('SERVER_PROCESSES', 1, 1, 64);
+  const sessionCacheSeconds = wholeNumber('SESSION_CACHE_SECONDS', 5, 0, 60);
+  if (processes > 1 && database.kind === 'sqlite') {
+    problems.push(
+      'SERVER_PROCESSES above 1 needs PostgreSQL (DATABASE_URL=postgres://…): SQLite has one writer',
+    );
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   if (authSecret === '' && options.secret !== false) authSecret = developmentSecret(dataDir);
@@ -203,6 +225,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
     trustedProxies,
     rateLimits,
     appDist,
+    processes,
+    sessionCacheSeconds,
   };
 }
 

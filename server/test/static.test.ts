@@ -1,4 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +15,13 @@ describe('serving the built app', () => {
     writeFileSync(join(dist, '..', 'secret.txt'), 'top secret');
     writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
     writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), 'console.log(1)');
+    // The build's compressed copies, marked so that a test can tell which one went out.
+    writeFileSync(join(dist, 'assets', 'index-3f2a9c.js.br'), brotliCompressSync('// br'));
+    writeFileSync(join(dist, 'assets', 'index-3f2a9c.js.gz'), gzipSync('// gz'));
+    writeFileSync(
+      join(dist, 'index.html.gz'),
+      gzipSync('<!doctype html><div id="root"></div><!-- gz -->'),
+    );
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     server = await startTestServer({ env: { APP_DIST: dist } });
   });
@@ -41,6 +50,38 @@ describe('serving the built app', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('cache-control')).toBe(cache);
   });
+
+  it.each([
+    ['/assets/index-3f2a9c.js', 'br, gzip, deflate', 'br', '// br', 'immutable'],
+    ['/assets/index-3f2a9c.js', 'gzip, deflate', 'gzip', '// gz', 'immutable'],
+    ['/assets/index-3f2a9c.js', null, null, 'console.log(1)', 'immutable'],
+    ['/', 'br, gzip', 'gzip', '<!-- gz -->', 'no-cache'],
+    ['/habits/completed', 'gzip', 'gzip', '<!-- gz -->', 'no-cache'],
+  ])(
+    'sends %s asked with %j as %s from the build, keyed by encoding',
+    async (path, accept, encoding, body, cache) => {
+      const res = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>(
+        (resolve, reject) => {
+          // node:http, so that nothing decodes the answer or asks for an encoding on its own.
+          const headers: Record<string, string> =
+            accept === null ? {} : { 'accept-encoding': accept };
+          get(server.url + path, { headers }, (r) => {
+            const chunks: Buffer[] = [];
+            r.on('data', (c: Buffer) => chunks.push(c));
+            r.on('end', () => resolve({ headers: r.headers, body: Buffer.concat(chunks) }));
+          }).on('error', reject);
+        },
+      );
+      const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''];
+      expect((decode?.(res.body) ?? res.body).toString()).toContain(body);
+      expect(res.headers['content-encoding']).toBe(encoding ?? undefined);
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(String(res.headers['content-type'])).toMatch(
+        path.endsWith('.js') ? /javascript/ : /html/,
+      );
+      expect(String(res.headers['cache-control'])).toContain(cache);
+    },
+  );
 
   it.each(['/assets/missing-1234.js', '/favicon.ico', '/api/nothing'])(
     'answers %s with 404, not the shell',

@@ -5,6 +5,7 @@ import { Analytics } from '../models/analytics';
 import { CategoryModalMode, HabitModalMode } from '../models/enums';
 import { AddNewModal } from '../widgets/general/addNewModal';
 import { BottomSheet, type BottomSheetHandle } from '../widgets/general/bottomSheet';
+import { preloadSheets } from '../widgets/general/lazyElements';
 import { ConfettiController } from '../widgets/general/confettiController';
 import { prefersReducedMotion } from '../widgets/general/motion';
 import { MyBottomBar } from '../widgets/general/myBottomBar';
@@ -49,6 +50,7 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
   const [categoryEditor, setCategoryEditor] = useState<number | null>(null);
   const editors = useRef(0);
   const animateTo = useRef<(index: number) => void>(() => {});
+  useEffect(preloadSheets, []);
 
   const startConfetti = useCallback(() => {
     void Analytics.sendAnalyticsEvent('Habit: Complete');

@@ -35,7 +35,8 @@ export async function findAccountByEmail(
 }
 
 /**
- * Deletes the user and everything of theirs: habits, categories (deleted ones too), usage events,
+ * Deletes the user and everything of theirs: habits, categories (deleted ones too), their change
+ * counter, usage events,
  * sessions, sign-in methods, pending verification and reset records, and mails to their address
  * in the development outbox. False when there was no such user.
  */
@@ -47,6 +48,7 @@ export async function deleteAccountData(
   return (db as unknown as Kysely<AllTables>).transaction().execute(async (tx) => {
     await tx.deleteFrom('habits').where('uid', '=', uid).execute();
     await tx.deleteFrom('categories').where('uid', '=', uid).execute();
+    await tx.deleteFrom('changeCounters').where('uid', '=', uid).execute();
     await tx.deleteFrom('analyticsEvents').where('uid', '=', uid).execute();
     await tx.deleteFrom('devOutbox').where('to', '=', email).execute();
     await tx.deleteFrom('session').where('userId', '=', uid).execute();

@@ -43,8 +43,8 @@ export function mountAccountRoutes(app: Hono, deps: AccountRouteDeps): void {
 
   const exportOf = async (caller: Caller) => {
     const [categories, habits] = await Promise.all([
-      store.query('categories', caller.uid, []),
-      store.query('habits', caller.uid, []),
+      store.records('categories', caller.uid),
+      store.records('habits', caller.uid),
     ]);
     return { categories, habits };
   };

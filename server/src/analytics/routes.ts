@@ -5,10 +5,10 @@
  */
 import { analyticsBatchSchema, describeIssues, ROUTES } from '@ruvelo/protocol';
 import type { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { Kysely } from 'kysely';
 import type { SessionResolver } from '../auth/sessions';
 import type { Database } from '../db/schema';
+import { bodyLimit } from '../http/bodyLimit';
 import { ApiError, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
 
 const MAX_BATCH_BODY = 64 * 1024;
@@ -20,10 +20,7 @@ export function mountAnalyticsRoutes(
 ): void {
   app.post(
     ROUTES.analyticsEvents,
-    bodyLimit({
-      maxSize: MAX_BATCH_BODY,
-      onError: (c) => errorResponse(c, 413, 'payload_too_large', TOO_LARGE_MESSAGE),
-    }),
+    bodyLimit(MAX_BATCH_BODY, (c) => errorResponse(c, 413, 'payload_too_large', TOO_LARGE_MESSAGE)),
     async (c) => {
       let body: unknown;
       try {

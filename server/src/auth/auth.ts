@@ -14,6 +14,7 @@ import type { Log } from '../log';
 import type { Mailer } from '../mail/mailer';
 import type { RateLimitRule, Settings } from '../settings';
 import { passwordResetMail, verificationMail } from './mails';
+import { hashPassword, verifyPassword } from './passwords';
 
 export const AUTH_BASE_PATH = '/api/auth';
 /** Set by our server from the socket (never taken from the client) and read by the rate limiter. */
@@ -61,6 +62,7 @@ export function createAuth({ settings, database, mailer, log }: AuthDeps) {
       requireEmailVerification: false,
       minPasswordLength: MIN_PASSWORD_LENGTH,
       maxPasswordLength: MAX_PASSWORD_LENGTH,
+      password: { hash: hashPassword, verify: verifyPassword },
       revokeSessionsOnPasswordReset: true,
       resetPasswordTokenExpiresIn: 60 * 60,
       sendResetPassword: async ({ user, token }) => {

@@ -6,8 +6,8 @@
 import type { ErrorCode } from '@ruvelo/protocol';
 import { AUTH_ROUTES } from '@ruvelo/protocol';
 import type { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { bodyLimit } from '../http/bodyLimit';
 import { errorBody, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
 import { withClientIp } from '../http/clientIp';
 import type { Auth } from './auth';
@@ -33,10 +33,7 @@ export function mountAuthRoutes(
 ): void {
   app.use(
     `${AUTH_BASE_PATH}/*`,
-    bodyLimit({
-      maxSize: MAX_AUTH_BODY,
-      onError: (c) => errorResponse(c, 413, 'payload_too_large', TOO_LARGE_MESSAGE),
-    }),
+    bodyLimit(MAX_AUTH_BODY, (c) => errorResponse(c, 413, 'payload_too_large', TOO_LARGE_MESSAGE)),
   );
   app.on(['GET', 'POST'], `${AUTH_BASE_PATH}/*`, async (c) => {
     const isResetRequest = c.req.path === AUTH_ROUTES.requestPasswordReset;
@@ -106,6 +103,8 @@ const CODES: Record<string, { status: ContentfulStatusCode; code: ErrorCode; mes
   INVALID_TOKEN: { status: 400, code: 'invalid_token' },
   TOKEN_EXPIRED: { status: 400, code: 'invalid_token' },
   MAIL_FAILED: { status: 503, code: 'mail_failed' },
+  // Too many sign-ins waiting for their password hash (see passwords.ts).
+  BUSY: { status: 503, code: 'rate_limited' },
   VALIDATION_ERROR: { status: 400, code: 'validation_failed' },
   BODY_MUST_BE_AN_OBJECT: { status: 400, code: 'bad_request' },
   EMAIL_MISMATCH: { status: 403, code: 'forbidden' },

@@ -2,7 +2,9 @@
  * Who is calling: the session behind a request's bearer token or session cookie. Document and
  * analytics requests come often, so a found session is kept in process memory for a few seconds,
  * keyed by a hash of the token. Every account request that can end or change a session empties
- * the cache (see the account routes), so a sign-out, reset or verification counts at once here.
+ * the cache (see the account routes), so a sign-out, reset or verification counts at once in this
+ * process. Sessions live in the database, so every process sees the same ones: another process
+ * notices a sign-out when its cached entry runs out, at most `cacheMs` later (SESSION_CACHE_SECONDS).
  */
 import { createHash } from 'node:crypto';
 import type { Auth } from './auth';
@@ -13,7 +15,7 @@ export interface Caller {
   emailVerified: boolean;
 }
 
-const CACHE_MS = 5_000;
+export const DEFAULT_CACHE_MS = 5_000;
 const MAX_ENTRIES = 50_000;
 
 export interface SessionResolver {
@@ -23,7 +25,10 @@ export interface SessionResolver {
   invalidate(): void;
 }
 
-export async function createSessionResolver(auth: Auth): Promise<SessionResolver> {
+export async function createSessionResolver(
+  auth: Auth,
+  cacheMs = DEFAULT_CACHE_MS,
+): Promise<SessionResolver> {
   const cookieName = (await auth.$context).authCookies.sessionToken.name;
   const cache = new Map<string, { caller: Caller; until: number }>();
   let generation = 0;
@@ -36,6 +41,7 @@ export async function createSessionResolver(auth: Auth): Promise<SessionResolver
       const now = Date.now();
       const hit = cache.get(key);
       if (hit !== undefined && hit.until > now) return hit.caller;
+      if (hit !== undefined) cache.delete(key);
 
       const started = generation;
       const found = await auth.api.getSession({ headers: credential.headers });
@@ -49,9 +55,9 @@ export async function createSessionResolver(auth: Auth): Promise<SessionResolver
         emailVerified: found.user.emailVerified,
       };
       // A lookup that raced an invalidation may have read the old state: use it, don't keep it.
-      if (started === generation) {
+      if (started === generation && cacheMs > 0) {
         if (cache.size >= MAX_ENTRIES) cache.clear();
-        const until = Math.min(now + CACHE_MS, new Date(found.session.expiresAt).getTime());
+        const until = Math.min(now + cacheMs, new Date(found.session.expiresAt).getTime());
         cache.set(key, { caller, until });
       }
       return caller;

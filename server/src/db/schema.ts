@@ -20,6 +20,8 @@ export interface HabitsTable {
   /** JSON array of [seconds, nanoseconds] pairs, newest first. */
   updateTimes: string;
   deleted: number;
+  /** Set by the database on every write: the owner's change counter after it. */
+  changeSeq: Generated<number>;
 }
 
 export interface CategoriesTable {
@@ -31,6 +33,13 @@ export interface CategoriesTable {
   deleted: number;
   createdAtSeconds: number;
   createdAtNanos: number;
+  changeSeq: Generated<number>;
+}
+
+/** Per owner: the number of the latest write to any of their documents. */
+export interface ChangeCountersTable {
+  uid: string;
+  seq: number;
 }
 
 export interface AnalyticsEventsTable {
@@ -59,4 +68,5 @@ export interface Database {
   categories: CategoriesTable;
   analyticsEvents: AnalyticsEventsTable;
   devOutbox: DevOutboxTable;
+  changeCounters: ChangeCountersTable;
 }

@@ -15,7 +15,6 @@ import {
   type DocumentValue,
   DocumentValueError,
   documentIdSchema,
-  encodeDocument,
   isCollectionName,
   queryRequestSchema,
   type QueryResponse,
@@ -23,8 +22,9 @@ import {
   type WriteDocumentResponse,
 } from '@ruvelo/protocol';
 import type { Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { Caller, SessionResolver } from '../auth/sessions';
+import { bodyLimit } from '../http/bodyLimit';
+import { jsonAnswer } from '../http/compress';
 import { ApiError, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
 import type { DocumentStore, Filter } from './store';
 
@@ -35,10 +35,9 @@ export function mountDocumentRoutes(app: Hono, store: DocumentStore, sessions: S
   const base = '/api/documents/:collection';
   app.use(
     `${base}/*`,
-    bodyLimit({
-      maxSize: MAX_DOCUMENT_BODY,
-      onError: (c) => errorResponse(c, 413, 'payload_too_large', TOO_LARGE_MESSAGE),
-    }),
+    bodyLimit(MAX_DOCUMENT_BODY, (c) =>
+      errorResponse(c, 413, 'payload_too_large', TOO_LARGE_MESSAGE),
+    ),
   );
 
   app.post(`${base}/query`, async (c) => {
@@ -56,11 +55,9 @@ export function mountDocumentRoutes(app: Hono, store: DocumentStore, sessions: S
         throw new ApiError(403, 'forbidden', 'A query may only ask for your own documents');
       }
     }
-    const documents = await store.query(collection, caller.uid, filters);
-    const body: QueryResponse = {
-      documents: documents.map((d) => ({ id: d.id, data: encodeDocument(d.data) })),
-    };
-    return c.json(body);
+    const since = request.data.since === undefined ? null : Number(request.data.since);
+    const { documents, cursor } = await store.query(collection, caller.uid, filters, since);
+    return jsonAnswer(c, { documents, cursor: String(cursor) } satisfies QueryResponse);
   });
 
   app.put(`${base}/:id`, async (c) => {

@@ -7,12 +7,16 @@
 import {
   type CollectionName,
   COLLECTION_FIELDS,
+  decodeDocument,
   type DocumentData,
   type DocumentValue,
   type FieldSpec,
   Timestamp,
+  type WireDocument,
+  type WireTimestamp,
+  type WireValue,
 } from '@ruvelo/protocol';
-import type { Expression, Kysely, SqlBool } from 'kysely';
+import { type Compilable, CompiledQuery, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema';
 
 type Cell = string | number | null;
@@ -25,16 +29,23 @@ export interface StoredDocument {
   data: DocumentData;
 }
 
+export interface WireStoredDocument {
+  id: string;
+  data: WireDocument;
+}
+
 export interface Filter {
   field: string;
   value: DocumentValue;
 }
 
 export class DocumentStore {
-  private readonly db: Kysely<DocumentTables>;
+  private readonly db: Kysely<DocumentTables & { changeCounters: { uid: string; seq: number } }>;
+  /** Compiled SQL by query shape; the shapes are few (collection, filtered fields, cursor or not). */
+  private readonly statements = new Map<string, string>();
 
   constructor(db: Kysely<Database>) {
-    this.db = db as unknown as Kysely<DocumentTables>;
+    this.db = db as unknown as typeof this.db;
   }
 
   /**
@@ -81,28 +92,81 @@ export class DocumentStore {
     return row !== undefined;
   }
 
-  /** The caller's documents matching every filter, oldest "createdAt" first. */
-  async query(collection: CollectionName, uid: string, filters: readonly Filter[]) {
+  /**
+   * The caller's documents matching every filter, oldest "createdAt" first, in their wire form,
+   * and the cursor to ask for later changes with. With `since`, only the documents written after
+   * that cursor. The cursor is read before the documents, so a write racing the read is at worst
+   * sent again next time, never missed.
+   */
+  async query(
+    collection: CollectionName,
+    uid: string,
+    filters: readonly Filter[],
+    since: number | null = null,
+  ): Promise<{ documents: WireStoredDocument[]; cursor: number }> {
+    const counter = await this.db.executeQuery<{ seq: number | string }>(
+      this.compiled('cursor', () =>
+        this.db.selectFrom('changeCounters').select('seq').where('uid', '=', uid),
+      ).with([uid]),
+    );
+    const cursor = Number(counter.rows[0]?.seq ?? 0);
     const storedForm = COLLECTION_FIELDS[collection];
-    const rows = await this.db
-      .selectFrom(collection)
-      .selectAll()
-      .where((eb) => {
-        const conditions: Expression<SqlBool>[] = [eb('uid', '=', uid)];
-        for (const { field, value } of filters) {
-          const stored = storedForm[field];
-          if (stored === undefined) throw new Error(`unknown field ${field}`);
-          for (const [column, cell] of Object.entries(cellsOf(field, stored, value))) {
-            conditions.push(cell === null ? eb(column, 'is', null) : eb(column, '=', cell));
-          }
-        }
-        return eb.and(conditions);
-      })
-      .orderBy('createdAtSeconds')
-      .orderBy('createdAtNanos')
-      .orderBy('id')
-      .execute();
-    return rows.map((row) => ({ id: String(row.id), data: fromRow(collection, row) }));
+    const parameters: Cell[] = [uid];
+    const shape: string[] = [collection, since === null ? 'all' : 'since'];
+    const conditions: [string, Cell][] = [];
+    for (const { field, value } of filters) {
+      const stored = storedForm[field];
+      if (stored === undefined) throw new Error(`unknown field ${field}`);
+      for (const [column, cell] of Object.entries(cellsOf(field, stored, value))) {
+        conditions.push([column, cell]);
+        shape.push(cell === null ? `${column} null` : column);
+        if (cell !== null) parameters.push(cell);
+      }
+    }
+    if (since !== null) parameters.push(since);
+    const rows = await this.db.executeQuery<Row>(
+      this.compiled(shape.join(','), () =>
+        this.db
+          .selectFrom(collection)
+          .selectAll()
+          .where((eb) => {
+            const all: Expression<SqlBool>[] = [eb('uid', '=', uid)];
+            for (const [column, cell] of conditions) {
+              all.push(cell === null ? eb(column, 'is', null) : eb(column, '=', cell));
+            }
+            if (since !== null) all.push(eb('changeSeq', '>', since));
+            return eb.and(all);
+          })
+          .orderBy('createdAtSeconds')
+          .orderBy('createdAtNanos')
+          .orderBy('id'),
+      ).with(parameters),
+    );
+    const toWire = WIRE_ENCODERS[collection];
+    return {
+      documents: rows.rows.map((row) => ({ id: String(row.id), data: toWire(row) })),
+      cursor,
+    };
+  }
+
+  /** Every document of the caller as records (exports; the routes send the wire form). */
+  async records(collection: CollectionName, uid: string): Promise<StoredDocument[]> {
+    const { documents } = await this.query(collection, uid, []);
+    return documents.map(({ id, data }) => ({ id, data: decodeDocument(data) }));
+  }
+
+  /**
+   * The SQL of a query shape, built and compiled once: only the parameters differ between
+   * requests, in the order the builder puts them (the owner, the filter values, the cursor).
+   */
+  private compiled(shape: string, build: () => Compilable) {
+    let sqlText = this.statements.get(shape);
+    if (sqlText === undefined) {
+      sqlText = build().compile().sql;
+      this.statements.set(shape, sqlText);
+    }
+    const text = sqlText;
+    return { with: (parameters: readonly unknown[]) => CompiledQuery.raw(text, [...parameters]) };
   }
 }
 
@@ -137,33 +201,50 @@ function cellsOf(field: string, stored: FieldSpec, value: DocumentValue): Row {
   }
 }
 
-function fromRow(collection: CollectionName, row: Row): DocumentData {
-  const data: Record<string, DocumentValue> = {};
-  for (const [field, stored] of Object.entries(COLLECTION_FIELDS[collection])) {
-    switch (stored.kind) {
-      case 'timestamp': {
-        const seconds = row[`${field}Seconds`];
-        const nanos = row[`${field}Nanos`];
-        data[field] =
-          seconds === null || seconds === undefined
-            ? null
-            : new Timestamp(Number(seconds), Number(nanos));
-        break;
+/**
+ * Row to wire form in one step, with the fields of each collection looked up once: a list of
+ * 1,000 habits is converted on every load, so no intermediate record is built.
+ */
+function wireEncoder(collection: CollectionName): (row: Row) => WireDocument {
+  const fields = Object.entries(COLLECTION_FIELDS[collection]).map(([field, stored]) => ({
+    field,
+    kind: stored.kind,
+    seconds: `${field}Seconds`,
+    nanos: `${field}Nanos`,
+  }));
+  return (row) => {
+    const data: Record<string, WireValue> = {};
+    for (const { field, kind, seconds, nanos } of fields) {
+      switch (kind) {
+        case 'timestamp': {
+          const s = row[seconds];
+          data[field] = s === null || s === undefined ? null : wireTimestamp(s, row[nanos]);
+          break;
+        }
+        case 'timestampArray': {
+          const pairs = JSON.parse(String(row[field])) as [number, number][];
+          data[field] = pairs.map(([s, n]) => wireTimestamp(s, n));
+          break;
+        }
+        case 'boolean':
+          data[field] = row[field] === null ? null : Number(row[field]) === 1;
+          break;
+        case 'integer':
+          data[field] = row[field] === null ? null : Number(row[field]);
+          break;
+        default:
+          data[field] = row[field] ?? null;
       }
-      case 'timestampArray': {
-        const pairs = JSON.parse(String(row[field])) as [number, number][];
-        data[field] = pairs.map(([s, n]) => new Timestamp(s, n));
-        break;
-      }
-      case 'boolean':
-        data[field] = row[field] === null ? null : Number(row[field]) === 1;
-        break;
-      case 'integer':
-        data[field] = row[field] === null ? null : Number(row[field]);
-        break;
-      default:
-        data[field] = row[field] ?? null;
     }
-  }
-  return data;
+    return data;
+  };
 }
+
+function wireTimestamp(seconds: Cell | undefined, nanos: Cell | undefined): WireTimestamp {
+  return { $timestamp: { seconds: Number(seconds), nanoseconds: Number(nanos) } };
+}
+
+const WIRE_ENCODERS: Record<CollectionName, (row: Row) => WireDocument> = {
+  habits: wireEncoder('habits'),
+  categories: wireEncoder('categories'),
+};

@@ -1,6 +1,8 @@
 /**
  * The built app at /, when app/dist has been built: hashed assets cached for good, everything else
  * revalidated, and routes of the app (paths without a file extension) answered with index.html.
+ * The build writes brotli and gzip copies beside each compressible file; the one the client
+ * accepts is sent as it is, so serving compresses nothing.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,6 +29,8 @@ export const APP_CSP = [
 ].join('; ');
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The files the build keeps compressed copies of. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|ttf|otf)(\.br|\.gz)?$/;
 const REVALIDATE = 'no-cache';
 
 export function hasBuiltApp(appDist: string): boolean {
@@ -39,13 +43,20 @@ export function mountApp(app: Hono, appDist: string): void {
     c.header('Content-Security-Policy', APP_CSP);
     c.header('X-Content-Type-Options', 'nosniff');
     c.header('Referrer-Policy', 'same-origin');
+    // Whether or not a compressed copy went out, a cache must key this answer by the encoding.
+    if (COMPRESSIBLE.test(path)) c.header('Vary', 'Accept-Encoding');
   };
-  app.use('*', serveStatic({ root: appDist, onFound: headers }));
+  app.use('*', serveStatic({ root: appDist, precompressed: true, onFound: headers }));
   app.get('*', async (c, next) => {
     const last = c.req.path.split('/').pop() ?? '';
     const isAppRoute =
       !c.req.path.startsWith('/api/') && !c.req.path.startsWith('/dev/') && !last.includes('.');
     if (!isAppRoute) return next();
-    return serveStatic({ root: appDist, path: 'index.html', onFound: headers })(c, next);
+    return serveStatic({
+      root: appDist,
+      path: 'index.html',
+      precompressed: true,
+      onFound: headers,
+    })(c, next);
   });
 }

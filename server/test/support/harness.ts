@@ -39,7 +39,7 @@ export async function freePort(): Promise<number> {
 }
 
 /** A fresh PostgreSQL database on the test server, and how to drop it. */
-async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   if (!PG_URL) throw new Error('TEST_DATABASE_URL is not set');
   const name = `ruvelo_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: PG_URL });

@@ -1,5 +1,5 @@
 import { actionSheetController } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineActionSheet } from '../general/lazyElements';
 import { CategorySelectedOption } from '../../models/enums';
 import type { RuveloModel } from '../../models/ruveloModel';
 
@@ -20,7 +20,7 @@ export class CategoryMoreOptions {
     model: RuveloModel,
     action: CategoryOptionAction,
   ): Promise<void> {
-    defineActionSheet();
+    await defineActionSheet();
     const choice = (option: CategorySelectedOption) => ({ data: option });
     const sheet = await actionSheetController.create({
       mode: 'ios',

@@ -1,4 +1,3 @@
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import {
   createElement,
   forwardRef,
@@ -7,11 +6,12 @@ import {
   useImperativeHandle,
   useLayoutEffect,
   useRef,
+  useState,
 } from 'react';
+import { defineModal, isModalDefined } from './lazyElements';
 
 // The sheets use the modal element itself rather than the React wrapper, whose module would bring
-// the modal's code into the first screen's script.
-defineModal();
+// the modal's code into the first screen's script; the element's own code comes when first needed.
 
 export interface BottomSheetHandle {
   /** Closes the sheet; completes once it has gone. */
@@ -36,6 +36,18 @@ export const BottomSheet = forwardRef<BottomSheetHandle, BottomSheetProps>(funct
   ref,
 ) {
   const modal = useRef<HTMLIonModalElement>(null);
+  const [ready, setReady] = useState(isModalDefined);
+  useEffect(() => {
+    if (ready) return;
+    let mounted = true;
+    void defineModal().then(
+      () => mounted && setReady(true),
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [ready]);
   const callbacks = useRef({ onDidPresent, onDidDismiss });
   callbacks.current = { onDidPresent, onDidDismiss };
   // A dismiss asked for before the sheet is up would be ignored by the element, and the sheet
@@ -63,7 +75,7 @@ export const BottomSheet = forwardRef<BottomSheetHandle, BottomSheetProps>(funct
     element.initialBreakpoint = 1;
     element.handle = false;
     element.isOpen = true;
-  }, []);
+  }, [ready]);
 
   useEffect(() => {
     const element = modal.current;
@@ -90,8 +102,9 @@ export const BottomSheet = forwardRef<BottomSheetHandle, BottomSheetProps>(funct
       // Nothing is left to wait for once the sheet is gone.
       settle();
     };
-  }, []);
+  }, [ready]);
 
+  if (!ready) return null;
   return createElement(
     'ion-modal',
     { ref: modal, className },

@@ -1,5 +1,5 @@
 import { actionSheetController } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineActionSheet } from '../../general/lazyElements';
 import { HabitSelecetedOption } from '../../../models/enums';
 import type { RuveloModel } from '../../../models/ruveloModel';
 
@@ -30,8 +30,8 @@ export class HabitMoreOptions {
     if (data && HabitSelecetedOption.values.includes(data)) onSelected(data, model);
   }
 
-  static iOSOptions(): Promise<HTMLIonActionSheetElement> {
-    defineActionSheet();
+  static async iOSOptions(): Promise<HTMLIonActionSheetElement> {
+    await defineActionSheet();
     return actionSheetController.create({
       mode: 'ios',
       cssClass: 'more-options',

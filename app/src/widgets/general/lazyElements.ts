@@ -1,0 +1,42 @@
+/**
+ * The Ionic elements that no first screen shows: the sheet and the action sheet are a third of
+ * the home screen's script. Each is loaded when first needed, and ahead of time once the app has
+ * drawn its first screen and is idle, so opening one does not wait for the network.
+ */
+let modal: Promise<void> | null = null;
+let actionSheet: Promise<void> | null = null;
+let modalReady = false;
+
+export function defineModal(): Promise<void> {
+  modal ??= import('@ionic/core/components/ion-modal.js').then((m) => {
+    m.defineCustomElement();
+    modalReady = true;
+  });
+  return modal;
+}
+
+/** Whether the sheet element can be drawn right away. */
+export function isModalDefined(): boolean {
+  return modalReady;
+}
+
+export function defineActionSheet(): Promise<void> {
+  actionSheet ??= import('@ionic/core/components/ion-action-sheet.js').then((m) =>
+    m.defineCustomElement(),
+  );
+  return actionSheet;
+}
+
+const PRELOAD_AFTER_MS = 1_500;
+
+/** Loads both when the page is idle (or soon after, where idle callbacks do not exist). */
+export function preloadSheets(): void {
+  const load = () => {
+    void defineModal().catch(() => undefined);
+    void defineActionSheet().catch(() => undefined);
+  };
+  setTimeout(() => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 2_000 });
+    else load();
+  }, PRELOAD_AFTER_MS);
+}

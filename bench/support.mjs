@@ -1,0 +1,215 @@
+// What the benchmarks share: the server started as production runs it (one process or several),
+// accounts seeded through the API, load runs on loopback, and the statistics of repetitions.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+
+export const root = resolve(import.meta.dirname, '..');
+export const PASSWORD = 'bench-pass-1';
+/** What a phone's browser or HTTP client asks for. */
+export const ACCEPT = { 'accept-encoding': 'br, gzip, deflate' };
+
+export function freePort() {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** How production starts the server: compiled JavaScript when built, else through the loader. */
+function serverCommand(processes) {
+  const compiled = join(root, 'server', 'dist', processes > 1 ? 'cluster.js' : 'main.js');
+  if (existsSync(compiled)) return [compiled];
+  return ['--import', 'tsx', join(root, 'server', 'src', processes > 1 ? 'cluster.ts' : 'main.ts')];
+}
+
+/** Resident memory of a process in bytes (Linux). */
+export function rssOf(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+/**
+ * The server in production mode on a loopback port and a fresh data folder (SQLite), or on the
+ * given PostgreSQL database. Mail would go to an SMTP server that is never asked: the accounts the
+ * benchmarks make are marked verified in the database.
+ */
+export async function startServer({ processes = 1, databaseUrl = '', env = {} } = {}) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'ruvelo-bench-'));
+  const url = `http://127.0.0.1:${port}`;
+  let output = '';
+  const started = performance.now();
+  const child = spawn(process.execPath, serverCommand(processes), {
+    cwd: root,
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      PUBLIC_URL: url,
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      SMTP_URL: 'smtp://127.0.0.1:9',
+      AUTH_SECRET: randomBytes(36).toString('base64url'),
+      RATE_LIMIT_SIGN_IN: '1000000/60',
+      RATE_LIMIT_OTHER: '1000000/10',
+      RATE_LIMIT_EMAIL: '1000000/60',
+      SERVER_PROCESSES: String(processes),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (chunk) => (output = (output + chunk).slice(-20_000)));
+  child.stderr.on('data', (chunk) => (output = (output + chunk).slice(-20_000)));
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) {
+      await stop();
+      throw new Error(`The server exited:\n${output}`);
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`The server did not answer within 60 s:\n${output}`);
+    }
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  const startupMs = performance.now() - started;
+  const sqliteFile = databaseUrl === '' ? join(dataDir, 'ruvelo.sqlite') : null;
+  return { url, pid: child.pid, startupMs, stop, output: () => output, sqliteFile, databaseUrl };
+}
+
+/** Marks the account verified straight in the database, as following the mail's link would. */
+async function markVerified(server, email) {
+  if (server.sqliteFile !== null) {
+    const db = new SQLite(server.sqliteFile);
+    db.prepare('update "user" set "emailVerified" = 1 where "email" = ?').run(email);
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: server.databaseUrl });
+  await client.connect();
+  await client.query('update "user" set "emailVerified" = true where "email" = $1', [email]);
+  await client.end();
+}
+
+export const ts = (seconds) => ({ $timestamp: { seconds, nanoseconds: 0 } });
+
+/** A habit in progress as the app stores it: `days` marks, the last one yesterday. */
+export function habitDocument(i, uid, days = i % 21) {
+  const yesterday = Math.floor(Date.now() / 1000) - 86_400;
+  return {
+    name: `Habit ${i}`,
+    notes: i % 3 === 0 ? 'Before breakfast, ten minutes' : '',
+    createdAt: ts(1_750_000_000 + i),
+    finished: false,
+    finishedAt: null,
+    category: '',
+    numberOfDays: days,
+    updateTimes: Array.from({ length: days }, (_, k) => ts(yesterday - k * 86_400)),
+    deleted: false,
+    uid,
+  };
+}
+
+/** A verified account with `habits` habits in progress; answers its bearer token and user id. */
+export async function seedAccount(server, habits) {
+  const { url } = server;
+  const json = { 'content-type': 'application/json', origin: url };
+  const tag = randomBytes(6).toString('hex');
+  const email = `bench.${tag}@example.org`;
+  const signUp = await fetch(`${url}/api/auth/sign-up/email`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email, password: PASSWORD, name: '' }),
+  });
+  if (!signUp.ok) throw new Error(`sign-up: ${signUp.status} ${await signUp.text()}`);
+  const token = signUp.headers.get('set-auth-token');
+  const uid = (await signUp.json()).user.id;
+  await markVerified(server, email);
+  const auth = { ...json, authorization: `Bearer ${token}` };
+  for (let i = 0; i < habits; i += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, habits - i) }, async (_, k) => {
+        const res = await fetch(`${url}/api/documents/habits/${tag}h${i + k}`, {
+          method: 'PUT',
+          headers: auth,
+          body: JSON.stringify({ data: habitDocument(i + k, uid) }),
+        });
+        if (!res.ok) throw new Error(`PUT habit ${i + k}: ${res.status} ${await res.text()}`);
+      }),
+    );
+  }
+  return { email, token, uid, headers: auth, firstHabit: `${tag}h0` };
+}
+
+/** What the app sends to load a user's habits. */
+export function listRequest(uid) {
+  return JSON.stringify({
+    filters: [
+      { field: 'uid', value: uid },
+      { field: 'deleted', value: false },
+    ],
+    orderBy: 'createdAt',
+  });
+}
+
+/** What the app sends for a daily mark: the habit's document with one more day. */
+export function markRequest(uid) {
+  const data = habitDocument(0, uid, 3);
+  return JSON.stringify({ data });
+}
+
+/** One load run; answers requests per second, latency percentiles and non-2xx answers. */
+export async function load({ url, method = 'GET', body, headers = {}, connections, duration }) {
+  const result = await autocannon({
+    url,
+    method,
+    body,
+    headers: { ...ACCEPT, ...headers },
+    connections,
+    duration,
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    ok: result['2xx'],
+    other: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Median with the spread (lowest, highest) of the repetitions. */
+export function summary(values) {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
+}

@@ -1,0 +1,109 @@
+/**
+ * Incremental loading: every query answer carries a cursor, and a query "since" that cursor
+ * answers only the caller's documents written after it (deletions included), so a reload with
+ * nothing changed is an empty list. A full query stays what it always was.
+ */
+import { freshDocumentId, ROUTES, type WireDocument } from '@ruvelo/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Reply, verifiedUser } from './support/client';
+import { BACKENDS, startTestServer, type TestServer } from './support/harness';
+
+const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
+const category = (uid: string, name: string, createdAt: number): WireDocument => ({
+  name,
+  color: 1,
+  icon: 59539,
+  deleted: false,
+  uid,
+  createdAt: ts(createdAt),
+});
+
+interface Answer {
+  documents: { id: string; data: WireDocument }[];
+  cursor: string;
+}
+
+describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
+  let server: TestServer;
+  let owner: Awaited<ReturnType<typeof verifiedUser>>;
+  let other: Awaited<ReturnType<typeof verifiedUser>>;
+
+  beforeAll(async () => {
+    if (skip) return;
+    server = await startTestServer({ backend: kind });
+    owner = await verifiedUser(server.url, 'bearer');
+    other = await verifiedUser(server.url);
+  });
+  afterAll(async () => server?.close());
+
+  const ask = async (who: typeof owner, since?: string, filters: unknown[] = []) => {
+    const body =
+      since === undefined
+        ? { filters, orderBy: 'createdAt' }
+        : { filters, orderBy: 'createdAt', since };
+    const reply: Reply = await who.client.request('POST', ROUTES.query('categories'), body);
+    expect(reply.status).toBe(200);
+    return reply.body as Answer;
+  };
+  const names = (answer: Answer) => answer.documents.map((d) => d.data.name);
+
+  it.skipIf(skip)('answers only what was written after the cursor, deletions too', async () => {
+    const [a, b, c] = [freshDocumentId(), freshDocumentId(), freshDocumentId()];
+    expect((await ask(owner)).documents).toEqual([]);
+    await owner.client.set('categories', a, category(owner.uid, 'a', 1));
+    await owner.client.set('categories', b, category(owner.uid, 'b', 2));
+    const first = await ask(owner);
+    expect(names(first)).toEqual(['a', 'b']);
+
+    const unchanged = await ask(owner, first.cursor);
+    expect(unchanged).toEqual({ documents: [], cursor: first.cursor });
+
+    // Another user's writes, and a refused write onto the owner's id, change nothing here.
+    await other.client.set('categories', freshDocumentId(), category(other.uid, 'theirs', 0));
+    expect((await other.client.update('categories', a, { name: 'taken' })).status).toBe(404);
+    expect(await ask(owner, first.cursor)).toEqual(unchanged);
+
+    await owner.client.update('categories', b, { deleted: true });
+    await owner.client.set('categories', c, category(owner.uid, 'c', 3));
+    await owner.client.update('categories', a, { name: 'a2' });
+    const changed = await ask(owner, first.cursor);
+    expect(changed.documents.map((d) => [d.id, d.data.name, d.data.deleted])).toEqual([
+      [a, 'a2', false],
+      [b, 'b', true],
+      [c, 'c', false],
+    ]);
+    expect(Number(changed.cursor)).toBeGreaterThan(Number(first.cursor));
+    expect((await ask(owner, changed.cursor)).documents).toEqual([]);
+
+    // Filters still apply; the full load is what it always was.
+    const live = [{ field: 'deleted', value: false }];
+    expect(names(await ask(owner, first.cursor, live))).toEqual(['a2', 'c']);
+    expect(names(await ask(owner, undefined, live))).toEqual(['a2', 'c']);
+    expect(names(await ask(other))).toEqual(['theirs']);
+  });
+
+  it.skipIf(skip)('counts each write once the cursor of the answer before it', async () => {
+    const id = freshDocumentId();
+    await owner.client.set('categories', id, category(owner.uid, 'counted', 4));
+    let cursor = (await ask(owner)).cursor;
+    for (const name of ['one', 'two', 'three']) {
+      await owner.client.update('categories', id, { name });
+      const answer = await ask(owner, cursor);
+      expect(names(answer)).toEqual([name]);
+      cursor = answer.cursor;
+    }
+  });
+
+  it.skipIf(skip).each(['', 'abc', '-1', '1.5', '9'.repeat(16)])(
+    'refuses the cursor %j with a clear error',
+    async (since) => {
+      const reply = await owner.client.request('POST', ROUTES.query('categories'), {
+        filters: [],
+        orderBy: 'createdAt',
+        since,
+      });
+      expect(reply.status).toBe(400);
+      expect(reply.body).toMatchObject({ error: { code: 'validation_failed' } });
+    },
+  );
+});
