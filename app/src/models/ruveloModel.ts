@@ -16,7 +16,7 @@ import { ChangeNotifier } from './changeNotifier';
 import { DevTesting } from './devTesting';
 import { RuveloAuth } from './enums';
 import { MarkResult, MyHabit } from './habit';
-import { isUnreachable, Outbox, type Timers } from './outbox';
+import { isUnreachable, Outbox, systemTimers, type Timers } from './outbox';
 
 export interface RuveloServices {
   store: CloudStore;
@@ -91,7 +91,7 @@ export class RuveloModel extends ChangeNotifier {
   /** The last load came from the device's copy: load again once the server answers. */
   #loadedFromDevice = false;
   #reconnectAttempt = 0;
-  #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  #reconnectTimer: unknown = null;
   /** Additions under way or done, by record, so one record is never added twice. */
   readonly #additions = new WeakMap<object, Promise<boolean>>();
 
@@ -165,7 +165,9 @@ export class RuveloModel extends ChangeNotifier {
 
   /** Whether the server could not be reached (or would not take the session) the last time. */
   get offline(): boolean {
-    return this.#sessionFromDevice || this.#loadedFromDevice || this.#outbox?.state !== 'idle';
+    const outbox = this.#outbox;
+    if (!outbox) return false;
+    return this.#sessionFromDevice || this.#loadedFromDevice || outbox.state !== 'idle';
   }
 
   // ----------------------------------------------------------------------------------------------
@@ -307,7 +309,8 @@ export class RuveloModel extends ChangeNotifier {
   /**
    * The account's live documents, oldest first, with the changes still waiting for the server
    * applied: from the server, or from the device's copy when the server cannot be reached. What
-   * the server sent replaces the device's copy.
+   * the server sent replaces the device's copy. (A load of only the changes since the last one
+   * would merge them into the copy with `complete` false and read the copy back.)
    */
   async #liveDocuments(user: AuthUser, collection: CollectionName): Promise<FetchedDocument[]> {
     const store = this.store!;
@@ -648,10 +651,7 @@ export class RuveloModel extends ChangeNotifier {
    */
   reconnect(): void {
     if (this.testingMode || !this.#outbox) return;
-    if (this.#reconnectTimer !== null) {
-      clearTimeout(this.#reconnectTimer);
-      this.#reconnectTimer = null;
-    }
+    this.#clearReconnect();
     if (this.#sessionFromDevice) {
       this.#inBackground('check the session again', this.#checkAgain());
     } else if (this.#loadedFromDevice && this.user) {
@@ -663,7 +663,12 @@ export class RuveloModel extends ChangeNotifier {
   /** Stops the timers; for tests and for a model that is replaced. */
   dispose(): void {
     this.#outbox?.dispose();
-    if (this.#reconnectTimer !== null) clearTimeout(this.#reconnectTimer);
+    this.#clearReconnect();
+  }
+
+  #clearReconnect(): void {
+    if (this.#reconnectTimer === null) return;
+    (this.#timers ?? systemTimers).clear(this.#reconnectTimer);
     this.#reconnectTimer = null;
   }
 
@@ -683,12 +688,10 @@ export class RuveloModel extends ChangeNotifier {
     if (this.#reconnectTimer !== null) return;
     const delay = (this.#retryDelay ?? defaultReconnectDelay)(this.#reconnectAttempt);
     this.#reconnectAttempt += 1;
-    const set =
-      this.#timers?.set ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
-    this.#reconnectTimer = set(() => {
+    this.#reconnectTimer = (this.#timers ?? systemTimers).set(() => {
       this.#reconnectTimer = null;
       this.reconnect();
-    }, delay) as ReturnType<typeof setTimeout>;
+    }, delay);
   }
 
   /** The user now signed in; another account's records leave the lists at once. */
