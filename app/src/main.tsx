@@ -1,6 +1,7 @@
 import '@ionic/react/css/core.css';
 import './theme/fonts.css';
 import './theme/app.css';
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
@@ -53,9 +54,13 @@ startShell(gate, messaging);
 
 // Waiting changes go out as soon as there is a chance: the network is back, or the app is.
 window.addEventListener('online', () => model.reconnect());
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') model.reconnect();
-});
+if (native) {
+  void App.addListener('resume', () => model.reconnect());
+} else {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') model.reconnect();
+  });
+}
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root');

@@ -3,6 +3,7 @@
  * while offline, a reply lost after the server stored a new habit, a server that never answers.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RuveloAuth } from '../../src/models/enums';
 import { MyHabit } from '../../src/models/habit';
 import { RuveloModel } from '../../src/models/ruveloModel';
 import { query } from '../../src/services/cloudStore';
@@ -66,7 +67,7 @@ async function phone(email: string, baseUrl = server.url, timeoutMs?: number) {
     timers: manualTimers(),
   });
   await model.whenIdle();
-  await model.signIn(email, PASSWORD);
+  expect(await model.signIn(email, PASSWORD)).toBe(RuveloAuth.SUCCESS);
   await model.whenIdle();
   const habit = (name: string) =>
     [...model.myHabitsList, ...model.myHabitsCompletedList].find((h) => h.name === name)!;
@@ -151,8 +152,9 @@ describe('changes on their way to the server', () => {
 
   it('keeps a write to a server that never answers waiting, and stores it once it answers', async () => {
     const proxy = await holdingProxy(new URL(server.url).port);
-    const p = await phone(await verifiedAccount(), proxy.url, 300);
-    await p.model.addNewHabit(Object.assign(new MyHabit(), { name: 'Read' }));
+    // Short enough for a test, long enough for a busy machine to answer the other requests.
+    const p = await phone(await verifiedAccount(), proxy.url, 1500);
+    expect(await p.model.addNewHabit(Object.assign(new MyHabit(), { name: 'Read' }))).toBe(true);
     await p.model.whenIdle();
 
     proxy.hold = true;
