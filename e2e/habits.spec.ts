@@ -312,28 +312,31 @@ test('view, edit, duplicate, reset and delete from the options', async ({
   expect(await fillColor(h.tile(h.habitsPage, 'Stretch daily'))).toBe(DEEP_PURPLE);
 });
 
-test('the add sheet: export placeholder, the name limit, and the four pages', async ({
+test('the add sheet: the export sheet, the name limit, and the four pages', async ({
   page,
   mailbox,
   email,
   baseURL,
   events,
 }) => {
-  const s = screens(page);
   const h = habitScreens(page);
   await signedInAccount(page, mailbox, email, baseURL!);
   await page.goto('/');
   await expect(h.habitsPage).toBeVisible();
 
   await page.getByRole('button', { name: 'Add' }).tap();
+  // "Export" closes the add sheet and offers the exports and the import.
   await h.addSheet.getByRole('button', { name: 'Export' }).tap();
-  await s.acknowledge(
-    'Coming Soon!',
-    'New features coming soon! Write a review from profile to request something.',
-  );
-  await expect(h.addSheet).toBeVisible();
-  await h.addSheet.getByRole('button', { name: 'Close' }).tap();
+  const exportSheet = page.locator('ion-action-sheet.export-options');
+  await expect(exportSheet.getByRole('button')).toHaveText([
+    'All data (JSON)',
+    'Marks (CSV)',
+    'Import (JSON)',
+    'Cancel',
+  ]);
   await expect(h.addSheet).toBeHidden();
+  await exportSheet.getByRole('button', { name: 'Cancel' }).tap();
+  await expect(exportSheet).toHaveCount(0);
 
   // "Habit" chosen while the sheet is still sliding in: the sheet goes all the same.
   await page.evaluate(async () => {

@@ -2,6 +2,7 @@
  * Pictures of the login, sign-up and profile screens and of a dialog at phone size, in both looks,
  * written to e2e/screenshots/ for a person to look at: npm run screenshots
  */
+import { readFileSync } from 'node:fs';
 import {
   categoryScreens,
   putDocument,
@@ -243,4 +244,73 @@ test('sideways, a long address and the account pages', async ({
   await s.openProfile();
   await expect(s.profile.getByText(email)).toBeVisible();
   await shot('profile-long-address');
+});
+
+test('own data screenshots', async ({ page, mailbox, email, baseURL }, testInfo) => {
+  const s = screens(page);
+  const h = habitScreens(page);
+  const shot = (name: string) =>
+    page.screenshot({
+      path: `${import.meta.dirname}/screenshots/${testInfo.project.name}-${name}.png`,
+    });
+  const account = await signedInAccount(page, mailbox, email, baseURL!);
+  await account.putCategory('fitness', { name: 'Fitness', color: 3, icon: 0xeb43 });
+  await account.putHabit('run', { name: 'Run', category: 'fitness', days: 3 });
+  await page.goto('/');
+  await page.evaluate(() => document.fonts.ready);
+  const run = h.tile(h.habitsPage, 'Run');
+  await h.openOptions(run);
+  await h.option(run, 'View details').tap();
+  await expect(h.editor.locator('.run-cells li')).toHaveCount(21);
+  await page.waitForTimeout(600);
+  await shot('habit-editor-run');
+  await h.editor.getByRole('button', { name: 'Close' }).tap();
+  await expect(h.editor).toHaveCount(0);
+
+  const exportSheet = page.locator('ion-action-sheet.export-options');
+  await page.getByRole('button', { name: 'Add' }).tap();
+  await h.addSheet.getByRole('button', { name: 'Export' }).tap();
+  await expect(exportSheet).toBeVisible();
+  await page.waitForTimeout(600);
+  await shot('export-sheet');
+
+  // The summary of an import: the account's own file, as another account would see it.
+  const saved = page.waitForEvent('download');
+  await exportSheet.getByRole('button', { name: 'All data (JSON)' }).tap();
+  const file = await (await saved).path();
+  // The same records under other ids, as another account's file would hold them.
+  const other = JSON.parse(readFileSync(file, 'utf8')) as {
+    categories: { id: string }[];
+    habits: { id: string; data: { category: string } }[];
+  };
+  const renamed = (id: string) => `other_${id}`.slice(0, 60);
+  for (const category of other.categories) category.id = renamed(category.id);
+  for (const habit of other.habits) {
+    habit.id = renamed(habit.id);
+    habit.data.category = renamed(habit.data.category);
+  }
+  await page.getByRole('button', { name: 'Add' }).tap();
+  await h.addSheet.getByRole('button', { name: 'Export' }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await exportSheet.getByRole('button', { name: 'Import (JSON)' }).tap();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'export.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(other)),
+  });
+  const question = page.locator('ion-alert.question-dialog');
+  await expect(question.locator('.alert-message')).toHaveText('1 habit, 1 category');
+  await page.waitForTimeout(500);
+  await shot('import-summary');
+  await question.getByRole('button', { name: 'Cancel' }).tap();
+
+  await s.openProfile();
+  await page.waitForTimeout(300);
+  await shot('profile-delete');
+  await s.profile.getByRole('button', { name: 'Delete account' }).tap();
+  await expect(question.locator('input[type=password]')).toBeVisible();
+  await page.waitForTimeout(500);
+  await shot('delete-account');
 });

@@ -9,9 +9,11 @@ import { ModelProvider } from './modelContext';
 import { Analytics } from './models/analytics';
 import { RuveloModel } from './models/ruveloModel';
 import { httpServices } from './services/http';
+import { createNativeFileTransfer } from './services/native/files';
 import { createNativeMessaging } from './services/native/messaging';
 import { createNativeStoreReview } from './services/native/storeReview';
 import { createSecureTokenStorage } from './services/native/tokenStorage';
+import { createWebFileTransfer } from './services/web/files';
 import { createWebMessaging } from './services/web/messaging';
 import { IndexedDbDeviceStore } from './services/web/indexedDbDeviceStore';
 import { createWebStoreReview } from './services/web/storeReview';
@@ -38,6 +40,7 @@ const messaging = native ? createNativeMessaging() : createWebMessaging();
 const storeReview = native
   ? createNativeStoreReview()
   : createWebStoreReview(import.meta.env.VITE_STORE_URL);
+const files = native ? createNativeFileTransfer() : createWebFileTransfer();
 
 Analytics.useClient(() => server.analytics);
 // The device's copy of the data and its waiting changes live in IndexedDB, in the browser and in
@@ -46,6 +49,7 @@ const model = new RuveloModel({
   store: server.store,
   auth: server.auth,
   device: new IndexedDbDeviceStore(),
+  account: server.account,
   messageDialog: createAlertMessageDialog(),
 });
 const gate = new SignInGate(model);
@@ -65,7 +69,7 @@ if (native) {
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root');
 createRoot(root).render(
-  <ModelProvider model={model} services={{ storeReview }}>
+  <ModelProvider model={model} services={{ storeReview, files }}>
     <MyApp gate={gate} />
   </ModelProvider>,
 );

@@ -6,11 +6,13 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { RuveloModel } from './models/ruveloModel';
+import type { FileTransfer } from './services/files';
 import type { StoreReview } from './services/storeReview';
 
 /** What the screens reach besides the model: the ports chosen at start-up. */
 export interface AppServices {
   storeReview: StoreReview;
+  files: FileTransfer;
 }
 
 const ModelContext = createContext<RuveloModel | null>(null);

@@ -4,8 +4,14 @@ export function startDevServer(options: {
   name: string;
   /** Settings over the development defaults. */
   env?: Record<string, string>;
-}): Promise<{ url: string; stop(): Promise<void> }>;
+}): Promise<{
+  url: string;
+  /** The server's data folder (its SQLite file is ruvelo.sqlite there). */
+  dataDir: string;
+  stop(): Promise<void>;
+}>;
 
+/** A server that can be stopped and started again on the same address and data. */
 export function startRestartableServer(options: {
   name: string;
   env?: Record<string, string>;

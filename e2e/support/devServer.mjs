@@ -72,7 +72,7 @@ export async function startDevServer({ name, env = {}, ...given }) {
     }
     await new Promise((done) => setTimeout(done, 100));
   }
-  return { url, stop };
+  return { url, dataDir, stop };
 }
 
 /**

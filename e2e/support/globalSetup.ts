@@ -21,5 +21,6 @@ export default async function globalSetup() {
     },
   });
   process.env.RUVELO_E2E_URL = server.url;
+  process.env.RUVELO_E2E_DATA_DIR = server.dataDir;
   return server.stop;
 }

@@ -176,6 +176,14 @@ export class Outbox {
     return this.#onDevice(work);
   }
 
+  /** Drops every waiting write of an account that no longer exists. */
+  async forgetAccount(uid: string): Promise<void> {
+    const gone = this.#saved.filter((w) => w.uid === uid);
+    this.#saved = this.#saved.filter((w) => w.uid !== uid);
+    this.#hooks.changed();
+    await Promise.all(gone.map((w) => this.#onDevice(() => this.#device.dropWrite(w.seq))));
+  }
+
   /** Resolves when nothing is being sent or kept; a scheduled retry may still be waiting. */
   async whenSettled(): Promise<void> {
     for (;;) {

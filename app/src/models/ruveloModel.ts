@@ -1,4 +1,14 @@
-import { Timestamp, type CollectionName, type DocumentData } from '@ruvelo/protocol';
+import {
+  buildExport,
+  exportFileName,
+  marksCsv,
+  parseExport,
+  Timestamp,
+  type CollectionName,
+  type DocumentData,
+  type StoredRecord,
+} from '@ruvelo/protocol';
+import { AccountError, type AccountClient } from '../services/account';
 import { AuthError, type AuthClient, type AuthUser } from '../services/auth';
 import {
   orderByCreatedAt,
@@ -9,9 +19,11 @@ import {
   type Query,
 } from '../services/cloudStore';
 import { applyWrite, type DeviceStore, type PendingWrite } from '../services/deviceStore';
+import type { OutgoingFile } from '../services/files';
 import type { MessageDialog } from '../services/messageDialog';
 import { MemoryDeviceStore } from '../services/memory/memoryDeviceStore';
 import { MyCategory } from './category';
+import { type ExistingIds, type ImportPlan, planImport } from './dataTransfer';
 import { ChangeNotifier } from './changeNotifier';
 import { DevTesting } from './devTesting';
 import { RuveloAuth } from './enums';
@@ -23,6 +35,8 @@ export interface RuveloServices {
   auth: AuthClient;
   /** What survives on the device: its copy of the data, waiting changes, the last session. */
   device?: DeviceStore;
+  /** Deleting the account; without it, deletion fails. */
+  account?: AccountClient;
   /** May also be installed later through `messageDialog`. */
   messageDialog?: MessageDialog;
   /** The clock; the system clock when omitted. */
@@ -64,6 +78,7 @@ export class RuveloModel extends ChangeNotifier {
   /** The user the authentication service last reported; none after a sign-out. */
   user: AuthUser | null = null;
   readonly store: CloudStore | undefined;
+  readonly account: AccountClient | undefined;
   readonly myCategoriesList: MyCategory[] = [];
   /** Habits in progress. */
   readonly myHabitsList: MyHabit[] = [];
@@ -128,6 +143,7 @@ export class RuveloModel extends ChangeNotifier {
           ...(services.retryDelay ? { delay: services.retryDelay } : {}),
         },
       );
+      this.account = services.account;
     }
     this.messageDialog = services.messageDialog;
     this.#now = services.now ?? (() => Timestamp.now());
@@ -717,6 +733,130 @@ export class RuveloModel extends ChangeNotifier {
   }
 
   // ----------------------------------------------------------------------------------------------
+  // The account's own data: export, import, deletion.
+
+  /** The account's categories and habits as a file: the JSON export or the marks as CSV. */
+  async exportFile(kind: 'export' | 'marks'): Promise<OutgoingFile> {
+    const { categories, habits } = await this.#ownRecords();
+    const now = this.#now().toDate();
+    const name = exportFileName(kind, now, this.#timeZone);
+    if (kind === 'marks') {
+      return { name, mimeType: 'text/csv', text: marksCsv(categories, habits, this.#timeZone) };
+    }
+    const document = buildExport(this.userEmail, now, categories, habits);
+    return { name, mimeType: 'application/json', text: `${JSON.stringify(document, null, 2)}\n` };
+  }
+
+  /**
+   * Reads an export and works out what importing it adds to this account. A file that is not a
+   * readable export fails with an ExportFileError whose message is for the user; nothing is
+   * written either way.
+   */
+  async prepareImport(text: string): Promise<ImportPlan> {
+    const file = parseExport(text);
+    const uid = this.#ownerId();
+    const { categories, habits } = await this.#ownRecords(true);
+    const existing: ExistingIds = {
+      categories: new Set(categories.map((c) => c.id)),
+      habits: new Set(habits.map((h) => h.id)),
+    };
+    return planImport(file, uid, existing);
+  }
+
+  /**
+   * Adds what `prepareImport` planned, categories first, each write waited for, then reloads the
+   * lists. A failed write fails the operation; what was written stays, and importing the same
+   * file again adds the rest. False with nobody signed in.
+   */
+  async importRecords(plan: ImportPlan): Promise<boolean> {
+    if (this.testingMode) {
+      for (const { id, data } of plan.categories) {
+        this.myCategoriesList.push(MyCategory.fromDocument(id, data, DevTesting.userId));
+      }
+      for (const { id, data } of plan.habits) {
+        this.habitsListAddAtEnd(MyHabit.fromDocument(id, data, this.#now()));
+      }
+      this.associateHabitsAndCategories();
+      return true;
+    }
+    const user = this.user;
+    const store = this.store;
+    if (!user || !store) return false;
+    for (const [collection, records] of [
+      ['categories', plan.categories],
+      ['habits', plan.habits],
+    ] as const) {
+      for (const { id, data } of records) {
+        if (data.uid !== user.uid) throw new Error('the import plan was made for another account');
+        await store.set(store.doc(store.collection(collection), id), data);
+      }
+    }
+    await this.fetchCategories();
+    await this.whenIdle();
+    return true;
+  }
+
+  /**
+   * Removes the account and everything it owns once the service has confirmed the password. The
+   * lists are emptied and nobody is signed in afterwards; a wrong password changes nothing.
+   */
+  async deleteAccount(password: string): Promise<AccountDeletion> {
+    const account = this.account;
+    if (this.testingMode || !account) return AccountDeletion.FAILED;
+    try {
+      await account.deleteAccount(password);
+    } catch (error) {
+      if (error instanceof AccountError && error.code === 'wrong-password') {
+        return AccountDeletion.WRONG_PASSWORD;
+      }
+      console.error(`Could not delete the account: ${describe(error)}`);
+      return AccountDeletion.FAILED;
+    }
+    const uid = this.user?.uid ?? this.#listsOwner;
+    this.#sessionFromDevice = false;
+    this.#setUser(null);
+    this.#takeLists(null);
+    this.myCategoriesList.length = 0;
+    this.myHabitsList.length = 0;
+    this.myHabitsCompletedList.length = 0;
+    this.notifyListeners();
+    // Nothing of a deleted account stays on the device, its waiting changes included.
+    await this.#device.rememberUser(null).catch(() => undefined);
+    if (uid !== null && this.#outbox) {
+      await this.#outbox.forgetAccount(uid);
+      await this.#outbox.onDevice(() => this.#device.forgetDocuments(uid)).catch(() => undefined);
+    }
+    return AccountDeletion.DELETED;
+  }
+
+  /** The signed-in account's documents as stored, live ones only unless asked for all. */
+  async #ownRecords(
+    withDeleted = false,
+  ): Promise<{ categories: StoredRecord[]; habits: StoredRecord[] }> {
+    if (this.testingMode) {
+      const habits = [...this.myHabitsList, ...this.myHabitsCompletedList];
+      return {
+        categories: this.myCategoriesList.map((c) => ({ id: c.documentId, data: c.toJson() })),
+        habits: habits.map((h) => ({ id: requireId(h.documentId), data: h.toJson() })),
+      };
+    }
+    const uid = this.#ownerId();
+    const store = this.store!;
+    const of = (collection: CollectionName) => {
+      const owned = where(query(store.collection(collection)), 'uid', uid);
+      return store.fetch(orderByCreatedAt(withDeleted ? owned : where(owned, 'deleted', false)));
+    };
+    const [categories, habits] = await Promise.all([of('categories'), of('habits')]);
+    return { categories, habits };
+  }
+
+  #ownerId(): string {
+    if (this.testingMode) return DevTesting.userId;
+    if (!this.user || !this.store) throw new Error('nobody is signed in');
+    return this.user.uid;
+  }
+
+  // ----------------------------------------------------------------------------------------------
   // The message dialog
 
   /** Shows a titled message above `context`; completes when it has been closed. Never throws. */
@@ -851,6 +991,13 @@ export class RuveloModel extends ChangeNotifier {
     return ids;
   }
 }
+
+export const AccountDeletion = {
+  DELETED: 'DELETED',
+  WRONG_PASSWORD: 'WRONG_PASSWORD',
+  FAILED: 'FAILED',
+} as const;
+export type AccountDeletion = (typeof AccountDeletion)[keyof typeof AccountDeletion];
 
 function liveDocumentsOf(store: CloudStore, collection: CollectionName, user: AuthUser): Query {
   const owned = where(query(store.collection(collection)), 'uid', user.uid);

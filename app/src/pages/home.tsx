@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { useModelOperations } from '../modelContext';
+import { useModelOperations, useServices } from '../modelContext';
 import { Analytics } from '../models/analytics';
 import { CategoryModalMode, HabitModalMode } from '../models/enums';
 import { AddNewModal } from '../widgets/general/addNewModal';
@@ -29,11 +29,6 @@ const ConfettiExplosionBox = lazy(() =>
   })),
 );
 
-const texts = {
-  exportTitle: 'Coming Soon!',
-  exportMessage: 'New features coming soon! Write a review from profile to request something.',
-};
-
 interface OpenEditor extends HabitEditorRequest {
   key: number;
 }
@@ -41,6 +36,7 @@ interface OpenEditor extends HabitEditorRequest {
 /** The signed-in user's screen: four pages, the bottom bar, the add sheet and the confetti. */
 export function Home({ updateUserState }: { updateUserState: () => void }) {
   const model = useModelOperations();
+  const { files } = useServices();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [confetti] = useState(() => new ConfettiController());
   const [motion] = useState(() => !prefersReducedMotion());
@@ -100,8 +96,11 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
     setCategoryEditor(editors.current);
   };
 
-  const addNewExport = (context: unknown) => {
-    void model.neverSatisfied(context, texts.exportTitle, texts.exportMessage);
+  const addNewExport = async () => {
+    await closeAddSheet();
+    void Analytics.sendAnalyticsEvent('Add: Export');
+    const { showExportOptions } = await import('../widgets/general/exportOptions');
+    await showExportOptions(model, files);
   };
 
   const pages = [
@@ -133,7 +132,7 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
             <AddNewModal
               addNewHabit={() => void addNewHabit()}
               addNewCategory={() => void addNewCategory()}
-              addNewExport={addNewExport}
+              addNewExport={() => void addNewExport()}
               close={() => void closeAddSheet()}
             />
           </BottomSheet>

@@ -2,8 +2,10 @@ import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useModel, useModelOperations, useServices } from '../modelContext';
 import { Analytics } from '../models/analytics';
+import { AccountDeletion } from '../models/ruveloModel';
 import { PageHeading } from '../widgets/general/pageHeading';
 import { GeneralInfo } from '../widgets/generalInfo';
+import { ask } from '../widgets/questionDialog';
 import { CustomText } from '../widgets/text';
 
 const texts = {
@@ -18,6 +20,15 @@ const texts = {
   logout: 'Logout',
   signingOutTitle: 'Signing Out',
   signingOutMessage: 'Thanks for using Ruvelo!',
+  deleteAccount: 'Delete account',
+  deleteMessage: 'This removes your habits, categories and account for good.',
+  deleteConfirm: 'Delete',
+  deletedTitle: 'Account Deleted',
+  deletedMessage: 'Your habits, categories and account have been removed.',
+  wrongPasswordTitle: 'Try Again',
+  wrongPasswordMessage: 'That password is not right. Nothing was deleted.',
+  deleteFailedTitle: 'Try Again',
+  deleteFailedMessage: 'Your account could not be deleted right now.',
 };
 
 /** The account's address and counts; redrawn on every change of the model. */
@@ -60,6 +71,31 @@ export function Profile({ updateUserState }: { updateUserState: () => void }) {
     updateUserState();
   };
 
+  const deleteAccount = async () => {
+    const password = await ask({
+      title: texts.deleteAccount,
+      message: texts.deleteMessage,
+      confirm: texts.deleteConfirm,
+      destructive: true,
+      password: true,
+    });
+    if (password === null) return;
+    void Analytics.sendAnalyticsEvent('Auth: Delete Account');
+    const result = await model.deleteAccount(password);
+    if (result === AccountDeletion.WRONG_PASSWORD) {
+      await model.neverSatisfied(
+        page.current,
+        texts.wrongPasswordTitle,
+        texts.wrongPasswordMessage,
+      );
+    } else if (result === AccountDeletion.FAILED) {
+      await model.neverSatisfied(page.current, texts.deleteFailedTitle, texts.deleteFailedMessage);
+    } else {
+      await model.neverSatisfied(page.current, texts.deletedTitle, texts.deletedMessage);
+      updateUserState();
+    }
+  };
+
   return (
     <div ref={page} className="profile-page">
       <PageHeading title={texts.heading} />
@@ -77,6 +113,13 @@ export function Profile({ updateUserState }: { updateUserState: () => void }) {
             onClick={() => void logout()}
           >
             <CustomText text={texts.logout} />
+          </IonButton>
+          <IonButton
+            className="profile-button delete-account-button"
+            expand="block"
+            onClick={() => void deleteAccount()}
+          >
+            <CustomText text={texts.deleteAccount} />
           </IonButton>
         </div>
       </IonContent>

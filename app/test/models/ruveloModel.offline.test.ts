@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MyCategory } from '../../src/models/category';
 import { RuveloAuth } from '../../src/models/enums';
 import { MyHabit } from '../../src/models/habit';
-import type { RuveloModel } from '../../src/models/ruveloModel';
+import { RuveloModel } from '../../src/models/ruveloModel';
 import { CloudStoreError, type FetchedDocument, type Query } from '../../src/services/cloudStore';
 import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
 import {
@@ -136,6 +136,29 @@ describe('accounts on one device', () => {
     await settle(w.model);
     expect([habits(w.model), w.model.myCategoriesList]).toEqual([[], []]);
     expect(w.model.numberOfCategories).toBe(-1);
+  });
+});
+
+describe('a deleted account', () => {
+  it('leaves nothing on the device: no copy, no session, no waiting change', async () => {
+    const w = await world();
+    const model = new RuveloModel({
+      store: w.store,
+      auth: w.auth,
+      device: w.device,
+      account: { deleteAccount: () => Promise.resolve() },
+    });
+    await settle(model);
+    w.store.failures.fail('update');
+    model.markDoneForToday(byName(model, 'Run'));
+    await settle(model);
+    expect(model.pendingChanges).toBe(1);
+
+    await model.deleteAccount(PASSWORD);
+    expect(await w.device.pendingWrites()).toEqual([]);
+    expect(await w.device.documents(w.user.uid, 'habits')).toEqual([]);
+    expect(await w.device.rememberedUser()).toBeNull();
+    model.dispose();
   });
 });
 

@@ -1,7 +1,9 @@
-/** The three service adapters over our server, sharing one transport. */
+/** The service adapters over our server, sharing one transport. */
+import type { AccountClient } from '../account';
 import type { AnalyticsClient } from '../analyticsClient';
 import type { AuthClient } from '../auth';
 import type { CloudStore } from '../cloudStore';
+import { HttpAccountClient } from './httpAccount';
 import { HttpAnalyticsClient } from './httpAnalyticsClient';
 import { HttpAuthClient } from './httpAuth';
 import { HttpCloudStore } from './httpCloudStore';
@@ -15,6 +17,7 @@ export interface HttpServices {
   auth: AuthClient;
   store: CloudStore;
   analytics: AnalyticsClient;
+  account: AccountClient;
 }
 
 export function httpServices(options: HttpOptions): HttpServices {
@@ -23,5 +26,6 @@ export function httpServices(options: HttpOptions): HttpServices {
     auth: new HttpAuthClient(http),
     store: new HttpCloudStore(http),
     analytics: new HttpAnalyticsClient(http),
+    account: new HttpAccountClient(http),
   };
 }

@@ -14,6 +14,7 @@ import { NotesTextField } from '../modal/notesTextField';
 import { useKeyboardInset } from '../modal/useKeyboardInset';
 import { CategoryPicker } from './categoryPicker';
 import type { HabitEditorRequest } from './habitEditorLauncher';
+import { HabitRunCells } from './runCells';
 
 const texts = {
   newTitle: 'New Habit',
@@ -193,6 +194,9 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
           enabled={editable}
           onChanged={(text) => (notes.current = text)}
         />
+        {phase === HabitModalMode.VIEW && myHabit && (
+          <HabitRunCells habit={myHabit} category={myCategory} />
+        )}
         <ActionButton text={action.label} onPressed={(model) => void action.run(model)} />
       </div>
       {pickerOpen && (

@@ -1,0 +1,20 @@
+/** The signed-in account itself, beyond signing in and out. */
+export interface AccountClient {
+  /**
+   * Removes the signed-in account and everything it owns, once the password is confirmed; this
+   * device is signed out. Fails with an AccountError.
+   */
+  deleteAccount(password: string): Promise<void>;
+}
+
+export type AccountErrorCode =
+  'wrong-password' | 'not-signed-in' | 'too-many-requests' | 'network' | 'internal';
+
+export class AccountError extends Error {
+  readonly code: AccountErrorCode;
+  constructor(code: AccountErrorCode, message: string) {
+    super(message);
+    this.name = 'AccountError';
+    this.code = code;
+  }
+}

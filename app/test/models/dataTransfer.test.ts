@@ -1,0 +1,134 @@
+import { ExportFileError } from '@ruvelo/protocol';
+import { describe, expect, it } from 'vitest';
+import { importSummary } from '../../src/models/dataTransfer';
+import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
+import {
+  categoryDoc,
+  habitDoc,
+  makeWorld,
+  put,
+  quietConsoleInEachTest,
+  YESTERDAY,
+  NOW,
+  type World,
+} from '../support/world';
+
+quietConsoleInEachTest();
+
+/** An account with a category, a habit in it with a mark, a completed habit and a deleted one. */
+async function source(store: MemoryCloudStore): Promise<World> {
+  return makeWorld({
+    store,
+    seed: async (s, uid) => {
+      await put(s, 'categories', 'fit', categoryDoc(uid, { name: 'Fitness' }));
+      await put(s, 'categories', 'gone', categoryDoc(uid, { deleted: true }));
+      await put(
+        s,
+        'habits',
+        'run',
+        habitDoc(uid, { name: 'Run', category: 'fit', numberOfDays: 1, updateTimes: [YESTERDAY] }),
+      );
+      await put(
+        s,
+        'habits',
+        'old',
+        // Completed habits keep the id of a category deleted since.
+        habitDoc(uid, {
+          name: 'Old',
+          category: 'gone',
+          finished: true,
+          finishedAt: NOW,
+          numberOfDays: 21,
+          updateTimes: Array.from({ length: 21 }, (_, i) => NOW.plusMillis(-i * 86_400_000)),
+        }),
+      );
+      await put(s, 'habits', 'del', habitDoc(uid, { deleted: true }));
+    },
+  });
+}
+
+const ownDocs = async (world: World, collection: 'habits' | 'categories') =>
+  (await world.store.fetch({ collection, filters: [], orderBy: 'createdAt' })).filter(
+    (d) => d.data.uid === world.user.uid,
+  );
+
+describe('importing an export', () => {
+  it('adds the records under the importing account, with history and links, once', async () => {
+    const store = new MemoryCloudStore();
+    const from = await source(store);
+    const file = (await from.model.exportFile('export')).text;
+    const to = await makeWorld({ store });
+
+    const plan = await to.model.prepareImport(file);
+    expect(importSummary(plan)).toBe('2 habits, 1 category');
+    expect(await to.model.importRecords(plan)).toBe(true);
+
+    const [category, ...noMore] = await ownDocs(to, 'categories');
+    expect(noMore).toEqual([]);
+    expect(category!.data).toEqual({
+      ...categoryDoc(from.user.uid, { name: 'Fitness' }),
+      uid: to.user.uid,
+    });
+    const habits = await ownDocs(to, 'habits');
+    expect(habits.map((h) => [h.data.name, h.data.category, h.data.numberOfDays])).toEqual([
+      ['Run', category!.id, 1],
+      ['Old', '', 21],
+    ]);
+    expect(habits[0]!.data.updateTimes).toEqual([YESTERDAY]);
+    // The lists were reloaded: the habit in progress is linked to its new category.
+    expect(to.model.myCategoriesList[0]!.habitsList.map((h) => h.name)).toEqual(['Run']);
+    expect(to.model.myHabitsCompletedList.map((h) => h.name)).toEqual(['Old']);
+
+    // Again: nothing; also after an imported record was deleted, which stays deleted.
+    await to.model.deleteHabit(to.model.myHabitsList[0]!);
+    await to.model.whenIdle();
+    expect(importSummary(await to.model.prepareImport(file))).toBe('0 habits, 0 categories');
+    // And the account's own file at home adds nothing either.
+    expect(importSummary(await from.model.prepareImport(file))).toBe('0 habits, 0 categories');
+  });
+
+  it('adds the rest when run again after a write failed part way', async () => {
+    const store = new MemoryCloudStore();
+    const from = await source(store);
+    const file = (await from.model.exportFile('export')).text;
+    const to = await makeWorld({ store });
+    const plan = await to.model.prepareImport(file);
+
+    store.failures.fail('set', undefined, 1);
+    // The first write (the category) fails: the operation fails and nothing else was written.
+    await expect(to.model.importRecords(plan)).rejects.toThrow();
+    expect(await ownDocs(to, 'categories')).toEqual([]);
+
+    const again = await to.model.prepareImport(file);
+    expect(importSummary(again)).toBe('2 habits, 1 category');
+    await to.model.importRecords(again);
+    expect((await ownDocs(to, 'habits')).length).toBe(2);
+  });
+
+  it('refuses a damaged file before writing anything', async () => {
+    const store = new MemoryCloudStore();
+    const from = await source(store);
+    const good = JSON.parse((await from.model.exportFile('export')).text) as {
+      habits: { data: Record<string, unknown> }[];
+    };
+    good.habits[1]!.data.createdAt = 'yesterday';
+    const to = await makeWorld({ store });
+    const writesBefore = store.calls.filter((c) => c.operation === 'set').length;
+    await expect(to.model.prepareImport(JSON.stringify(good))).rejects.toThrow(ExportFileError);
+    await expect(to.model.prepareImport('not json')).rejects.toThrow(/not a Ruvelo export/);
+    expect(store.calls.filter((c) => c.operation === 'set').length).toBe(writesBefore);
+  });
+
+  it('exports the live records and their marks', async () => {
+    const from = await source(new MemoryCloudStore());
+    const marks = await from.model.exportFile('marks');
+    expect(marks.name).toBe('ruvelo-marks-2025-06-10.csv');
+    const lines = marks.text.split('\r\n');
+    expect(lines[1]).toBe('Run,Fitness,2025-06-09,09:00:00+02:00');
+    expect(lines).toHaveLength(1 + 1 + 21 + 1);
+    const json = JSON.parse((await from.model.exportFile('export')).text) as {
+      habits: { id: string }[];
+    };
+    expect(json.habits.map((h) => h.id)).toEqual(['run', 'old']);
+  });
+});
