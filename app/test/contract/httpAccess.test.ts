@@ -14,7 +14,7 @@ import { mailsTo, startRealServer, type RealServer } from './realServer.mjs';
 let server: RealServer;
 beforeAll(async () => {
   server = await startRealServer('sqlite');
-});
+}, 60_000);
 afterAll(async () => server.stop());
 
 let count = 0;
