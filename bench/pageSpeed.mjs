@@ -81,11 +81,15 @@ async function lighthouseScore(url, cookie) {
       fcp: audits['first-contentful-paint'].numericValue,
       lcp: audits['largest-contentful-paint'].numericValue,
       tbt: audits['total-blocking-time'].numericValue,
+      cls: audits['cumulative-layout-shift'].numericValue,
+      si: audits['speed-index'].numericValue,
     };
   } finally {
     await chrome.kill();
   }
 }
+
+const seconds = (runs, key) => `${(summary(runs.map((r) => r[key])).median / 1000).toFixed(1)} s`;
 
 export async function benchPages({ repetitions = 3 } = {}) {
   const server = await startServer();
@@ -128,10 +132,9 @@ export async function benchPages({ repetitions = 3 } = {}) {
       }
       raw[`lighthouse: ${screen.name}`] = runs;
       const score = summary(runs.map((r) => r.score));
-      const lcp = summary(runs.map((r) => r.lcp));
       rows.push({
         measure: `Lighthouse performance, ${screen.name}`,
-        value: `${score.median} (spread ${score.min}–${score.max}; LCP ${(lcp.median / 1000).toFixed(1)} s)`,
+        value: `${score.median} (spread ${score.min}–${score.max}; median FCP ${seconds(runs, 'fcp')}, LCP ${seconds(runs, 'lcp')}, TBT ${Math.round(summary(runs.map((r) => r.tbt)).median)} ms, SI ${seconds(runs, 'si')}, CLS ${summary(runs.map((r) => r.cls)).median.toFixed(3)})`,
         budget: `≥ ${BUDGET_SCORE}`,
         holds: score.median >= BUDGET_SCORE,
       });

@@ -93,6 +93,8 @@ async function underSignIns(server, account, signIns, duration) {
     headers: { 'content-type': 'application/json', origin: server.url },
     connections: signIns,
     duration: duration + 2,
+    // Sign-ins queue for their hash: a slow answer is what is expected, not a failure.
+    timeout: 120,
   });
   await new Promise((done) => setTimeout(done, 1000));
   const [health, list] = await Promise.all([
@@ -213,9 +215,9 @@ export async function benchServer({ seconds = 10, repetitions = 3, postgresUrl }
     const worst = Math.max(storm.health.p99, storm.list.p99);
     add({
       measure: 'other routes while 200 sign-ins run (p99)',
-      value: `health ${storm.health.p99} ms, list ${storm.list.p99} ms; ${storm.signIn.rps.toFixed(0)} sign-ins/s`,
+      value: `health ${storm.health.p99} ms, list ${storm.list.p99} ms; ${storm.signIn.rps.toFixed(1)} sign-ins/s, ${storm.health.ok + storm.list.ok} other answers, ${storm.health.other + storm.list.other} failed`,
       budget: 'p99 < 50 ms',
-      holds: worst < 50,
+      holds: worst < 50 && storm.health.other + storm.list.other === 0 && storm.list.ok > 0,
     });
   } finally {
     await reference.stop();
@@ -232,7 +234,17 @@ export async function benchServer({ seconds = 10, repetitions = 3, postgresUrl }
   if (postgresUrl && !existsSync(join(root, 'server', 'src', 'cluster.ts'))) {
     log('this server has no multi-process start: the runs with 2 and 4 processes are skipped');
   } else if (postgresUrl) {
-    raw.processes = await benchProcesses(postgresUrl, seconds, repetitions, log);
+    try {
+      raw.processes = await benchProcesses(postgresUrl, seconds, repetitions, log);
+    } catch (error) {
+      add({
+        measure: 'list of 20 on PostgreSQL, 1 / 2 / 4 processes (req/s)',
+        value: `not measured: ${error.message}`,
+        budget: 'for information',
+        holds: null,
+      });
+      return { rows, raw };
+    }
     const base = raw.processes[0].list.median;
     add({
       measure: 'list of 20 on PostgreSQL, 1 / 2 / 4 processes (req/s)',

@@ -186,7 +186,15 @@ export function markRequest(uid) {
 }
 
 /** One load run; answers requests per second, latency percentiles and non-2xx answers. */
-export async function load({ url, method = 'GET', body, headers = {}, connections, duration }) {
+export async function load({
+  url,
+  method = 'GET',
+  body,
+  headers = {},
+  connections,
+  duration,
+  timeout = 10,
+}) {
   const result = await autocannon({
     url,
     method,
@@ -194,6 +202,7 @@ export async function load({ url, method = 'GET', body, headers = {}, connection
     headers: { ...ACCEPT, ...headers },
     connections,
     duration,
+    timeout,
   });
   return {
     rps: result.requests.average,

@@ -2,7 +2,7 @@ import type { APIRequestContext, Route } from '@playwright/test';
 import { encodeDocument, freshDocumentId, Timestamp } from '@ruvelo/protocol';
 import { MyCategory } from '../app/src/models/category';
 import { MyHabit } from '../app/src/models/habit';
-import { expect, screens, test } from './support/fixtures';
+import { expect, framesDrawn, screens, test } from './support/fixtures';
 
 /** Writes records for the signed-in user of `request` straight through the document routes. */
 async function storeRecords(
@@ -54,12 +54,14 @@ test('a new user signs up, verifies the address, signs in, stays signed in and s
       return 'default';
     };
   });
-  // Hold the first sign-in checks back a little so the progress indicator can be seen.
-  const holdChecks = (route: Route) =>
-    new Promise((done) => setTimeout(done, 800)).then(() => route.continue());
+  // The first sign-in checks are held back until the progress indicator has been seen.
+  let release = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  const holdChecks = (route: Route) => held.then(() => route.continue());
   await page.route('**/api/auth/get-session', holdChecks);
   await page.goto('/');
   await expect(page.locator('.progress-indicator ion-spinner')).toBeVisible();
+  release();
   await expect(s.loginTitle).toBeVisible();
   await expect(page.locator('.progress-indicator')).toHaveCount(0);
   await page.unroute('**/api/auth/get-session', holdChecks);
@@ -255,7 +257,9 @@ test('the e-mail check stops sign-in and reset before anything is sent', async (
   // The keyboard's done action in the password field signs nobody in.
   await s.fillLogin('someone@example.com', 'whatever');
   await s.field(s.login, 'password').press('Enter');
-  await page.waitForTimeout(300);
+  // It closes the keyboard: the field lets go of the focus.
+  await expect(s.field(s.login, 'password')).not.toBeFocused();
+  await framesDrawn(page);
   expect(accountCalls).toEqual([]);
   await expect(s.dialog).toHaveCount(0);
 });

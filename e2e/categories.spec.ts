@@ -274,12 +274,15 @@ test('a double press on "Add" stores the category once', async ({
   await c.openCategoriesPage();
   await c.openNewEditor();
   await c.nameField.fill('Once');
-  // Slow the write down so that the second press lands while the first is under way.
+  // The write is held until both presses have landed, so the second comes while the first is under way.
+  let pressed = () => {};
+  const bothPressed = new Promise<void>((done) => (pressed = done));
   await page.route('**/api/documents/categories/*', async (route) => {
-    await new Promise((done) => setTimeout(done, 500));
+    await bothPressed;
     await route.continue();
   });
   await c.actionButton.dblclick();
+  pressed();
   await s.acknowledge('Saved successfully!', 'Once has been added to your categories.');
   await expect(c.tiles).toHaveCount(1);
   expect(await queryDocuments(page, 'categories', uid)).toHaveLength(1);

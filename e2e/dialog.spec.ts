@@ -1,13 +1,20 @@
-import { expect, screens, test } from './support/fixtures';
+import { expect, framesDrawn, screens, test } from './support/fixtures';
 
 test('dialogs stack, ignore taps outside and close one "OK" at a time', async ({
   page,
 }, testInfo) => {
   const s = screens(page);
-  // The answers are held back so that both taps land before the first dialog covers the button.
-  await page.route('**/api/auth/sign-in/email', (route) =>
-    new Promise((done) => setTimeout(done, 400)).then(() => route.continue()),
-  );
+  // The answers are held back until both sign-ins have been asked for, so that both taps land
+  // before the first dialog covers the button.
+  let asked = 0;
+  let bothAsked = () => {};
+  const both = new Promise<void>((done) => (bothAsked = done));
+  await page.route('**/api/auth/sign-in/email', async (route) => {
+    asked += 1;
+    if (asked === 2) bothAsked();
+    await both;
+    await route.continue();
+  });
   await page.goto('/');
   await s.fillLogin('nobody@example.com', 'wrong');
   // Two quick taps start two sign-ins; each shows its own outcome.
@@ -16,8 +23,21 @@ test('dialogs stack, ignore taps outside and close one "OK" at a time', async ({
   await expect(s.dialog).toHaveCount(2);
   await expect(s.dialog.first()).toHaveClass(new RegExp(`\\b${testInfo.project.name}\\b`));
 
+  // Once the page has had the tap and drawn what follows, both dialogs are still there.
+  await page.evaluate(() => {
+    const tapped = new Promise((done) =>
+      document.addEventListener('pointerup', done, { once: true, capture: true }),
+    );
+    const dismissing = { seen: false };
+    document.addEventListener('ionAlertWillDismiss', () => (dismissing.seen = true));
+    Object.assign(window, { tapped, dismissing });
+  });
   await page.touchscreen.tap(20, 20);
-  await page.waitForTimeout(300);
+  await page.evaluate(() => (window as unknown as { tapped: Promise<void> }).tapped);
+  await framesDrawn(page);
+  expect(
+    await page.evaluate(() => (window as unknown as { dismissing: { seen: boolean } }).dismissing),
+  ).toEqual({ seen: false });
   await expect(s.dialog).toHaveCount(2);
 
   await s.dialog.last().getByRole('button', { name: 'OK' }).tap();

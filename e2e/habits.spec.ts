@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { expect, screens, test } from './support/fixtures';
+import { expect, framesDrawn, screens, settled, test } from './support/fixtures';
 import { habitScreens, signedInAccount } from './support/habits';
 
 const FITNESS = { name: 'Fitness', color: 3, icon: 0xeb43 };
@@ -10,7 +10,7 @@ const DEEP_PURPLE = 'rgb(103, 58, 183)';
 
 /** The fill's colour once its 700 ms change has run. */
 async function fillColor(cell: Locator): Promise<string> {
-  await cell.page().waitForTimeout(800);
+  await settled(cell);
   return cell.locator('.habit-tile-fill').evaluate((e) => getComputedStyle(e).backgroundColor);
 }
 
@@ -165,7 +165,7 @@ test('with reduced motion the 21st mark completes without confetti or flourish',
   const almost = h.tile(h.habitsPage, 'Almost');
   // No flourish: the tile shows its true count from the start.
   await expect(almost.locator('.habit-tile')).toHaveAttribute('data-days', '20');
-  await page.waitForTimeout(100);
+  await framesDrawn(page);
   await expect(almost.locator('.habit-tile')).toHaveAttribute('data-days', '20');
   await h.openOptions(almost);
   await h.option(almost, 'Mark done').tap();
@@ -205,7 +205,7 @@ test('view, edit, duplicate, reset and delete from the options', async ({
   await expect(name).toBeDisabled();
   await expect(box).toHaveCSS('background-color', PINK);
   await box.tap();
-  await page.waitForTimeout(300);
+  await framesDrawn(page);
   await expect(h.picker).toHaveCount(0);
 
   // Edit: a new name and another category.
@@ -215,7 +215,18 @@ test('view, edit, duplicate, reset and delete from the options', async ({
   await name.fill('Stretch daily');
   await box.tap();
   await h.picker.locator('.category-wheel-row', { hasText: 'Mind' }).tap();
-  await page.waitForTimeout(600);
+  // The wheel turns until the row stands in the selection band.
+  await expect
+    .poll(() =>
+      h.picker.evaluate((picker) => {
+        const band = picker.querySelector('.category-wheel-band')!.getBoundingClientRect();
+        const row = [...picker.querySelectorAll('.category-wheel-row')]
+          .find((r) => r.textContent?.includes('Mind'))!
+          .getBoundingClientRect();
+        return Math.round(row.top + row.height / 2 - (band.top + band.height / 2));
+      }),
+    )
+    .toBe(0);
   await h.picker.getByRole('button', { name: 'Done' }).tap();
   await expect(box).toHaveCSS('background-color', DEEP_PURPLE);
   await h.editor.getByRole('button', { name: 'Update' }).tap();

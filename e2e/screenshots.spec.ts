@@ -10,7 +10,7 @@ import {
   timestamp,
   verifiedAccount,
 } from './support/categories';
-import { expect, screens, test } from './support/fixtures';
+import { expect, framesDrawn, screens, settled, test } from './support/fixtures';
 import { habitScreens, signedInAccount } from './support/habits';
 
 const PASSWORD = 'correct horse';
@@ -55,14 +55,14 @@ test('screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo)
   await s.fillLogin(email, 'not the password');
   await s.loginButton.tap();
   await expect(s.dialog.locator('.alert-title')).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled(page.locator('body'));
   await shot('dialog');
   await s.dialog.getByRole('button', { name: 'OK' }).tap();
   await expect(s.dialog).toHaveCount(0);
 
   await s.login.getByText('Sign Up', { exact: true }).tap();
   await expect(s.signup.getByText('Join ruvelo.')).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled(page.locator('body'));
   await shot('signup');
   await s.signupButton.tap();
   await expect(s.signup.locator('.auth-field-error').first()).toBeVisible();
@@ -73,12 +73,12 @@ test('screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo)
   await s.loginButton.tap();
   await s.openProfile();
   await expect(s.profile.getByText(email)).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled(page.locator('body'));
   await shot('profile');
 
   await s.profile.getByRole('button', { name: 'Logout' }).tap();
   await expect(s.dialog.locator('.alert-title')).toHaveText('Signing Out');
-  await page.waitForTimeout(500);
+  await settled(page.locator('body'));
   await shot('dialog-signing-out');
 });
 
@@ -101,7 +101,8 @@ test('habit screens', async ({ page, mailbox, email, baseURL }, testInfo) => {
   await expect(h.tiles(h.habitsPage)).toHaveCount(4);
   await page.evaluate(() => document.fonts.ready);
   // After the start-up flourish.
-  await page.waitForTimeout(1500);
+  await expect(page.locator('.habit-tile[data-days="21"]')).toHaveCount(0);
+  await settled(page.locator('body'));
   await shot('habits');
 
   const ten = h.tile(h.habitsPage, 'Read twenty pages');
@@ -109,29 +110,29 @@ test('habit screens', async ({ page, mailbox, email, baseURL }, testInfo) => {
   await shot('habit-options');
   await h.option(ten, 'More options').tap();
   await expect(h.moreOptions.locator('.action-sheet-title')).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled(page.locator('body'));
   await shot('habit-more-options');
   await h.moreOptions.getByRole('button', { name: 'Cancel' }).tap();
   await expect(h.moreOptions).toHaveCount(0);
 
   await h.option(ten, 'View details').tap();
   await expect(h.editor.locator('input[name=name]')).toHaveValue('Read twenty pages');
-  await page.waitForTimeout(600);
+  await settled(page.locator('body'));
   await shot('habit-editor-view');
   await h.editor.getByRole('button', { name: 'Close' }).tap();
   await expect(h.editor).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Add' }).tap();
   await expect(h.addSheet).toBeVisible();
-  await page.waitForTimeout(600);
+  await settled(page.locator('body'));
   await shot('add-sheet');
   await h.addSheet.getByRole('button', { name: 'Habit' }).tap();
   await expect(h.editor.locator('input[name=name]')).toBeFocused();
-  await page.waitForTimeout(300);
+  await settled(page.locator('body'));
   await shot('habit-editor-new');
   await h.editor.getByRole('button', { name: 'Choose a category' }).tap();
   await expect(h.picker.getByText('Fitness')).toBeVisible();
-  await page.waitForTimeout(600);
+  await settled(page.locator('body'));
   await shot('category-wheel');
   await h.picker.getByRole('button', { name: 'Unassign' }).tap();
   await h.editor.getByRole('button', { name: 'Close' }).tap();
@@ -141,12 +142,13 @@ test('habit screens', async ({ page, mailbox, email, baseURL }, testInfo) => {
   await h.openOptions(almost);
   await h.option(almost, 'Mark done').tap();
   await expect(page.locator('canvas.confetti-explosion-box')).toBeAttached();
-  await page.waitForTimeout(450);
+  // Mid-burst: some 450 ms of frames.
+  await framesDrawn(page, 27);
   await shot('confetti');
 
   await h.goTo('Tracked');
   await expect(h.tiles(h.trackedPage)).toHaveCount(2);
-  await page.waitForTimeout(1500);
+  await settled(page.locator('body'));
   await shot('tracked');
 });
 
@@ -186,13 +188,13 @@ test('category screenshots', async ({ page, request, mailbox, email, baseURL }, 
   await shot('category-options');
   await c.options.getByRole('button', { name: 'Edit Details' }).tap();
   await expect(c.editorTitle).toHaveText('Edit Category');
-  await page.waitForTimeout(400);
+  await settled(page.locator('body'));
   await shot('category-edit');
   await c.editor.getByRole('button', { name: 'Close' }).first().tap();
   await expect(c.editor).toHaveCount(0);
 
   await c.openNewEditor();
-  await page.waitForTimeout(300);
+  await settled(page.locator('body'));
   await shot('category-new');
   await c.nameField.fill('Workout');
   await c.colour('Orange').tap();
@@ -208,7 +210,7 @@ test('category screenshots', async ({ page, request, mailbox, email, baseURL }, 
   await c.picker.getByPlaceholder('Search').fill('fit');
   await c.picker.getByRole('button', { name: 'fitness_center', exact: true }).tap();
   await expect(c.picker).toBeHidden();
-  await page.waitForTimeout(300);
+  await settled(page.locator('body'));
   await shot('category-new-filled');
 });
 

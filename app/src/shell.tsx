@@ -6,8 +6,15 @@ import type { GateState, SignInGate } from './signInGate';
 import { Login } from './pages/login';
 import { Signup } from './pages/signup';
 
-// The signed-in screens are loaded only once somebody has signed in.
-const Home = lazy(() => import('./pages/home').then((m) => ({ default: m.Home })));
+// The signed-in screens are a script of their own, loaded once somebody has signed in, or early
+// (preloadHome) when the device expects them.
+const homeScript = () => import('./pages/home');
+const Home = lazy(() => homeScript().then((m) => ({ default: m.Home })));
+
+/** Starts loading the home screen's script, to have it by the time the session check answers. */
+export function preloadHome(): void {
+  void homeScript().catch(() => undefined);
+}
 
 function Progress() {
   return (

@@ -8,7 +8,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
-function filesUnder(dir: string): string[] {
+/** Every file under the folder (none when it does not exist). */
+export function filesUnder(dir: string): string[] {
   let names: string[];
   try {
     names = readdirSync(dir);

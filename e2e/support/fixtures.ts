@@ -50,6 +50,36 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
+/** Waits until the page has drawn `count` more frames: time enough for a change to show. */
+export async function framesDrawn(page: Page, count = 3): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        const next = (left: number) =>
+          left === 0 ? done() : requestAnimationFrame(() => next(left - 1));
+        next(n);
+      }),
+    count,
+  );
+}
+
+/** Waits until nothing in `scope` moves any more: every transition and finite animation is over. */
+export async function settled(scope: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      scope.evaluate(
+        (element) =>
+          element
+            .getAnimations({ subtree: true })
+            .filter(
+              (a) =>
+                a.playState !== 'finished' && a.effect?.getComputedTiming().iterations !== Infinity,
+            ).length,
+      ),
+    )
+    .toBe(0);
+}
+
 /** A form field by its name. */
 function field(screen: Locator, name: string): Locator {
   return screen.locator(`input[name=${name}]`);

@@ -3,7 +3,7 @@
  * API, and the habit screens found by what they show.
  */
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expect, type Mailbox } from './fixtures';
+import { expect, type Mailbox, settled } from './fixtures';
 
 export const PASSWORD = 'correct horse';
 const DAY_MS = 86_400_000;
@@ -175,15 +175,19 @@ export function habitScreens(page: Page) {
     async openOptions(cell: Locator) {
       await cell.locator('.habit-tile').tap();
       await expect(cell.locator('.habit-quick-options')).toBeVisible();
-      // The buttons fan out over 200 ms.
-      await page.waitForTimeout(260);
+      // The buttons fan out over 200 ms: wait till they stand 42 units apart.
+      const left = (label: string) =>
+        cell.getByRole('button', { name: label }).evaluate((e) => e.getBoundingClientRect().left);
+      await expect
+        .poll(async () => Math.round((await left('More options')) - (await left('Mark done'))))
+        .toBe(84);
     },
     option(cell: Locator, label: 'Mark done' | 'View details' | 'More options') {
       return cell.getByRole('button', { name: label });
     },
     /** Fill width in pixels and the count text of a tile, once its animations have settled. */
     async fillOf(cell: Locator) {
-      await page.waitForTimeout(800);
+      await settled(cell);
       return cell.locator('.habit-tile-fill').evaluate((e) => e.getBoundingClientRect().width);
     },
   };

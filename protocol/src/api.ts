@@ -136,6 +136,12 @@ export interface QueryResponse {
   documents: { id: string; data: WireDocument }[];
   /** Where this answer leaves off: send it as "since" to get only later changes. */
   cursor: string;
+  /**
+   * Every matching document is here: no "since" was sent, or it could not be trusted (it is
+   * ahead of the server's count, as after a restore from a backup). A kept copy is replaced then,
+   * not merged.
+   */
+  complete: boolean;
 }
 
 /** Cursors are the owner's change count, as text; clients keep them without reading them. */

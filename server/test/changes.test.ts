@@ -21,6 +21,7 @@ const category = (uid: string, name: string, createdAt: number): WireDocument =>
 interface Answer {
   documents: { id: string; data: WireDocument }[];
   cursor: string;
+  complete: boolean;
 }
 
 describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
@@ -56,7 +57,8 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
     expect(names(first)).toEqual(['a', 'b']);
 
     const unchanged = await ask(owner, first.cursor);
-    expect(unchanged).toEqual({ documents: [], cursor: first.cursor });
+    expect(first.complete).toBe(true);
+    expect(unchanged).toEqual({ documents: [], cursor: first.cursor, complete: false });
 
     // Another user's writes, and a refused write onto the owner's id, change nothing here.
     await other.client.set('categories', freshDocumentId(), category(other.uid, 'theirs', 0));
@@ -92,6 +94,14 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
       expect(names(answer)).toEqual([name]);
       cursor = answer.cursor;
     }
+  });
+
+  it.skipIf(skip)('answers everything, marked complete, for a cursor it never gave', async () => {
+    const { cursor } = await ask(owner);
+    const ahead = await ask(owner, String(Number(cursor) + 1_000));
+    expect(ahead.complete).toBe(true);
+    expect(ahead.documents.map((d) => d.id)).toEqual((await ask(owner)).documents.map((d) => d.id));
+    expect(ahead.documents.length).toBeGreaterThan(0);
   });
 
   it.skipIf(skip).each(['', 'abc', '-1', '1.5', '9'.repeat(16)])(

@@ -7,9 +7,6 @@ import {
   type DocumentValue,
   type FieldValueOf,
 } from '@ruvelo/protocol';
-import { createElement, type ReactElement } from 'react';
-import { CategorySpinnerTile } from '../widgets/category/categorySpinnerTile';
-import { CategoryTile } from '../widgets/category/categoryTile';
 import type { MyHabit } from './habit';
 
 /** An icon of the Material Design icon font, by code point. */
@@ -73,24 +70,8 @@ export class MyCategory {
     return { name: this.name, color: this.color, icon: this.categoryIcon.codePoint };
   }
 
-  /** One row of the habit editor's category wheel. */
-  spinnerTile(): ReactElement {
-    return createElement(CategorySpinnerTile, { icon: this.categoryIcon, name: this.name });
-  }
-
   addHabitToList(habit: MyHabit): void {
     this.habitsList.unshift(habit);
-  }
-
-  tile(overridePadding = false, showNumberOfHabits = false): ReactElement {
-    return createElement(CategoryTile, {
-      showCount: showNumberOfHabits,
-      habitCount: this.habitsList.length,
-      icon: this.categoryIcon,
-      colorIndex: this.color,
-      name: this.name,
-      overridePadding,
-    });
   }
 
   /**

@@ -1,6 +1,6 @@
 /**
- * Change notification for observable models. A notification is delivered on a later turn of the
- * event loop, and every notification raised before that delivery is merged into it, so a burst
+ * Change notification for observable models and for the screens' small stores. A notification is
+ * delivered on a later turn of the event loop, and every notification raised before that delivery is merged into it, so a burst
  * of changes (a whole load) reaches each listener once. At delivery each listener registered at
  * that moment is called once, from a snapshot of the set: listeners added or removed by a listener
  * take effect from the next delivery.
@@ -12,8 +12,17 @@ export type Listener = () => void;
 
 export class ChangeNotifier {
   readonly #subscriptions = new Set<{ readonly listener: Listener }>();
+  readonly #atOnce: boolean;
   #version = 0;
   #deliveryPending = false;
+
+  /**
+   * `atOnce` delivers each notification before `notifyListeners` returns, for small stores of
+   * screen state whose listeners must see every change (which tile has its options open).
+   */
+  constructor({ atOnce = false }: { atOnce?: boolean } = {}) {
+    this.#atOnce = atOnce;
+  }
 
   /** Registers a listener; the returned function removes exactly this registration. */
   readonly subscribe = (listener: Listener): (() => void) => {
@@ -30,6 +39,7 @@ export class ChangeNotifier {
   /** Tells every listener, on a later turn, that the model has changed. */
   notifyListeners(): void {
     this.#version += 1;
+    if (this.#atOnce) return this.#deliver();
     if (this.#deliveryPending) return;
     this.#deliveryPending = true;
     setTimeout(() => this.#deliver(), 0);

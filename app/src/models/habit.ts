@@ -9,9 +9,6 @@ import {
   type FieldValueOf,
   type HabitField,
 } from '@ruvelo/protocol';
-import { createElement, type ReactElement } from 'react';
-import { HabitTile } from '../widgets/habit/habitTile';
-import type { MyCategory } from './category';
 import { daysBetween, localDateOf } from './localDate';
 
 /** What `markAsDone` did, and what `markDoneForToday` answers. */
@@ -110,11 +107,6 @@ export class MyHabit {
     habit.uid = read('uid');
     habit.documentId = id;
     return habit;
-  }
-
-  /** The habit's card in the habits grid, in the colour of `category`. */
-  tile(category: MyCategory): ReactElement {
-    return createElement(HabitTile, { habit: this, category });
   }
 
   /** Starts the run over; `finishedAt`, `createdAt` and the rest stay as they were. */

@@ -8,6 +8,7 @@ import { useModel } from '../modelContext';
 import { PageHeading } from '../widgets/general/pageHeading';
 import { CustomText } from '../widgets/text';
 import { CategoryMoreOptions } from '../widgets/category/categoryMoreOptions';
+import { categoryTile } from '../widgets/category/categoryTile';
 import { VirtualRows } from '../widgets/category/virtualRows';
 import '../widgets/category/category.css';
 
@@ -129,7 +130,7 @@ export function AllCategories() {
                   .finally(() => (optionsOpen.current = false));
               }}
             >
-              {category.tile(false, true)}
+              {categoryTile(category, false, true)}
             </button>
           );
         }}

@@ -9,9 +9,11 @@ import {
 } from 'react';
 import { useModel, useModelOperations } from '../modelContext';
 import { Analytics } from '../models/analytics';
+import { ChangeNotifier } from '../models/changeNotifier';
 import type { MyHabit } from '../models/habit';
 import { PageHeading } from '../widgets/general/pageHeading';
 import { usePressDown } from '../widgets/general/pressDown';
+import { HabitTile } from '../widgets/habit/habitTile';
 import { HabitQuickOptions } from '../widgets/habit/options/habitQuickOptions';
 import { CustomText } from '../widgets/text';
 
@@ -26,14 +28,12 @@ const texts = {
  * Which tile positions have their options open. Each cell watches its own position, so a tap
  * redraws the cells it opens or closes and not the whole grid.
  */
-class OpenOverlays {
+class OpenOverlays extends ChangeNotifier {
   #map = new Map<number, boolean>();
-  readonly #listeners = new Set<() => void>();
 
-  readonly subscribe = (listener: () => void) => {
-    this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
-  };
+  constructor() {
+    super({ atOnce: true });
+  }
 
   isOpen(position: number): boolean {
     return this.#map.get(position) === true;
@@ -54,7 +54,7 @@ class OpenOverlays {
 
   #replace(map: Map<number, boolean>) {
     this.#map = map;
-    for (const listener of [...this.#listeners]) listener();
+    this.notifyListeners();
   }
 }
 
@@ -85,7 +85,7 @@ const HabitCell = memo(function HabitCell({
   return (
     <div className="habit-cell" data-position={position}>
       <div className="habit-cell-tile" {...press}>
-        {habit.tile(category)}
+        <HabitTile habit={habit} category={category} />
       </div>
       {open && (
         <HabitQuickOptions

@@ -121,12 +121,18 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
             onAdd={showMyBottomModal}
           />
         </div>
-        {/* Loaded with the home screen, so that the first burst starts on the next frame. */}
-        {motion && (
-          <Suspense fallback={null}>
-            <ConfettiExplosionBox controller={confetti} />
-          </Suspense>
-        )}
+        {/*
+          Loaded with the home screen, so that the first burst starts on the next frame. Its own
+          container: the sheets beside it are moved about by Ionic, so nothing may be inserted
+          before them once they are open.
+        */}
+        <div className="confetti-layer">
+          {motion && (
+            <Suspense fallback={null}>
+              <ConfettiExplosionBox controller={confetti} />
+            </Suspense>
+          )}
+        </div>
         {addOpen && (
           <BottomSheet ref={addSheet} className="add-sheet" onDidDismiss={() => setAddOpen(false)}>
             <AddNewModal

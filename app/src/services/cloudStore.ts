@@ -31,6 +31,17 @@ export interface FetchedDocument {
   readonly data: DocumentData;
 }
 
+/** What changed since a cursor, and the cursor to ask from next time. */
+export interface ChangeSet {
+  readonly documents: FetchedDocument[];
+  readonly cursor: string;
+  /**
+   * Every match is here, not only the changes: no cursor was given, or the store could not use
+   * it. A kept copy is replaced by this answer then, not merged with it.
+   */
+  readonly complete: boolean;
+}
+
 export interface CloudStore {
   collection(name: CollectionName): CollectionReference;
   /** A reference to the document with this id; nothing is read or written. */
@@ -49,6 +60,13 @@ export interface CloudStore {
   update(ref: DocumentReference, data: DocumentData): Promise<void>;
   /** The documents that match, once, in query order. */
   fetch(query: Query): Promise<FetchedDocument[]>;
+  /**
+   * The documents that match and were written after `cursor`, in query order (deleted ones too
+   * when the filters let them through, so that a kept copy learns of a deletion), and the cursor
+   * to ask from next time. A null cursor asks for every match. Cursors are the store's own: a
+   * caller keeps them and hands them back, never reads them.
+   */
+  fetchChanges(query: Query, cursor: string | null): Promise<ChangeSet>;
 }
 
 /** Failures of store calls carry a code so callers and tests can tell them apart. */

@@ -337,6 +337,47 @@ describe.each(BACKENDS)('$name', (backend) => {
       expect((await store.fetch(deleted)).map((d) => d.data.name)).toEqual(['deleted']);
     });
 
+    it('answers only what changed since a cursor, deletions included', async () => {
+      const { device, uid } = await verifiedDevice();
+      const { store } = device;
+      const categories = store.collection('categories');
+      const mine = orderByCreatedAt(where(query(categories), 'uid', uid));
+      const [a, b, c] = [
+        store.newDoc(categories),
+        store.newDoc(categories),
+        store.newDoc(categories),
+      ];
+      await store.set(a, category(uid, 'a', 1_750_000_001));
+      await store.set(b, category(uid, 'b', 1_750_000_002));
+      const full = await store.fetchChanges(mine, null);
+      expect(full.documents.map((d) => d.data.name)).toEqual(['a', 'b']);
+      expect(full.complete).toBe(true);
+      expect(await store.fetchChanges(mine, full.cursor)).toEqual({
+        documents: [],
+        cursor: full.cursor,
+        complete: false,
+      });
+
+      await store.update(a, { deleted: true });
+      await store.set(c, category(uid, 'c', 1_750_000_000));
+      // Sent again: a create that changes nothing is no change.
+      await store.set(b, category(uid, 'b again', 1_750_000_002));
+      const changes = await store.fetchChanges(mine, full.cursor);
+      expect(changes.documents.map((d) => [d.id, d.data.name, d.data.deleted])).toEqual([
+        [c.id, 'c', false],
+        [a.id, 'a', true],
+      ]);
+      expect((await store.fetchChanges(mine, changes.cursor)).documents).toEqual([]);
+      // A cursor the store never gave: everything, said to be complete.
+      const ahead = await store.fetchChanges(mine, String(Number(changes.cursor) + 1_000));
+      expect(ahead.complete).toBe(true);
+      expect(ahead.documents.map((d) => d.data.name)).toEqual(['c', 'a', 'b']);
+      expect((await store.fetch(where(mine, 'deleted', false))).map((d) => d.data.name)).toEqual([
+        'c',
+        'b',
+      ]);
+    });
+
     it.each([
       ['a value of the wrong type', (uid: string) => ({ ...category(uid, 'A', 1), color: '2' })],
       ['an unknown field', (uid: string) => ({ ...category(uid, 'A', 1), extra: true })],

@@ -83,4 +83,14 @@ describe('ChangeNotifier', () => {
     model.notifyListeners();
     expect(getSnapshot()).not.toBe(before);
   });
+
+  it('delivers every notification before it returns when asked to deliver at once', () => {
+    const store = new ChangeNotifier({ atOnce: true });
+    const listener = vi.fn();
+    store.subscribe(listener);
+    store.notifyListeners();
+    expect(listener).toHaveBeenCalledTimes(1);
+    store.notifyListeners();
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
 });

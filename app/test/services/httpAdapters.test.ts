@@ -185,7 +185,14 @@ describe('HttpCloudStore', () => {
     const created = { $timestamp: { seconds: 1_750_000_000, nanoseconds: 5 } };
     const { store, sent } = clients([
       { status: 200, body: { id: 'c1' } },
-      { status: 200, body: { documents: [{ id: 'c1', data: { createdAt: created } }] } },
+      {
+        status: 200,
+        body: {
+          documents: [{ id: 'c1', data: { createdAt: created } }],
+          cursor: '4',
+          complete: true,
+        },
+      },
     ]);
     const categories = store.collection('categories');
     await store.set(store.doc(categories, 'c1'), { createdAt: new Timestamp(1_750_000_000, 5) });
@@ -206,9 +213,12 @@ describe('HttpCloudStore', () => {
   });
 
   it.each([
-    [{ documents: 'none' }],
-    [{ documents: [{ id: 'c1', data: { n: 1.5 } }] }],
-    [{ documents: [{ data: {} }] }],
+    [{ documents: 'none', cursor: '1', complete: true }],
+    [{ documents: [{ id: 'c1', data: { n: 1.5 } }], cursor: '1', complete: true }],
+    [{ documents: [{ data: {} }], cursor: '1', complete: true }],
+    [{ documents: [], complete: true }],
+    [{ documents: [], cursor: 'one', complete: true }],
+    [{ documents: [], cursor: '1' }],
   ])('refuses an answer it does not understand: %j', async (body) => {
     const { store } = clients([{ status: 200, body }]);
     await expect(store.fetch(query(store.collection('habits')))).rejects.toMatchObject({

@@ -17,14 +17,13 @@ import {
   documentIdSchema,
   isCollectionName,
   queryRequestSchema,
-  type QueryResponse,
   writeDocumentRequestSchema,
   type WriteDocumentResponse,
 } from '@ruvelo/protocol';
 import type { Context, Hono } from 'hono';
 import type { Caller, SessionResolver } from '../auth/sessions';
 import { bodyLimit } from '../http/bodyLimit';
-import { jsonAnswer } from '../http/compress';
+import { jsonTextAnswer } from '../http/compress';
 import { ApiError, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
 import type { DocumentStore, Filter } from './store';
 
@@ -56,8 +55,8 @@ export function mountDocumentRoutes(app: Hono, store: DocumentStore, sessions: S
       }
     }
     const since = request.data.since === undefined ? null : Number(request.data.since);
-    const { documents, cursor } = await store.query(collection, caller.uid, filters, since);
-    return jsonAnswer(c, { documents, cursor: String(cursor) } satisfies QueryResponse);
+    // The text of a QueryResponse.
+    return jsonTextAnswer(c, await store.queryJson(collection, caller.uid, filters, since));
   });
 
   app.put(`${base}/:id`, async (c) => {

@@ -34,6 +34,49 @@ export interface WireStoredDocument {
   data: WireDocument;
 }
 
+/** A query answer's JSON text, and its compressed forms once an answer has needed them. */
+export interface JsonAnswer {
+  text: string;
+  compressed: Map<string, Buffer>;
+}
+
+interface QueryShape {
+  shape: string;
+  parameters: Cell[];
+  conditions: [string, Cell][];
+  since: number | null;
+}
+
+/** Answers smaller than this cost less to build than to keep. */
+const KEPT_ANSWER_MIN_CHARS = 32 * 1024;
+/** Per process; the least recently used answers go first. */
+const KEPT_ANSWERS_MAX_CHARS = 32 * 1024 * 1024;
+
+class AnswerCache {
+  private readonly entries = new Map<string, JsonAnswer>();
+  private chars = 0;
+
+  get(key: string): JsonAnswer | undefined {
+    const entry = this.entries.get(key);
+    if (entry !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+    }
+    return entry;
+  }
+
+  set(key: string, answer: JsonAnswer): void {
+    if (answer.text.length < KEPT_ANSWER_MIN_CHARS) return;
+    this.entries.set(key, answer);
+    this.chars += answer.text.length;
+    for (const [oldest, entry] of this.entries) {
+      if (this.chars <= KEPT_ANSWERS_MAX_CHARS) break;
+      this.entries.delete(oldest);
+      this.chars -= entry.text.length;
+    }
+  }
+}
+
 export interface Filter {
   field: string;
   value: DocumentValue;
@@ -43,6 +86,7 @@ export class DocumentStore {
   private readonly db: Kysely<DocumentTables & { changeCounters: { uid: string; seq: number } }>;
   /** Compiled SQL by query shape; the shapes are few (collection, filtered fields, cursor or not). */
   private readonly statements = new Map<string, string>();
+  private readonly answers = new AnswerCache();
 
   constructor(db: Kysely<Database>) {
     this.db = db as unknown as typeof this.db;
@@ -73,13 +117,14 @@ export class DocumentStore {
     const { deleted, ...rest } = fields;
     const row = toRow(collection, deleted === true ? fields : rest);
     if (Object.keys(row).length === 0) return this.owns(collection, id, uid);
-    const result = await this.db
-      .updateTable(collection)
-      .set(row)
-      .where('id', '=', id)
-      .where('uid', '=', uid)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+    // The daily mark sends the same fields every time: its SQL is compiled once.
+    const columns = Object.keys(row);
+    const result = await this.db.executeQuery(
+      this.compiled(`update,${collection},${columns.join(',')}`, () =>
+        this.db.updateTable(collection).set(row).where('id', '=', id).where('uid', '=', uid),
+      ).with([...columns.map((column) => row[column]), id, uid]),
+    );
+    return Number(result.numAffectedRows ?? 0) > 0;
   }
 
   private async owns(collection: CollectionName, id: string, uid: string): Promise<boolean> {
@@ -96,20 +141,72 @@ export class DocumentStore {
    * The caller's documents matching every filter, oldest "createdAt" first, in their wire form,
    * and the cursor to ask for later changes with. With `since`, only the documents written after
    * that cursor. The cursor is read before the documents, so a write racing the read is at worst
-   * sent again next time, never missed.
+   * sent again next time, never missed. A cursor ahead of the owner's count (a database put back
+   * from a backup) cannot be trusted: every match is answered then, and `complete` says so.
    */
   async query(
     collection: CollectionName,
     uid: string,
     filters: readonly Filter[],
     since: number | null = null,
-  ): Promise<{ documents: WireStoredDocument[]; cursor: number }> {
+  ): Promise<{ documents: WireStoredDocument[]; cursor: number; complete: boolean }> {
+    const cursor = await this.cursorOf(uid);
+    const from = trusted(since, cursor);
+    const rows = await this.rowsOf(collection, uid, this.shapeOf(collection, uid, filters, from));
+    const toWire = WIRE_ENCODERS[collection];
+    const documents = rows.map((row) => ({ id: String(row.id), data: toWire(row) }));
+    return { documents, cursor, complete: from === null };
+  }
+
+  /**
+   * The same answer as `query`, as the JSON text of a query answer ({"documents", "cursor",
+   * "complete"}),
+   * written straight from the rows: for a list of 1,000 habits this is most of the request's
+   * work, and building objects only to serialise them would double it. A large answer is kept
+   * (with the compressed forms the route adds) under its query and cursor: any write to the
+   * owner's documents moves the cursor, so a kept answer is never stale, in any process.
+   */
+  async queryJson(
+    collection: CollectionName,
+    uid: string,
+    filters: readonly Filter[],
+    since: number | null = null,
+  ): Promise<JsonAnswer> {
+    const cursor = await this.cursorOf(uid);
+    const from = trusted(since, cursor);
+    const query = this.shapeOf(collection, uid, filters, from);
+    const key = `${query.shape}|${JSON.stringify(query.parameters)}|${cursor}`;
+    const kept = this.answers.get(key);
+    if (kept !== undefined) return kept;
+    const rows = await this.rowsOf(collection, uid, query);
+    const toJson = JSON_ENCODERS[collection];
+    const documents = rows.map(
+      (row) => `{"id":${JSON.stringify(String(row.id))},"data":${toJson(row)}}`,
+    );
+    const answer: JsonAnswer = {
+      text: `{"documents":[${documents.join(',')}],"cursor":"${cursor}","complete":${from === null}}`,
+      compressed: new Map(),
+    };
+    this.answers.set(key, answer);
+    return answer;
+  }
+
+  private async cursorOf(uid: string): Promise<number> {
     const counter = await this.db.executeQuery<{ seq: number | string }>(
       this.compiled('cursor', () =>
         this.db.selectFrom('changeCounters').select('seq').where('uid', '=', uid),
       ).with([uid]),
     );
-    const cursor = Number(counter.rows[0]?.seq ?? 0);
+    return Number(counter.rows[0]?.seq ?? 0);
+  }
+
+  /** A query's shape (what its SQL depends on) and its parameters, in the builder's order. */
+  private shapeOf(
+    collection: CollectionName,
+    uid: string,
+    filters: readonly Filter[],
+    since: number | null,
+  ): QueryShape {
     const storedForm = COLLECTION_FIELDS[collection];
     const parameters: Cell[] = [uid];
     const shape: string[] = [collection, since === null ? 'all' : 'since'];
@@ -124,8 +221,13 @@ export class DocumentStore {
       }
     }
     if (since !== null) parameters.push(since);
+    return { shape: shape.join(','), parameters, conditions, since };
+  }
+
+  private async rowsOf(collection: CollectionName, uid: string, query: QueryShape) {
+    const { conditions, since } = query;
     const rows = await this.db.executeQuery<Row>(
-      this.compiled(shape.join(','), () =>
+      this.compiled(query.shape, () =>
         this.db
           .selectFrom(collection)
           .selectAll()
@@ -140,13 +242,9 @@ export class DocumentStore {
           .orderBy('createdAtSeconds')
           .orderBy('createdAtNanos')
           .orderBy('id'),
-      ).with(parameters),
+      ).with(query.parameters),
     );
-    const toWire = WIRE_ENCODERS[collection];
-    return {
-      documents: rows.rows.map((row) => ({ id: String(row.id), data: toWire(row) })),
-      cursor,
-    };
+    return rows.rows;
   }
 
   /** Every document of the caller as records (exports; the routes send the wire form). */
@@ -156,8 +254,9 @@ export class DocumentStore {
   }
 
   /**
-   * The SQL of a query shape, built and compiled once: only the parameters differ between
-   * requests, in the order the builder puts them (the owner, the filter values, the cursor).
+   * The SQL of a statement's shape, built and compiled once: only the parameters differ between
+   * requests, in the order the builder puts them (set values, then conditions, in the order
+   * written).
    */
   private compiled(shape: string, build: () => Compilable) {
     let sqlText = this.statements.get(shape);
@@ -247,4 +346,65 @@ function wireTimestamp(seconds: Cell | undefined, nanos: Cell | undefined): Wire
 const WIRE_ENCODERS: Record<CollectionName, (row: Row) => WireDocument> = {
   habits: wireEncoder('habits'),
   categories: wireEncoder('categories'),
+};
+
+/** The cursor to answer from: none when it is ahead of the owner's count. */
+function trusted(since: number | null, cursor: number): number | null {
+  return since !== null && since > cursor ? null : since;
+}
+
+/** Stored arrays of timestamps are written by JSON.stringify of [seconds, nanoseconds] pairs. */
+const STORED_PAIRS = /^\[(\[-?\d+,\d+\](,\[-?\d+,\d+\])*)?\]$/;
+const PAIR = /\[(-?\d+),(\d+)\]/g;
+
+/** Row to the JSON text of its wire form, field by field in stored order. */
+function jsonEncoder(collection: CollectionName): (row: Row) => string {
+  const toWire = WIRE_ENCODERS[collection];
+  const fields = Object.entries(COLLECTION_FIELDS[collection]).map(([field, stored]) => ({
+    field,
+    kind: stored.kind,
+    key: `${JSON.stringify(field)}:`,
+    seconds: `${field}Seconds`,
+    nanos: `${field}Nanos`,
+  }));
+  return (row) => {
+    let text = '';
+    for (const { field, kind, key, seconds, nanos } of fields) {
+      const value = row[field];
+      let json: string;
+      switch (kind) {
+        case 'timestamp': {
+          const s = row[seconds];
+          json =
+            s === null || s === undefined
+              ? 'null'
+              : `{"$timestamp":{"seconds":${Number(s)},"nanoseconds":${Number(row[nanos])}}}`;
+          break;
+        }
+        case 'timestampArray': {
+          const stored = String(value);
+          json = STORED_PAIRS.test(stored)
+            ? stored.replace(PAIR, '{"$timestamp":{"seconds":$1,"nanoseconds":$2}}')
+            : JSON.stringify(toWire(row)[field]);
+          break;
+        }
+        case 'boolean':
+          json =
+            value === null || value === undefined ? 'null' : Number(value) === 1 ? 'true' : 'false';
+          break;
+        case 'integer':
+          json = value === null || value === undefined ? 'null' : String(Number(value));
+          break;
+        default:
+          json = value === null || value === undefined ? 'null' : JSON.stringify(String(value));
+      }
+      text += text === '' ? `{${key}${json}` : `,${key}${json}`;
+    }
+    return `${text}}`;
+  };
+}
+
+const JSON_ENCODERS: Record<CollectionName, (row: Row) => string> = {
+  habits: jsonEncoder('habits'),
+  categories: jsonEncoder('categories'),
 };

@@ -40,13 +40,30 @@ export function compressed(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
 
 /** The value as a JSON answer, compressed when that pays. */
 export function jsonAnswer(c: Context, value: unknown, status: ContentfulStatusCode = 200) {
-  const text = JSON.stringify(value);
+  return jsonTextAnswer(c, JSON.stringify(value), status);
+}
+
+/**
+ * JSON text already written, as an answer compressed when that pays. With a map for them, the
+ * compressed forms are kept there and used again.
+ */
+export function jsonTextAnswer(
+  c: Context,
+  answer: string | { text: string; compressed: Map<string, Buffer> },
+  status: ContentfulStatusCode = 200,
+) {
+  const text = typeof answer === 'string' ? answer : answer.text;
   const json = { 'Content-Type': 'application/json' };
   if (Buffer.byteLength(text) < COMPRESS_MIN_BYTES) return c.body(text, status, json);
   const encoding = preferredEncoding(c.req.header('accept-encoding'));
   const vary = { ...json, Vary: 'Accept-Encoding' };
   if (encoding === null) return c.body(text, status, vary);
-  const body = compressed(Buffer.from(text), encoding);
+  const kept = typeof answer === 'string' ? undefined : answer.compressed;
+  let body = kept?.get(encoding);
+  if (body === undefined) {
+    body = compressed(Buffer.from(text), encoding);
+    kept?.set(encoding, body);
+  }
   return c.body(new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length), status, {
     ...vary,
     'Content-Encoding': encoding,

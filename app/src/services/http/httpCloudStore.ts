@@ -8,10 +8,12 @@ import {
   encodeValue,
   type ErrorCode,
   freshDocumentId,
+  CURSOR_PATTERN,
   type QueryRequest,
   ROUTES,
 } from '@ruvelo/protocol';
 import {
+  type ChangeSet,
   CloudStoreError,
   type CloudStore,
   type CloudStoreErrorCode,
@@ -66,18 +68,33 @@ export class HttpCloudStore implements CloudStore {
   }
 
   async fetch(q: Query): Promise<FetchedDocument[]> {
+    return (await this.fetchChanges(q, null)).documents;
+  }
+
+  async fetchChanges(q: Query, cursor: string | null): Promise<ChangeSet> {
     const request: QueryRequest = {
       filters: q.filters.map((f) => ({ field: f.field, value: encodeValue(f.value) })),
       orderBy: q.orderBy,
+      ...(cursor === null ? {} : { since: cursor }),
     };
     const reply = await this.#call('POST', ROUTES.query(q.collection), request);
-    const documents = (reply.body as { documents?: unknown } | null)?.documents;
+    const answer = reply.body as {
+      documents?: unknown;
+      cursor?: unknown;
+      complete?: unknown;
+    } | null;
+    const documents = answer?.documents;
+    const next = answer?.cursor;
+    const complete = answer?.complete;
+    if (typeof next !== 'string' || !CURSOR_PATTERN.test(next)) throw unexpected();
+    if (typeof complete !== 'boolean') throw unexpected();
     if (!Array.isArray(documents)) throw unexpected();
     try {
-      return documents.map((d: { id?: unknown; data?: unknown }) => {
+      const changed = documents.map((d: { id?: unknown; data?: unknown }) => {
         if (typeof d.id !== 'string') throw unexpected();
         return { id: d.id, data: decodeDocument(d.data) };
       });
+      return { documents: changed, cursor: next, complete };
     } catch (error) {
       if (error instanceof DocumentValueError) throw unexpected();
       throw error;

@@ -15,6 +15,7 @@ import {
   type DocumentValue,
 } from '@ruvelo/protocol';
 import {
+  type ChangeSet,
   CloudStoreError,
   type CloudStore,
   type CollectionReference,
@@ -41,6 +42,9 @@ export class MemoryCloudStore implements CloudStore {
   readonly #collections = new Map<CollectionName, Map<string, DocumentData>>();
   /** Ids handed out by newDoc, so two references never get the same one before their first write. */
   readonly #reserved = new Set<string>();
+  /** Writes so far, and the count at each document's latest write: the cursors of fetchChanges. */
+  #writes = 0;
+  readonly #writtenAt = new Map<string, number>();
 
   collection(name: CollectionName): CollectionReference {
     this.calls.push({ operation: 'collection', collection: name });
@@ -72,7 +76,10 @@ export class MemoryCloudStore implements CloudStore {
     if (!parsed.success)
       throw new CloudStoreError('invalid-argument', describeIssues(parsed.error));
     const documents = this.#documents(ref.collection);
-    if (!documents.has(ref.id)) documents.set(ref.id, copy(data));
+    if (!documents.has(ref.id)) {
+      documents.set(ref.id, copy(data));
+      this.#written(ref.collection, ref.id);
+    }
   }
 
   async update(ref: DocumentReference, data: DocumentData): Promise<void> {
@@ -90,10 +97,22 @@ export class MemoryCloudStore implements CloudStore {
     const changes: { [field: string]: DocumentValue } = { ...copy(data) };
     if (existing.deleted === true) delete changes.deleted;
     documents.set(ref.id, { ...existing, ...changes });
+    this.#written(ref.collection, ref.id);
   }
 
   async fetch(q: Query): Promise<FetchedDocument[]> {
+    return (await this.fetchChanges(q, null)).documents;
+  }
+
+  async fetchChanges(q: Query, cursor: string | null): Promise<ChangeSet> {
     this.calls.push({ operation: 'fetch', collection: q.collection });
+    if (cursor !== null && !/^\d+$/.test(cursor)) {
+      throw new CloudStoreError('invalid-argument', `"${cursor}" is not a cursor of this store`);
+    }
+    // A cursor this store never gave (ahead of its writes) gets every match, as the server does.
+    const complete = cursor === null || Number(cursor) > this.#writes;
+    const after = complete ? -1 : Number(cursor);
+    const next = String(this.#writes);
     this.failures.check('fetch');
     if (!isCollectionName(q.collection)) {
       throw new CloudStoreError(
@@ -102,11 +121,17 @@ export class MemoryCloudStore implements CloudStore {
       );
     }
     const matches = [...this.#documents(q.collection)]
+      .filter(([id]) => (this.#writtenAt.get(`${q.collection}/${id}`) ?? 0) > after)
       .filter(([, data]) => q.filters.every((f) => valuesEqual(data[f.field], f.value)))
       .map(([id, data]) => ({ id, data: copy(data) }));
     // Array sort is stable: documents created at the same time stay in the order they were written.
     if (q.orderBy === 'createdAt') matches.sort((a, b) => compareCreated(a.data, b.data));
-    return matches;
+    return { documents: matches, cursor: next, complete };
+  }
+
+  #written(collection: CollectionName, id: string): void {
+    this.#writes += 1;
+    this.#writtenAt.set(`${collection}/${id}`, this.#writes);
   }
 
   /** A copy of one stored document, or undefined. */
@@ -126,6 +151,7 @@ export class MemoryCloudStore implements CloudStore {
    */
   putUnchecked(collection: CollectionName, id: string, data: DocumentData): void {
     this.#documents(collection).set(id, copy(data));
+    this.#written(collection, id);
   }
 
   #documents(collection: CollectionName): Map<string, DocumentData> {

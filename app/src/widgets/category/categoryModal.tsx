@@ -9,8 +9,10 @@ import { ActionButton } from '../modal/actionButton';
 import { IconRow } from '../modal/iconRow';
 import { ModalHeader } from '../modal/modalHeader';
 import { NameTextField } from '../modal/nameTextField';
+import { useSaveFlow } from '../modal/saveFlow';
 import { useKeyboardInset } from '../modal/useKeyboardInset';
 import { CustomText } from '../text';
+import { categoryTile } from './categoryTile';
 import './category.css';
 
 // The picker, and with it the icon list, is fetched the first time it is opened.
@@ -82,9 +84,7 @@ export function CategoryModalSheet({ mode, category, onClosed }: CategoryModalPr
   const [phase, setPhase] = useState(mode);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Set while a save is under way or has succeeded: the record is handed to the model once.
-  const saving = useRef(false);
-  const open = useRef(true);
+  const { save, closed } = useSaveFlow(sheet);
   const keyboardInset = useKeyboardInset();
 
   useEffect(() => {
@@ -93,52 +93,27 @@ export function CategoryModalSheet({ mode, category, onClosed }: CategoryModalPr
 
   const nameEditable = phase !== CategoryModalMode.VIEW;
   const close = () => void sheet.current?.dismiss();
-  const show = (model: RuveloModel, title: string, message: string) =>
-    model.neverSatisfied(sheet.current?.element, title, message);
-
-  const save = async (
-    model: RuveloModel,
-    store: (category: MyCategory) => Promise<boolean>,
-    done: { title: string; message: string },
-    failed: { title: string; message: string },
-  ) => {
-    if (saving.current) return;
-    saving.current = true;
-    let saved: boolean;
-    try {
-      saved = await store(record);
-    } catch (error) {
-      // The write itself failed: the model reports nothing, and the user may press again.
-      saving.current = false;
-      console.error('Could not store the category:', error);
-      return;
-    }
-    if (!open.current) return;
-    if (!saved) {
-      saving.current = false;
-      await show(model, failed.title, failed.message);
-      return;
-    }
-    console.log('saved and returned');
-    await show(model, done.title, `${record.name}${done.message}`);
-    close();
-  };
 
   const addNewCategory = (model: RuveloModel) =>
-    save(
-      model,
-      (c) => model.addNewCategory(c),
-      { title: texts.savedTitle, message: texts.savedMessage },
-      { title: texts.saveFailedTitle, message: texts.saveFailedMessage },
-    );
+    save(model, {
+      store: () => model.addNewCategory(record),
+      consoleLine: 'saved and returned',
+      saved: () => ({ title: texts.savedTitle, message: `${record.name}${texts.savedMessage}` }),
+      refused: { title: texts.saveFailedTitle, message: texts.saveFailedMessage },
+      record: 'category',
+    });
 
   const updateCategory = (model: RuveloModel) =>
-    save(
-      model,
-      (c) => model.updateCategory(c),
-      { title: texts.updatedTitle, message: texts.updatedMessage },
-      { title: texts.updateFailedTitle, message: texts.updateFailedMessage },
-    );
+    save(model, {
+      store: () => model.updateCategory(record),
+      consoleLine: 'saved and returned',
+      saved: () => ({
+        title: texts.updatedTitle,
+        message: `${record.name}${texts.updatedMessage}`,
+      }),
+      refused: { title: texts.updateFailedTitle, message: texts.updateFailedMessage },
+      record: 'category',
+    });
 
   const editMyCategory = () => {
     setPhase(CategoryModalMode.EDIT);
@@ -169,7 +144,7 @@ export function CategoryModalSheet({ mode, category, onClosed }: CategoryModalPr
         if (nameEditable) nameField.current?.focus();
       }}
       onDidDismiss={() => {
-        open.current = false;
+        closed();
         onClosed();
       }}
     >
@@ -212,7 +187,7 @@ export function CategoryModalSheet({ mode, category, onClosed }: CategoryModalPr
         <div className="category-preview-label">
           <CustomText text={texts.preview} color={hintGrey} fontSize={12} />
         </div>
-        <div className="category-preview">{record.tile(true, false)}</div>
+        <div className="category-preview">{categoryTile(record, true, false)}</div>
         <div style={{ height: 20 }} />
         <ActionButton text={action.text} onPressed={(model) => void action.run(model)} />
       </div>

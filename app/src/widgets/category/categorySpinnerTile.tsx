@@ -1,4 +1,4 @@
-import type { IconData } from '../../models/category';
+import type { IconData, MyCategory } from '../../models/category';
 import { CustomText } from '../text';
 
 /** One row of the habit editor's category wheel: the icon and the name, centred, in black. */
@@ -11,4 +11,9 @@ export function CategorySpinnerTile({ icon, name }: { icon: IconData; name: stri
       <CustomText text={name} color={0xff000000} fontSize={18} />
     </div>
   );
+}
+
+/** A category's row in the habit editor's wheel, built from the record. */
+export function categorySpinnerTile(category: MyCategory) {
+  return <CategorySpinnerTile icon={category.categoryIcon} name={category.name} />;
 }

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import type { IconData } from '../../models/category';
+import type { IconData, MyCategory } from '../../models/category';
 import { categoryColor, cssColor } from '../../models/universalValues';
 import { CustomText } from '../text';
 import { CategoryIcon } from './categoryIcon';
@@ -67,5 +67,26 @@ export function CategoryTile({
         )}
       </div>
     </div>
+  );
+}
+
+/**
+ * A category's tile, built from the record: in the list with its habit count, or as the editor's
+ * preview without margin.
+ */
+export function categoryTile(
+  category: MyCategory,
+  overridePadding = false,
+  showNumberOfHabits = false,
+) {
+  return (
+    <CategoryTile
+      showCount={showNumberOfHabits}
+      habitCount={category.habitsList.length}
+      icon={category.categoryIcon}
+      colorIndex={category.color}
+      name={category.name}
+      overridePadding={overridePadding}
+    />
   );
 }

@@ -1,11 +1,11 @@
 import { actionSheetController } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { Analytics } from '../../models/analytics';
 import { ExportFileError } from '@ruvelo/protocol';
 import { importSummary } from '../../models/dataTransfer';
 import type { RuveloModel } from '../../models/ruveloModel';
 import type { FileTransfer } from '../../services/files';
 import { ask } from '../questionDialog';
+import { defineActionSheet } from './lazyElements';
 
 const texts = {
   title: 'Your data',
@@ -31,8 +31,10 @@ type Choice = 'export' | 'marks' | 'import';
 
 /** The export sheet of the add sheet's "Export": the two exports and the import. */
 export async function showExportOptions(model: RuveloModel, files: FileTransfer): Promise<void> {
-  defineActionSheet();
+  await defineActionSheet();
+  // In the same look as a habit's "More Options" on both platforms.
   const sheet = await actionSheetController.create({
+    mode: 'ios',
     cssClass: ['more-options', 'export-options'],
     header: texts.title,
     buttons: [

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { useModel } from '../../modelContext';
 import type { MyCategory } from '../../models/category';
 import { cssColor } from '../../models/universalValues';
+import { categorySpinnerTile } from '../category/categorySpinnerTile';
 import { BottomSheet, type BottomSheetHandle } from '../general/bottomSheet';
 import { CustomText } from '../text';
 
@@ -92,7 +93,7 @@ export function CategoryPicker({
                   wheel.current?.scrollTo({ top: index * ROW_HEIGHT, behavior: 'smooth' })
                 }
               >
-                {c.spinnerTile()}
+                {categorySpinnerTile(c)}
               </div>
             ))}
             <div className="category-wheel-spacer" />

@@ -11,6 +11,7 @@ import { CategoryRow } from '../modal/categoryRow';
 import { ModalHeader } from '../modal/modalHeader';
 import { NAME_MAX_LENGTH, NameTextField } from '../modal/nameTextField';
 import { NotesTextField } from '../modal/notesTextField';
+import { useSaveFlow } from '../modal/saveFlow';
 import { useKeyboardInset } from '../modal/useKeyboardInset';
 import { CategoryPicker } from './categoryPicker';
 import type { HabitEditorRequest } from './habitEditorLauncher';
@@ -68,8 +69,7 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
   const [assigned, setAssigned] = useState(mode !== HabitModalMode.NEW && !!myCategory);
   const [category, setCategory] = useState(() => myCategory ?? new MyCategory());
   const [pickerOpen, setPickerOpen] = useState(false);
-  // Set while a save is under way or has succeeded: the record is handed to the model once.
-  const saving = useRef(false);
+  const { save, show, closed } = useSaveFlow(sheet);
   const keyboardInset = useKeyboardInset();
 
   const editable = phase !== HabitModalMode.VIEW;
@@ -85,8 +85,6 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
   }, [mode]);
 
   const close = () => void sheet.current?.dismiss();
-  const show = (model: RuveloModel, title: string, message: string) =>
-    model.neverSatisfied(sheet.current?.element, title, message);
 
   const fillRecord = (target: MyHabit, clearUnassigned: boolean) => {
     target.name = name.current;
@@ -95,55 +93,41 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
     else if (clearUnassigned) target.category = '';
   };
 
-  const addNewHabit = async (model: RuveloModel) => {
-    if (saving.current) return;
-    saving.current = true;
-    fillRecord(record, false);
-    let saved: boolean;
-    try {
-      saved = await model.addNewHabit(record);
-    } catch (error) {
-      saving.current = false;
-      console.error('Could not save the habit:', error);
-      return;
-    }
-    if (!saved) {
-      saving.current = false;
-      await show(model, texts.saveFailedTitle, texts.saveFailedMessage);
-      return;
-    }
-    console.log('saved and returned');
-    await show(model, texts.savedTitle, `${record.name ?? ''}${texts.savedMessage}`);
-    close();
-  };
+  const addNewHabit = (model: RuveloModel) =>
+    save(model, {
+      store: () => {
+        fillRecord(record, false);
+        return model.addNewHabit(record);
+      },
+      consoleLine: 'saved and returned',
+      saved: () => ({
+        title: texts.savedTitle,
+        message: `${record.name ?? ''}${texts.savedMessage}`,
+      }),
+      refused: { title: texts.saveFailedTitle, message: texts.saveFailedMessage },
+      record: 'habit',
+    });
 
-  const updateHabit = async (model: RuveloModel) => {
-    if (saving.current) return;
-    saving.current = true;
-    // "Unassign" on a habit that had a category takes it out of that category.
-    fillRecord(record, true);
-    let updated: boolean;
-    try {
-      updated = await model.updateHabit(record, true);
-    } catch (error) {
-      saving.current = false;
-      console.error('Could not update the habit:', error);
-      return;
-    }
-    if (!updated) {
-      saving.current = false;
-      await show(model, texts.updateFailedTitle, texts.updateFailedMessage);
-      return;
-    }
-    console.log('updated and returned');
-    await show(model, texts.updatedTitle, `${record.name ?? ''}${texts.updatedMessage}`);
-    close();
-  };
+  const updateHabit = (model: RuveloModel) =>
+    save(model, {
+      store: () => {
+        // "Unassign" on a habit that had a category takes it out of that category.
+        fillRecord(record, true);
+        return model.updateHabit(record, true);
+      },
+      consoleLine: 'updated and returned',
+      saved: () => ({
+        title: texts.updatedTitle,
+        message: `${record.name ?? ''}${texts.updatedMessage}`,
+      }),
+      refused: { title: texts.updateFailedTitle, message: texts.updateFailedMessage },
+      record: 'habit',
+    });
 
   const editMyHabit = (model: RuveloModel) => {
     if (!myHabit) return;
     if (myHabit.isFinished) {
-      void show(model, texts.finishedTitle, texts.finishedMessage);
+      void show(model, { title: texts.finishedTitle, message: texts.finishedMessage });
       return;
     }
     setPhase(HabitModalMode.EDIT);
@@ -172,7 +156,10 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
       onDidPresent={() => {
         if (editable) nameField.current?.focus();
       }}
-      onDidDismiss={onClosed}
+      onDidDismiss={() => {
+        closed();
+        onClosed();
+      }}
     >
       <div className="habit-modal-form" style={{ paddingBottom: 30 + keyboardInset }}>
         <ModalHeader title={title} onClose={close} />
