@@ -87,7 +87,8 @@ async function stored(store: ReturnType<typeof install>['store']) {
   return (await store.fetch(query(store.collection('habits')))).map((d) => d.data);
 }
 
-describe('changes on their way to the server', () => {
+// Each case signs in twice and makes a dozen requests: slow on a busy machine, never hung.
+describe('changes on their way to the server', { timeout: 30_000 }, () => {
   it('keeps, for each kind of change, what reached the server last; a delete always wins', async () => {
     const email = await verifiedAccount();
     const a = await phone(email);
