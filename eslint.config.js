@@ -69,7 +69,7 @@ export default tseslint.config(
     },
   })),
   {
-    files: ['app/tools/sw-template.js'],
+    files: ['app/tools/sw-template.js', 'app/tools/sw-reminders.js'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },
 );

@@ -6,7 +6,6 @@
 //
 //   npm run bench [-- --no-build] [-- --seconds N] [-- --repetitions N] [-- --skip-pages]
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { root } from './support.mjs';
 
 const args = process.argv.slice(2);
@@ -30,9 +29,11 @@ if (!process.env.TEST_DATABASE_URL && !process.env.RUVELO_BENCH_NO_POSTGRES) {
 
 if (!args.includes('--no-build')) {
   execFileSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: root, stdio: 'inherit' });
-  if (existsSync(`${root}/server/tsconfig.build.json`)) {
-    execFileSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: root, stdio: 'inherit' });
-  }
+  // The production start runs the compiled server where there is a build step for it.
+  execFileSync('npm', ['run', 'build', '--workspace', 'server', '--if-present'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
 }
 
 const seconds = numberArg('--seconds', 10);

@@ -188,7 +188,8 @@ export async function benchServer({ seconds = 10, repetitions = 3, postgresUrl }
       ),
     );
 
-    const reload = await unchangedReload(server.url, small);
+    // An account of its own: the reference server's marks write to the shared one.
+    const reload = await unchangedReload(server.url, await seedAccount(server, 20));
     raw.unchangedReload = reload;
     add({
       measure: 'reload with nothing changed',

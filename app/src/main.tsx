@@ -7,14 +7,17 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { ModelProvider } from './modelContext';
 import { Analytics } from './models/analytics';
+import { ReminderScheduler } from './models/reminders';
 import { RuveloModel } from './models/ruveloModel';
 import { httpServices } from './services/http';
 import { createNativeFileTransfer } from './services/native/files';
 import { createNativeMessaging } from './services/native/messaging';
+import { createNativeReminders } from './services/native/reminders';
 import { createNativeStoreReview } from './services/native/storeReview';
 import { createSecureTokenStorage } from './services/native/tokenStorage';
 import { createWebFileTransfer } from './services/web/files';
 import { createWebMessaging } from './services/web/messaging';
+import { createWebReminders } from './services/web/reminders';
 import { IndexedDbDeviceStore } from './services/web/indexedDbDeviceStore';
 import { createWebStoreReview } from './services/web/storeReview';
 import { installBackAction } from './backAction';
@@ -56,6 +59,14 @@ const gate = new SignInGate(model);
 model.onSessionEnded = gate.updateUserState;
 startShell(gate, messaging);
 
+// Reminders are kept for the signed-in user only, and looked at again whenever the app comes
+// back to the front (the day, the clock or the time zone may have moved meanwhile).
+const reminders = native ? createNativeReminders() : createWebReminders();
+const reminderScheduler = new ReminderScheduler(model, reminders);
+gate.subscribe(() => reminderScheduler.setActive(gate.getSnapshot().page === 'home'));
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') void reminderScheduler.reconcile();
+});
 // Waiting changes go out as soon as there is a chance: the network is back, or the app is.
 window.addEventListener('online', () => model.reconnect());
 if (native) {
@@ -69,7 +80,7 @@ if (native) {
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root');
 createRoot(root).render(
-  <ModelProvider model={model} services={{ storeReview, files }}>
+  <ModelProvider model={model} services={{ storeReview, reminders, files }}>
     <MyApp gate={gate} />
   </ModelProvider>,
 );

@@ -7,11 +7,13 @@ import {
 } from 'react';
 import type { RuveloModel } from './models/ruveloModel';
 import type { FileTransfer } from './services/files';
+import type { Reminders } from './services/reminders';
 import type { StoreReview } from './services/storeReview';
 
 /** What the screens reach besides the model: the ports chosen at start-up. */
 export interface AppServices {
   storeReview: StoreReview;
+  reminders: Reminders;
   files: FileTransfer;
 }
 

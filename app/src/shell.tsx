@@ -4,12 +4,14 @@ import { lazy, Suspense, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
 import type { GateState, SignInGate } from './signInGate';
 import { Login } from './pages/login';
-import { Signup } from './pages/signup';
 
 // The signed-in screens are a script of their own, loaded once somebody has signed in, or early
 // (preloadHome) when the device expects them.
 const homeScript = () => import('./pages/home');
 const Home = lazy(() => homeScript().then((m) => ({ default: m.Home })));
+
+// The sign-up screen is opened from the login screen, never first.
+const Signup = lazy(() => import('./pages/signup').then((m) => ({ default: m.Signup })));
 
 /** Starts loading the home screen's script, to have it by the time the session check answers. */
 export function preloadHome(): void {
@@ -52,7 +54,14 @@ export function MyApp({ gate }: { gate: SignInGate }) {
       <IonReactRouter>
         <IonRouterOutlet>
           <Route path="/" element={<CurrentPage gate={gate} />} />
-          <Route path="/signup" element={<Signup />} />
+          <Route
+            path="/signup"
+            element={
+              <Suspense fallback={<Progress />}>
+                <Signup />
+              </Suspense>
+            }
+          />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

@@ -23,6 +23,8 @@ export function filesUnder(dir: string): string[] {
 }
 
 const workerSource = readFileSync(new URL('./sw-template.js', import.meta.url), 'utf8');
+// The reminders' part of the worker is kept apart from the caching.
+const remindersSource = readFileSync(new URL('./sw-reminders.js', import.meta.url), 'utf8');
 
 export function serviceWorker(): Plugin {
   let config: ResolvedConfig;
@@ -50,7 +52,8 @@ export function serviceWorker(): Plugin {
       const source = workerSource
         .replace("'__SHELL_VERSION__'", JSON.stringify(hash.digest('hex').slice(0, 16)))
         .replace("['__SHELL_FILES__']", JSON.stringify(shell, null, 2))
-        .replace("'__SHELL_ROOT__'", JSON.stringify(base));
+        .replace("'__SHELL_ROOT__'", JSON.stringify(base))
+        .concat('\n', remindersSource);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };

@@ -17,6 +17,7 @@ export default async function globalSetup() {
     env: {
       RATE_LIMIT_SIGN_IN: '1000/60',
       RATE_LIMIT_EMAIL: '1000/60',
+      RATE_LIMIT_EMAIL_PER_CLIENT: '1000/60',
       RATE_LIMIT_OTHER: '10000/10',
     },
   });

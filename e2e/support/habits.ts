@@ -33,6 +33,8 @@ export interface SeedHabit {
   days?: number;
   lastMarkDaysAgo?: number;
   finished?: boolean;
+  /** Minutes after local midnight. */
+  reminderTime?: number;
   /** Older habits are listed later; the default keeps the order in which they are put. */
   createdAt?: number;
 }
@@ -111,6 +113,7 @@ export async function signedInAccount(
         updateTimes: Array.from({ length: days }, (_, k) => wireTime(localNoon(last + k))),
         deleted: false,
         uid,
+        ...(habit.reminderTime === undefined ? {} : { reminderTime: habit.reminderTime }),
       });
     },
     async putCategory(id, category) {

@@ -91,8 +91,11 @@ export const authUserSchema = z.object({
 export type AuthUserBody = z.infer<typeof authUserSchema>;
 
 export const signInResponseSchema = z.object({
-  /** Null would mean no session was made: the client must treat the call as failed. */
-  token: z.string().nullable(),
+  /**
+   * For bearer clients; absent for the web app, whose session is in the httpOnly cookie. Null would
+   * mean no session was made: the client must treat the call as failed.
+   */
+  token: z.string().nullable().optional(),
   user: authUserSchema,
 });
 export type SignInResponse = z.infer<typeof signInResponseSchema>;
@@ -220,6 +223,7 @@ export const ERROR_CODES = [
   'weak_password',
   'invalid_token',
   'mail_failed',
+  'unavailable',
   'internal',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -112,15 +112,24 @@ export interface FieldSpec {
   readonly kind: FieldKind;
   /** The record may hold no value here, written as null. */
   readonly nullable: boolean;
+  /**
+   * The field came after the first documents were written: a document may lack it, and reads as
+   * if it held no value. Such a field is always nullable too, so a value can be taken away again.
+   */
+  readonly optional?: boolean;
   readonly min?: number;
   readonly max?: number;
 }
 
 export const MAX_DAYS = 21;
 export const PALETTE_SIZE = 7;
+export const MINUTES_PER_DAY = 24 * 60;
 const MAX_CODE_POINT = 0x10ffff;
 
-/** The ten fields of a habit document, in their stored order. */
+/**
+ * The fields of a habit document, in their stored order: ten that every document has, then the
+ * optional ones that older documents lack.
+ */
 export const HABIT_FIELDS = {
   name: { kind: 'string', nullable: true },
   notes: { kind: 'string', nullable: true },
@@ -132,6 +141,14 @@ export const HABIT_FIELDS = {
   updateTimes: { kind: 'timestampArray', nullable: false },
   deleted: { kind: 'boolean', nullable: false },
   uid: { kind: 'string', nullable: false },
+  /** The daily reminder, as minutes after local midnight (0 to 1439); none when absent. */
+  reminderTime: {
+    kind: 'integer',
+    nullable: true,
+    optional: true,
+    min: 0,
+    max: MINUTES_PER_DAY - 1,
+  },
 } as const satisfies Record<string, FieldSpec>;
 
 /** The six fields of a category document, in their stored order. */
@@ -178,12 +195,14 @@ function kindSchema(spec: FieldSpec): z.ZodType<DocumentValue> {
 }
 
 function documentSchema(fields: Readonly<Record<string, FieldSpec>>) {
-  const shape: Record<string, z.ZodType<DocumentValue>> = {};
-  for (const [name, spec] of Object.entries(fields)) shape[name] = kindSchema(spec);
+  const shape: Record<string, z.ZodType<DocumentValue | undefined>> = {};
+  for (const [name, spec] of Object.entries(fields)) {
+    shape[name] = spec.optional === true ? kindSchema(spec).optional() : kindSchema(spec);
+  }
   return z.object(shape).strict();
 }
 
-/** A whole document as written by a set: every field present, no others. */
+/** A whole document as written by a set: every field present but the optional ones, no others. */
 export const habitDocumentSchema = documentSchema(HABIT_FIELDS);
 export const categoryDocumentSchema = documentSchema(CATEGORY_FIELDS);
 

@@ -113,10 +113,20 @@ describe('stored forms', () => {
     ['more than 21 days', { ...habitDoc, numberOfDays: 22 }, /numberOfDays/],
     ['an empty uid where null is not allowed', { ...habitDoc, uid: null }, /uid/],
     ['a non-timestamp in updateTimes', { ...habitDoc, updateTimes: [created, 5] }, /updateTimes/],
+    ['a reminder past the end of the day', { ...habitDoc, reminderTime: 1440 }, /reminderTime/],
+    ['a negative reminder', { ...habitDoc, reminderTime: -1 }, /reminderTime/],
+    ['a reminder as text', { ...habitDoc, reminderTime: '07:30' }, /reminderTime/],
   ])('refuses a habit with %s', (_label, doc, message) => {
     const result = habitDocumentSchema.safeParse(doc);
     expect(result.success).toBe(false);
     expect(describeIssues(result.error!)).toMatch(message);
+  });
+
+  it('takes a habit with or without a reminder, and an update that takes it away', () => {
+    for (const reminderTime of [0, 7 * 60 + 30, 1439, null, undefined]) {
+      expect(habitDocumentSchema.safeParse({ ...habitDoc, reminderTime }).success).toBe(true);
+    }
+    expect(habitUpdateSchema.safeParse({ reminderTime: null }).success).toBe(true);
   });
 
   it('takes an update of named fields only, and at least one', () => {

@@ -22,6 +22,13 @@ try {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Every request's errors are answered by the app; anything that still escapes (a timer, a
+  // stray promise) is logged rather than allowed to end the server for everyone.
+  process.on('unhandledRejection', (reason) => {
+    consoleLog(
+      `unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
+    );
+  });
 } catch (error) {
   process.stderr.write(
     `${error instanceof SettingsError ? error.message : `The server could not start: ${(error as Error).message}`}\n`,

@@ -27,7 +27,6 @@ export interface Settings {
   /** Where the server is reached from outside: links in mails and the trusted web origin. */
   publicUrl: string;
   dataDir: string;
-  database: DatabaseSetting;
   /** Absent: mail goes to the development outbox. */
   smtpUrl: string | null;
   mailFrom: string;
@@ -36,13 +35,25 @@ export interface Settings {
   /** Proxies whose X-Forwarded-For is believed when they connect; empty: the socket address. */
   trustedProxies: string[];
   rateLimits: {
-    /** Sign-in and sign-up. */
+    /** Sign-in and sign-up, per client address. */
     signIn: RateLimitRule;
-    /** Verification and password-reset mails. */
+    /** Verification and password-reset mails, per recipient address. */
     email: RateLimitRule;
-    /** Every other account route. */
+    /** The same mails, per client address: generous, for people behind one shared address. */
+    emailPerClient: RateLimitRule;
+    /** Every other account route, per client address. */
     other: RateLimitRule;
+    /** Document requests per session; a client address may make ten times as many. */
+    documents: RateLimitRule;
+    /** Analytics batches per session (or per client address without one); ten times per address. */
+    analytics: RateLimitRule;
   };
+  /** Usage events older than this many days are deleted. */
+  analyticsRetentionDays: number;
+  /** The most usage events kept; the oldest go first. */
+  analyticsMaxEvents: number;
+  database: DatabaseSetting;
+  databaseTimeouts: { statementMs: number; connectMs: number };
   /** The built app; served at / when it holds an index.html. */
   appDist: string;
   /** Server processes sharing the port (the multi-process start); 1: just this one. */
@@ -147,9 +158,13 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
 
   const trustedOrigins = new Set<string>([new URL(publicUrl).origin]);
   const originsText = value('TRUSTED_ORIGINS');
+  // The native shells' origins. http://localhost is also any page a visitor's own machine
+  // serves, so production trusts it only when TRUSTED_ORIGINS names it.
   const extraOrigins =
     originsText === undefined
-      ? ['capacitor://localhost', 'http://localhost']
+      ? mode === 'production'
+        ? ['capacitor://localhost']
+        : ['capacitor://localhost', 'http://localhost']
       : originsText.split(',').map((o) => o.trim());
   if (mode !== 'production') {
     trustedOrigins.add(`http://localhost:${port}`);
@@ -186,8 +201,27 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
   };
   const rateLimits = {
     signIn: rule('RATE_LIMIT_SIGN_IN', { max: 10, window: 60 }),
-    email: rule('RATE_LIMIT_EMAIL', { max: 3, window: 60 }),
+    email: rule('RATE_LIMIT_EMAIL', { max: 3, window: 600 }),
+    emailPerClient: rule('RATE_LIMIT_EMAIL_PER_CLIENT', { max: 60, window: 600 }),
     other: rule('RATE_LIMIT_OTHER', { max: 100, window: 10 }),
+    documents: rule('RATE_LIMIT_DOCUMENTS', { max: 600, window: 60 }),
+    analytics: rule('RATE_LIMIT_ANALYTICS', { max: 60, window: 60 }),
+  };
+
+  const count = (name: string, fallback: number, min: number, unit: string): number => {
+    const text = value(name);
+    if (text === undefined) return fallback;
+    if (!/^\d+$/.test(text) || Number(text) < min || !Number.isSafeInteger(Number(text))) {
+      problems.push(`${name} must be a whole number of ${unit}, at least ${min}, not "${text}"`);
+      return fallback;
+    }
+    return Number(text);
+  };
+  const analyticsRetentionDays = count('ANALYTICS_RETENTION_DAYS', 90, 1, 'days');
+  const analyticsMaxEvents = count('ANALYTICS_MAX_EVENTS', 5_000_000, 1, 'events');
+  const databaseTimeouts = {
+    statementMs: count('DATABASE_STATEMENT_TIMEOUT_MS', 5_000, 100, 'milliseconds'),
+    connectMs: count('DATABASE_CONNECT_TIMEOUT_MS', 3_000, 100, 'milliseconds'),
   };
 
   const appDist = resolve(cwd, value('APP_DIST') ?? join(REPO_ROOT, 'app', 'dist'));
@@ -224,6 +258,9 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
     trustedOrigins: [...trustedOrigins],
     trustedProxies,
     rateLimits,
+    analyticsRetentionDays,
+    analyticsMaxEvents,
+    databaseTimeouts,
     appDist,
     processes,
     sessionCacheSeconds,

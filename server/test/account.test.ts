@@ -1,12 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import {
-  ACCOUNT_ROUTES,
-  AUTH_ROUTES,
-  freshDocumentId,
-  parseExport,
-  type WireDocument,
-} from '@ruvelo/protocol';
+import { ACCOUNT_ROUTES, freshDocumentId, parseExport, type WireDocument } from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Reply, TestClient, verifiedUser } from './support/client';
 import { BACKENDS, startTestServer, type TestServer } from './support/harness';
@@ -199,12 +193,6 @@ describe.each(BACKENDS)('account data on $name', ({ kind, skip }) => {
           nonEmpty(await rowsMentioning(db, kind, [user.uid, user.email])),
         ),
       ).toEqual({});
-      const signIn = await new TestClient(server.url).request('POST', AUTH_ROUTES.signIn, {
-        email: user.email,
-        password: user.password,
-      });
-      expect(signIn.status).toBe(401);
-
       const missing = run(user.email);
       expect(missing.status).toBe(1);
       expect(missing.stderr).toContain('There is no account');

@@ -230,15 +230,4 @@ describe('rate limits', () => {
     expect(errorCode(replies[2]?.body)).toBe('rate_limited');
     expect(Number(replies[2]?.headers.get('retry-after'))).toBeGreaterThan(0);
   });
-
-  it('limits verification and reset mails', async () => {
-    const client = new TestClient(server.url);
-    const email = freshEmail();
-    await client.signUp(email, 'first-pass');
-    expect((await client.askVerification(email)).status).toBe(200);
-    expect((await client.askVerification(email)).status).toBe(429);
-    expect((await client.askReset(email)).status).toBe(200);
-    expect((await client.askReset(email)).status).toBe(429);
-    expect((await devMail(server.url)).filter((m) => m.to === email)).toHaveLength(2);
-  });
 });

@@ -113,6 +113,18 @@ describe.each(BACKENDS)('documents on $name', ({ kind, skip }) => {
       expect(doc?.data).toEqual({ ...habit(owner.uid), ...edit });
     });
 
+    it('keeps a reminder through set and update, and takes it away with null', async () => {
+      const id = freshDocumentId();
+      const reminded = habit(owner.uid, { reminderTime: 7 * 60 + 30 });
+      const read = async () => (await stored('habits')).find((d) => d.id === id)?.data;
+      await owner.client.set('habits', id, reminded);
+      expect(await read()).toEqual(reminded);
+      await owner.client.update('habits', id, { reminderTime: 1439 });
+      expect((await read())?.reminderTime).toBe(1439);
+      await owner.client.update('habits', id, { reminderTime: null });
+      expect(await read()).toStrictEqual(habit(owner.uid));
+    });
+
     it('refuses to update a document that does not exist', async () => {
       const id = freshDocumentId();
       const reply = await owner.client.update('categories', id, { name: 'x' });
@@ -266,6 +278,8 @@ describe.each(BACKENDS)('documents on $name', ({ kind, skip }) => {
       ['a text where a number belongs', 'set', wrong({ numberOfDays: '2' }), 400],
       ['a fraction', 'set', wrong({ numberOfDays: 2.5 }), 400],
       ['a day count beyond 21', 'set', wrong({ numberOfDays: 22 }), 400],
+      ['a reminder past the end of the day', 'set', wrong({ reminderTime: 1440 }), 400],
+      ['a reminder as a clock text', 'update', { reminderTime: '07:30' }, 400],
       ['a number where a flag belongs', 'set', wrong({ finished: 0 }), 400],
       ['null where a value is required', 'set', wrong({ createdAt: null }), 400],
       ['a missing required field', 'set', missing('updateTimes'), 400],

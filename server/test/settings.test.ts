@@ -83,6 +83,9 @@ describe('settings', () => {
       connectionString: 'postgres://db/ruvelo',
     });
     expect(settings.trustedOrigins).not.toContain('http://127.0.0.1:8080');
+    // Any page served on a visitor's own machine is http://localhost: trusted only in development.
+    expect(settings.trustedOrigins).not.toContain('http://localhost');
+    expect(settings.trustedOrigins).toContain('capacitor://localhost');
     expect(() => statSync(join(cwd, 'data', 'auth-secret'))).toThrow();
   });
 
@@ -100,6 +103,11 @@ describe('settings', () => {
     ['TRUSTED_PROXIES', 'proxy.example.org'],
     ['RATE_LIMIT_SIGN_IN', '3'],
     ['RATE_LIMIT_EMAIL', '0/60'],
+    ['RATE_LIMIT_DOCUMENTS', '10'],
+    ['ANALYTICS_RETENTION_DAYS', '0'],
+    ['ANALYTICS_MAX_EVENTS', 'lots'],
+    ['DATABASE_STATEMENT_TIMEOUT_MS', '5s'],
+    ['DATABASE_CONNECT_TIMEOUT_MS', '10'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     const problems = problemsOf({ [name]: value });
     expect(problems).toHaveLength(1);

@@ -6,6 +6,21 @@ export const LOGIN_SUCCESS_EVENT = 'Auth: Login Success';
 export const SIGN_UP_SUCCESS_EVENT = 'Auth: Sign Up Success';
 export const SIGN_UP_METHOD = 'Email and Password';
 
+/** What a saved habit did to its daily reminder. */
+export const REMINDER_SET_EVENT = 'Reminder: Set';
+export const REMINDER_CHANGED_EVENT = 'Reminder: Changed';
+export const REMINDER_REMOVED_EVENT = 'Reminder: Removed';
+
+/** The reminder event of a save that took the reminder from `before` to `after`, if any. */
+export function reminderEvent(
+  before: number | undefined,
+  after: number | undefined,
+): string | undefined {
+  if (before === after) return undefined;
+  if (before === undefined) return REMINDER_SET_EVENT;
+  return after === undefined ? REMINDER_REMOVED_EVENT : REMINDER_CHANGED_EVENT;
+}
+
 /**
  * Usage events, fire and forget. The shell installs the client factory once at start-up; the
  * client is made at the first event and kept. Without one, events reach the console only.

@@ -32,11 +32,15 @@ function defineEnum<const E extends string, const N extends readonly string[]>(
   >;
 }
 
-/** The outcome of an account operation. */
+/**
+ * The outcome of an account operation. RATE_LIMITED: the server refused the attempt for now; the
+ * model's `retryAfterSeconds` says for how long.
+ */
 export const RuveloAuth = defineEnum('RuveloAuth', [
   'SUCCESS',
   'FAIL',
   'VERIFICATION_REQUIRED',
+  'RATE_LIMITED',
   /** The server could not be reached: nothing is known about the account. */
   'NO_CONNECTION',
 ]);

@@ -26,7 +26,10 @@ export const MarkResult = {
 } as const;
 export type MarkResult = (typeof MarkResult)[keyof typeof MarkResult];
 
-export type HabitDocument = Record<HabitField, DocumentValue>;
+/** The stored form: every field of a habit document, the optional reminder only when set. */
+export type HabitDocument = Record<Exclude<HabitField, 'reminderTime'>, DocumentValue> & {
+  reminderTime?: number;
+};
 
 /** One habit and its progress towards 21 marked days in a row. */
 export class MyHabit {
@@ -42,6 +45,8 @@ export class MyHabit {
   #updateTimes: Timestamp[] = [];
   deleted = false;
   uid: string | undefined = undefined;
+  /** The daily reminder, in minutes after local midnight; none when absent. */
+  reminderTime: number | undefined = undefined;
   /** Not stored: the id of the habit's document, by which the model finds the habit. */
   documentId: string | undefined = undefined;
 
@@ -58,8 +63,9 @@ export class MyHabit {
     this.#updateTimes.push(...times);
   }
 
-  /** The full stored form. */
+  /** The full stored form; a habit without a reminder has the ten fields of every habit. */
   toJson(): HabitDocument {
+    const reminder = this.reminderTime === undefined ? {} : { reminderTime: this.reminderTime };
     return {
       name: this.name ?? null,
       notes: this.notes ?? null,
@@ -71,12 +77,23 @@ export class MyHabit {
       updateTimes: [...this.#updateTimes],
       deleted: this.deleted,
       uid: this.uid ?? null,
+      ...reminder,
     };
   }
 
-  /** What an edit writes: the editable texts, never progress. */
-  updatedJson(): Pick<HabitDocument, 'name' | 'notes' | 'category'> {
-    return { name: this.name ?? null, notes: this.notes ?? null, category: this.category };
+  /**
+   * What an edit writes: what the editor changes, never progress. The reminder is always named,
+   * as null when there is none, so that taking it away in the editor reaches the store.
+   */
+  updatedJson(): Pick<HabitDocument, 'name' | 'notes' | 'category'> & {
+    reminderTime: number | null;
+  } {
+    return {
+      name: this.name ?? null,
+      notes: this.notes ?? null,
+      category: this.category,
+      reminderTime: this.reminderTime ?? null,
+    };
   }
 
   /**
@@ -105,6 +122,7 @@ export class MyHabit {
     habit.updateTimes = updateTimes;
     habit.deleted = read('deleted') ?? habit.deleted;
     habit.uid = read('uid');
+    habit.reminderTime = read('reminderTime');
     habit.documentId = id;
     return habit;
   }

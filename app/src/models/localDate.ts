@@ -41,9 +41,13 @@ function dayNumber(d: LocalDate): number {
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-/** Building a formatter is slow and the zone rarely changes, so one is kept per zone. */
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
+/**
+ * Building a formatter is slow and the zone rarely changes, so one is kept per zone: for dates,
+ * or with the time of day to the second.
+ */
+export function formatterFor(timeZone: string, withTime = false): Intl.DateTimeFormat {
+  const key = `${timeZone}${withTime ? ' time' : ''}`;
+  let f = formatters.get(key);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
       timeZone,
@@ -52,8 +56,11 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
       year: 'numeric',
       month: 'numeric',
       day: 'numeric',
+      ...(withTime
+        ? { hourCycle: 'h23', hour: 'numeric', minute: 'numeric', second: 'numeric' }
+        : {}),
     });
-    formatters.set(timeZone, f);
+    formatters.set(key, f);
   }
   return f;
 }

@@ -30,6 +30,9 @@ import { RuveloAuth } from './enums';
 import { MarkResult, MyHabit } from './habit';
 import { isUnreachable, Outbox, systemTimers, type Timers } from './outbox';
 
+/** When a refused account request names no wait of its own. */
+const DEFAULT_RETRY_AFTER_SECONDS = 60;
+
 export interface RuveloServices {
   store: CloudStore;
   auth: AuthClient;
@@ -574,6 +577,15 @@ export class RuveloModel extends ChangeNotifier {
   // fail with the service's error. The signed-in check answers from the last verified session
   // kept on the device when the server cannot be reached.
 
+  /** After a RATE_LIMITED outcome: how long the service asked to wait, in whole seconds. */
+  retryAfterSeconds = 0;
+
+  #rateLimited(error: unknown): boolean {
+    if (!(error instanceof AuthError) || error.code !== 'too-many-requests') return false;
+    this.retryAfterSeconds = error.retryAfterSeconds ?? DEFAULT_RETRY_AFTER_SECONDS;
+    return true;
+  }
+
   async signIn(email: string, password: string): Promise<RuveloAuth> {
     if (DevTesting.testing) {
       this.testingMode = true;
@@ -590,9 +602,15 @@ export class RuveloModel extends ChangeNotifier {
         this.#inBackground('load the categories', this.fetchCategories());
         return RuveloAuth.SUCCESS;
       }
-      await auth.sendEmailVerification(user);
+      try {
+        await auth.sendEmailVerification(user);
+      } catch (error) {
+        // Refused because one went out a moment ago: the user has a mail to follow.
+        if (!this.#rateLimited(error)) throw error;
+      }
       return RuveloAuth.VERIFICATION_REQUIRED;
     } catch (error) {
+      if (this.#rateLimited(error)) return RuveloAuth.RATE_LIMITED;
       return noConnection(error) ? RuveloAuth.NO_CONNECTION : RuveloAuth.FAIL;
     }
   }
@@ -609,6 +627,7 @@ export class RuveloModel extends ChangeNotifier {
       await auth.sendEmailVerification(user);
       return RuveloAuth.SUCCESS;
     } catch (error) {
+      if (this.#rateLimited(error)) return RuveloAuth.RATE_LIMITED;
       return noConnection(error) ? RuveloAuth.NO_CONNECTION : RuveloAuth.FAIL;
     }
   }

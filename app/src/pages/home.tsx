@@ -60,6 +60,17 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
     return () => confetti.stop();
   }, [model, startConfetti, confetti]);
 
+  // A tapped reminder brings the user to the habits, whatever page was showing.
+  const { reminders } = useServices();
+  useEffect(
+    () =>
+      reminders.onOpened(() => {
+        setSelectedIndex(0);
+        animateTo.current(0);
+      }),
+    [reminders],
+  );
+
   const registerPageView = useCallback((move: (index: number) => void) => {
     animateTo.current = move;
   }, []);
@@ -134,7 +145,12 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
           )}
         </div>
         {addOpen && (
-          <BottomSheet ref={addSheet} className="add-sheet" onDidDismiss={() => setAddOpen(false)}>
+          <BottomSheet
+            ref={addSheet}
+            className="add-sheet"
+            label="Add"
+            onDidDismiss={() => setAddOpen(false)}
+          >
             <AddNewModal
               addNewHabit={() => void addNewHabit()}
               addNewCategory={() => void addNewCategory()}

@@ -5,7 +5,7 @@ import { Analytics } from '../models/analytics';
 import { RuveloAuth } from '../models/enums';
 import { AuthField, type AuthFieldHandle } from '../widgets/authField';
 import { Background } from '../widgets/background';
-import { appBlue, hintGrey } from '../widgets/color';
+import { appBlue, textGrey } from '../widgets/color';
 import { CustomText } from '../widgets/text';
 import { checkEmail } from './authChecks';
 
@@ -26,6 +26,8 @@ const texts = {
     'The server could not be reached. Please check your connection and try again.',
   resetTitle: 'Check Email',
   resetMessage: 'Please check your email to reset your password.',
+  limitedTitle: 'Too Many Attempts',
+  limitedMessage: (seconds: number) => `Too many attempts, try again in ${seconds} s`,
 };
 
 export function Login({ updateUserState }: { updateUserState: () => void }) {
@@ -61,6 +63,10 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
     } else if (result === RuveloAuth.VERIFICATION_REQUIRED) {
       void Analytics.sendAnalyticsEvent('Auth: Verification Needed');
       void model.neverSatisfied(page.current, texts.verifyTitle, texts.verifyMessage);
+    } else if (result === RuveloAuth.RATE_LIMITED) {
+      void Analytics.sendAnalyticsEvent('Auth: Login Failure');
+      const message = texts.limitedMessage(model.retryAfterSeconds);
+      void model.neverSatisfied(page.current, texts.limitedTitle, message);
     } else if (result === RuveloAuth.NO_CONNECTION) {
       void Analytics.sendAnalyticsEvent('Auth: Login Failure');
       void model.neverSatisfied(page.current, texts.noConnectionTitle, texts.noConnectionMessage);
@@ -117,11 +123,11 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
           />
           <div style={{ height: 30 }} />
           <IonButton className="auth-button" expand="block" onClick={() => void login()}>
-            <CustomText text={texts.login} fontSize={21} textAlign="center" />
+            <CustomText text={texts.login} fontSize={21} fontWeight={700} textAlign="center" />
           </IonButton>
           <div style={{ height: 10 }} />
           <IonButton className="text-button" fill="clear" onClick={() => void resetPassword()}>
-            <CustomText text={texts.forgotPassword} color={hintGrey} fontSize={15} />
+            <CustomText text={texts.forgotPassword} color={textGrey} fontSize={15} />
           </IonButton>
         </div>
       </div>

@@ -28,6 +28,8 @@ const texts = {
   verifyMessage: "We've sent you a verification email to the id you provided.",
   failTitle: 'Try Again',
   failMessage: 'We could not sign you up at the moment. Sorry for the trouble.',
+  limitedTitle: 'Too Many Attempts',
+  limitedMessage: (seconds: number) => `Too many attempts, try again in ${seconds} s`,
   noConnectionTitle: 'No connection',
   noConnectionMessage:
     'The server could not be reached. Please check your connection and try again.',
@@ -106,6 +108,11 @@ function SignupForm({
       await model.neverSatisfied(page.current, texts.verifyTitle, texts.verifyMessage);
       // The account must be verified before it is used: sign it out again, whatever comes of it.
       await model.signOut().catch(() => undefined);
+    } else if (result === RuveloAuth.RATE_LIMITED) {
+      // The page stays, filled in, for another try once the wait is over.
+      void Analytics.sendAnalyticsEvent('Auth: Sign Up Failure');
+      const message = texts.limitedMessage(model.retryAfterSeconds);
+      await model.neverSatisfied(page.current, texts.limitedTitle, message);
     } else if (result === RuveloAuth.NO_CONNECTION) {
       // Nothing happened: the form stays as typed, to try again.
       void Analytics.sendAnalyticsEvent('Auth: Sign Up Failure');
@@ -173,7 +180,7 @@ function SignupForm({
           />
           <div style={{ height: 30 }} />
           <IonButton className="auth-button" expand="block" onClick={() => void signUp()}>
-            <CustomText text={texts.signUp} fontSize={21} textAlign="center" />
+            <CustomText text={texts.signUp} fontSize={21} fontWeight={700} textAlign="center" />
           </IonButton>
         </div>
       </div>

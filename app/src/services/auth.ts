@@ -35,9 +35,12 @@ export type AuthErrorCode =
 
 export class AuthError extends Error {
   readonly code: AuthErrorCode;
-  constructor(code: AuthErrorCode, message: string) {
+  /** For 'too-many-requests': whole seconds until the service takes the next attempt. */
+  readonly retryAfterSeconds: number | null;
+  constructor(code: AuthErrorCode, message: string, retryAfterSeconds: number | null = null) {
     super(message);
     this.name = 'AuthError';
     this.code = code;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }

@@ -81,7 +81,7 @@ export const AuthField = forwardRef<AuthFieldHandle, AuthFieldProps>(function Au
       </label>
       {error !== null && (
         <div className="auth-field-error" role="alert">
-          <CustomText text={error} fontSize={12} color={0xffd32f2f} />
+          <CustomText text={error} fontSize={12} color={0xffef5350} />
         </div>
       )}
     </div>

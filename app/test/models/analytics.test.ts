@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Analytics } from '../../src/models/analytics';
+import { Analytics, reminderEvent } from '../../src/models/analytics';
 import type { AnalyticsClient } from '../../src/services/analyticsClient';
 import { MemoryAnalyticsClient } from '../../src/services/memory/memoryAnalyticsClient';
 
@@ -66,5 +66,19 @@ describe('Analytics.sendAnalyticsEvent', () => {
     });
     await expect(Analytics.sendAnalyticsEvent('Habits Screen')).resolves.toBeUndefined();
     expect(console.warn).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('reminderEvent', () => {
+  it.each([
+    [undefined, 1200, 'Reminder: Set'],
+    [1200, 450, 'Reminder: Changed'],
+    [0, 1439, 'Reminder: Changed'],
+    [1200, undefined, 'Reminder: Removed'],
+    [0, undefined, 'Reminder: Removed'],
+    [1200, 1200, undefined],
+    [undefined, undefined, undefined],
+  ])('from %s to %s: %s', (before, after, event) => {
+    expect(reminderEvent(before, after)).toBe(event);
   });
 });

@@ -1,6 +1,8 @@
 import { ExportFileError } from '@ruvelo/protocol';
 import { describe, expect, it } from 'vitest';
 import { importSummary } from '../../src/models/dataTransfer';
+import { AccountDeletion, RuveloModel } from '../../src/models/ruveloModel';
+import { AccountError } from '../../src/services/account';
 import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
 import {
   categoryDoc,
@@ -8,6 +10,7 @@ import {
   makeWorld,
   put,
   quietConsoleInEachTest,
+  settle,
   YESTERDAY,
   NOW,
   type World,
@@ -130,5 +133,49 @@ describe('importing an export', () => {
       habits: { id: string }[];
     };
     expect(json.habits.map((h) => h.id)).toEqual(['run', 'old']);
+  });
+});
+
+describe('deleting the account', () => {
+  const withAccount = async (answer: () => Promise<void>) => {
+    const calls: string[] = [];
+    const world = await makeWorld({
+      seed: async (s, uid) => put(s, 'habits', 'run', habitDoc(uid, { name: 'Run' })),
+    });
+    const model = new RuveloModel({
+      store: world.store,
+      auth: world.auth,
+      account: {
+        deleteAccount: (password) => {
+          calls.push(password);
+          return answer();
+        },
+      },
+    });
+    await settle(model);
+    return { model, calls };
+  };
+
+  it.each([
+    ['deleted', async () => {}, AccountDeletion.DELETED, 0],
+    [
+      'a wrong password',
+      async () => Promise.reject(new AccountError('wrong-password', 'no')),
+      AccountDeletion.WRONG_PASSWORD,
+      1,
+    ],
+    [
+      'no network',
+      async () => Promise.reject(new AccountError('network', 'offline')),
+      AccountDeletion.FAILED,
+      1,
+    ],
+  ] as const)('%s', async (_, answer, result, habitsLeft) => {
+    const { model, calls } = await withAccount(answer);
+    expect(model.myHabitsList).toHaveLength(1);
+    expect(await model.deleteAccount('secret1')).toBe(result);
+    expect(calls).toEqual(['secret1']);
+    expect(model.myHabitsList).toHaveLength(habitsLeft);
+    expect(model.user === null).toBe(result === AccountDeletion.DELETED);
   });
 });

@@ -266,7 +266,27 @@ describe('stored form of a habit', () => {
       finished: false,
       deleted: false,
     });
-    expect(habit.updatedJson()).toEqual({ name: null, notes: null, category: '' });
+    expect(habit.updatedJson()).toEqual({
+      name: null,
+      notes: null,
+      category: '',
+      reminderTime: null,
+    });
+  });
+
+  it('stores a reminder only when there is one, and an edit always names it', () => {
+    const habit = MyHabit.fromDocument('x', storedHabit());
+    expect(habit.reminderTime).toBeUndefined();
+    expect(Object.keys(habit.toJson())).not.toContain('reminderTime');
+
+    const reminded = MyHabit.fromDocument('x', { ...storedHabit(), reminderTime: 1230 });
+    expect(reminded.reminderTime).toBe(1230);
+    expect(reminded.toJson().reminderTime).toBe(1230);
+    reminded.reminderTime = undefined;
+    expect(reminded.updatedJson().reminderTime).toBeNull();
+    expect(() => MyHabit.fromDocument('x', { ...storedHabit(), reminderTime: '20:30' })).toThrow(
+      /reminderTime/,
+    );
   });
 
   it('comes back from the store as it went in, nanoseconds included', async () => {

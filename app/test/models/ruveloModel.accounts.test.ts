@@ -217,3 +217,29 @@ describe('neverSatisfied', () => {
     await expect(w.model.neverSatisfied(null, 'T', 'M')).rejects.toThrow('no screen');
   });
 });
+
+describe('attempts the service refuses for now', () => {
+  const limited = (seconds: number | null) =>
+    new AuthError('too-many-requests', 'slow down', seconds);
+
+  it.each([
+    ['sign-in', 'signInWithEmailAndPassword', 42, 42],
+    ['sign-up', 'createUserWithEmailAndPassword', 7, 7],
+    ['sign-up without a stated wait', 'createUserWithEmailAndPassword', null, 60],
+  ] as const)('%s answers RATE_LIMITED with the wait', async (_what, operation, given, seconds) => {
+    const w = await signedOut();
+    w.auth.failures.fail(operation, limited(given));
+    const result =
+      operation === 'signInWithEmailAndPassword'
+        ? await w.model.signIn(EMAIL, PASSWORD)
+        : await w.model.signUp('bob@example.com', 'secret2');
+    expect(result).toBe(RuveloAuth.RATE_LIMITED);
+    expect(w.model.retryAfterSeconds).toBe(seconds);
+  });
+
+  it('asks an unverified user to verify when the mail was refused as too soon after the last', async () => {
+    const w = await signedOut();
+    w.auth.failures.fail('sendEmailVerification', limited(300));
+    expect(await w.model.signIn(EMAIL, PASSWORD)).toBe(RuveloAuth.VERIFICATION_REQUIRED);
+  });
+});

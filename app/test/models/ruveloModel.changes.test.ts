@@ -57,7 +57,10 @@ describe('habit changes', () => {
     expect(w.model.myHabitsList[0]).toBe(habit);
     expect(categoryById(w.model, 'fit').habitsList[0]).toBe(habit);
     const stored = w.store.document('habits', habit.documentId!)!;
-    expect(Object.keys(stored)).toEqual(Object.keys(HABIT_FIELDS));
+    // A habit without a reminder is stored with the ten fields every habit document has.
+    expect(Object.keys(stored)).toEqual(
+      Object.keys(HABIT_FIELDS).filter((f) => f !== 'reminderTime'),
+    );
     expect(stored).toEqual(habit.toJson());
     expect(stored.uid).toBe(w.user.uid);
     await settle(w.model);

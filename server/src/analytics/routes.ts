@@ -8,6 +8,7 @@ import type { Hono } from 'hono';
 import type { Kysely } from 'kysely';
 import type { SessionResolver } from '../auth/sessions';
 import type { Database } from '../db/schema';
+import type { AnalyticsRetention } from './retention';
 import { bodyLimit } from '../http/bodyLimit';
 import { ApiError, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
 
@@ -17,6 +18,7 @@ export function mountAnalyticsRoutes(
   app: Hono,
   db: Kysely<Database>,
   sessions: SessionResolver,
+  retention: AnalyticsRetention,
 ): void {
   app.post(
     ROUTES.analyticsEvents,
@@ -49,6 +51,7 @@ export function mountAnalyticsRoutes(
           })),
         )
         .execute();
+      retention.stored(batch.data.events.length);
       return c.json({ accepted: batch.data.events.length }, 202);
     },
   );

@@ -12,7 +12,7 @@ import { bearer } from 'better-auth/plugins/bearer';
 import type { OpenDatabase } from '../db/database';
 import type { Log } from '../log';
 import type { Mailer } from '../mail/mailer';
-import type { RateLimitRule, Settings } from '../settings';
+import type { Settings } from '../settings';
 import { passwordResetMail, verificationMail } from './mails';
 import { hashPassword, verifyPassword } from './passwords';
 
@@ -36,7 +36,6 @@ export interface AuthDeps {
 }
 
 export function createAuth({ settings, database, mailer, log }: AuthDeps) {
-  const { rateLimits } = settings;
   const send = async (mail: Parameters<Mailer['send']>[0]) => {
     try {
       await mailer.send(mail);
@@ -81,23 +80,21 @@ export function createAuth({ settings, database, mailer, log }: AuthDeps) {
       },
     },
     session: { expiresIn: 30 * DAY, updateAge: DAY },
-    rateLimit: {
-      enabled: true,
-      window: rateLimits.other.window,
-      max: rateLimits.other.max,
-      customRules: {
-        '/sign-in/email': rateLimits.signIn,
-        '/sign-up/email': rateLimits.signIn,
-        '/send-verification-email': rateLimits.email,
-        '/request-password-reset': rateLimits.email,
+    // Our account routes count requests themselves (in the database, per recipient for mails).
+    rateLimit: { enabled: false },
+    // A reset token read from a copy of the database must not reset anyone's password.
+    verification: { storeIdentifier: 'hashed' },
+    databaseHooks: {
+      user: {
+        create: {
+          // The app has no name or picture; nothing a caller sends may end up in either.
+          before: (user) => Promise.resolve({ data: { ...user, name: '', image: null } }),
+        },
       },
-      customStorage: memoryRateLimitStorage(),
     },
     advanced: {
-      ipAddress: {
-        ipAddressHeaders: [CLIENT_IP_HEADER],
-        trustedProxies: settings.trustedProxies,
-      },
+      // One address, already resolved through TRUSTED_PROXIES by our routes.
+      ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
       // The library would skip origin checks under NODE_ENV=test; tests must see what production does.
       disableOriginCheck: false,
     },
@@ -111,33 +108,3 @@ export function createAuth({ settings, database, mailer, log }: AuthDeps) {
 }
 
 export type Auth = ReturnType<typeof createAuth>;
-
-/**
- * Rate-limit counters of this server process, one per client address and route. Kept per
- * instance (the library's own memory store is shared by every instance in the process).
- */
-function memoryRateLimitStorage() {
-  const counters = new Map<string, { count: number; windowStart: number }>();
-  const MAX_KEYS = 100_000;
-  return {
-    consume(key: string, rule: RateLimitRule) {
-      const now = Date.now();
-      const windowMs = rule.window * 1000;
-      if (counters.size >= MAX_KEYS) {
-        for (const [k, c] of counters) if (now - c.windowStart >= windowMs) counters.delete(k);
-        if (counters.size >= MAX_KEYS) counters.clear();
-      }
-      const counter = counters.get(key);
-      if (counter === undefined || now - counter.windowStart >= windowMs) {
-        counters.set(key, { count: 1, windowStart: now });
-        return Promise.resolve({ allowed: true, retryAfter: null });
-      }
-      if (counter.count >= rule.max) {
-        const retryAfter = Math.ceil((counter.windowStart + windowMs - now) / 1000);
-        return Promise.resolve({ allowed: false, retryAfter });
-      }
-      counter.count += 1;
-      return Promise.resolve({ allowed: true, retryAfter: null });
-    },
-  };
-}

@@ -1,20 +1,28 @@
 /**
- * The account library's routes under /api/auth, with our error shape and status codes on the way
- * out, the client address set for its rate limiter on the way in, and the session cache emptied
- * after anything that may end or change a session.
+ * The account library's routes under /api/auth, as far as the app uses them: every other route of
+ * the library answers 404 before it runs. On the way in, the client address is set and the
+ * request counted (per client address, and for mails per recipient); on the way out, our error
+ * shape and status codes, no session token where page script would see it, and the session cache
+ * emptied after anything that may end or change a session.
  */
 import type { ErrorCode } from '@ruvelo/protocol';
-import { AUTH_ROUTES } from '@ruvelo/protocol';
-import type { Hono } from 'hono';
+import { AUTH_ROUTES, AUTH_TOKEN_HEADER } from '@ruvelo/protocol';
+import type { Context, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { BlockList } from 'node:net';
 import { bodyLimit } from '../http/bodyLimit';
 import { errorBody, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
-import { withClientIp } from '../http/clientIp';
+import { clientAddress, clientKey, withClientIp } from '../http/clientIp';
+import type { CounterStore } from '../http/rateLimit';
+import { rateLimitedResponse } from '../http/limits';
+import type { RateLimitRule, Settings } from '../settings';
 import type { Auth } from './auth';
 import { AUTH_BASE_PATH } from './auth';
 import type { SessionResolver } from './sessions';
 
 const MAX_AUTH_BODY = 16 * 1024;
+/** Longer than any real address (RFC 5321 allows 254); longer ones are not counted apart. */
+const MAX_COUNTED_EMAIL = 254;
 
 /** Account routes that neither end nor change an existing session. */
 const KEEPS_SESSIONS = new Set<string>([
@@ -25,51 +33,132 @@ const KEEPS_SESSIONS = new Set<string>([
   AUTH_ROUTES.requestPasswordReset,
 ]);
 
-export function mountAuthRoutes(
-  app: Hono,
-  auth: Auth,
-  sessions: SessionResolver,
-  trustedProxies: readonly string[],
-): void {
+type Limit = 'signIn' | 'mail' | 'other';
+/** The routes the app uses, with their method and what they are counted as. */
+const ALLOWED: Record<string, { method: 'GET' | 'POST'; limit: Limit }> = {
+  [AUTH_ROUTES.signUp]: { method: 'POST', limit: 'signIn' },
+  [AUTH_ROUTES.signIn]: { method: 'POST', limit: 'signIn' },
+  [AUTH_ROUTES.session]: { method: 'GET', limit: 'other' },
+  [AUTH_ROUTES.signOut]: { method: 'POST', limit: 'other' },
+  [AUTH_ROUTES.sendVerificationEmail]: { method: 'POST', limit: 'mail' },
+  [AUTH_ROUTES.requestPasswordReset]: { method: 'POST', limit: 'mail' },
+};
+
+export interface AuthRouteDeps {
+  auth: Auth;
+  sessions: SessionResolver;
+  settings: Settings;
+  proxies: BlockList | null;
+  counters: CounterStore;
+  /** Whether the database answers; asked only when the library failed. */
+  ping(): Promise<boolean>;
+}
+
+export function mountAuthRoutes(app: Hono, deps: AuthRouteDeps): void {
+  const { auth, sessions, settings, proxies, counters } = deps;
+  const rules = settings.rateLimits;
   app.use(
     `${AUTH_BASE_PATH}/*`,
     bodyLimit(MAX_AUTH_BODY, (c) => errorResponse(c, 413, 'payload_too_large', TOO_LARGE_MESSAGE)),
   );
-  app.on(['GET', 'POST'], `${AUTH_BASE_PATH}/*`, async (c) => {
-    const isResetRequest = c.req.path === AUTH_ROUTES.requestPasswordReset;
-    const resetBody = isResetRequest
-      ? await c.req.raw
-          .clone()
-          .json()
-          .catch(() => null)
-      : null;
-    const response = await auth.handler(withClientIp(c, trustedProxies));
+  app.all(`${AUTH_BASE_PATH}/*`, async (c) => {
+    const route = Object.hasOwn(ALLOWED, c.req.path) ? ALLOWED[c.req.path] : undefined;
+    if (route === undefined) return json(404, 'not_found', 'There is no such route');
+    if (c.req.method !== route.method) {
+      return json(405, 'bad_request', `Use ${route.method} for this route`);
+    }
+    const address = clientAddress(c, proxies);
+    const client = clientKey(address);
+    const body = route.method === 'POST' ? await peekJson(c) : null;
+
+    const checks: [string, RateLimitRule][] = [];
+    if (route.limit === 'signIn') checks.push([`sign-in|${client}`, rules.signIn]);
+    if (route.limit === 'other') checks.push([`account|${client}`, rules.other]);
+    if (route.limit === 'mail') {
+      checks.push([`mail|${client}`, rules.emailPerClient]);
+      const to = (body as { email?: unknown } | null)?.email;
+      if (typeof to === 'string' && to.length <= MAX_COUNTED_EMAIL) {
+        checks.push([`mail-to|${to.toLowerCase()}`, rules.email]);
+      }
+    }
+    for (const [key, rule] of checks) {
+      const verdict = await counters.consume(key, rule);
+      if (!verdict.allowed) return rateLimitedResponse(verdict.retryAfter);
+    }
+
+    const response = await auth.handler(withClientIp(c, address));
     if (!KEEPS_SESSIONS.has(c.req.path)) sessions.invalidate();
-    if (c.req.path === AUTH_ROUTES.signUp && response.status === 200) {
-      return refuseSignUpWithoutSession(response);
+    if (response.status >= 500 && !(await deps.ping())) return unavailable();
+    if (response.status >= 400) return toApiError(response);
+    if (c.req.path === AUTH_ROUTES.signUp) {
+      const refused = await refuseSignUpWithoutSession(response);
+      if (refused !== null) return refused;
     }
-    if (isResetRequest && response.status === 200) {
-      return refuseResetWithoutAccount(auth, resetBody, response);
+    if (c.req.path === AUTH_ROUTES.requestPasswordReset) {
+      const refused = await refuseResetWithoutAccount(auth, body);
+      if (refused !== null) return refused;
     }
-    return response.status >= 400 ? toApiError(response) : response;
+    if (c.req.path === AUTH_ROUTES.session) return withoutSessionToken(response);
+    if (c.req.path === AUTH_ROUTES.signIn || c.req.path === AUTH_ROUTES.signUp) {
+      return isSameOriginPage(c) ? withoutTokenForPage(response) : response;
+    }
+    return response;
   });
+}
+
+async function peekJson(c: Context): Promise<unknown> {
+  return c.req.raw
+    .clone()
+    .json()
+    .catch(() => null);
+}
+
+/**
+ * A fetch from a page of our own origin: the web app, which holds its session in the httpOnly
+ * cookie and has no use for the token (script injected into the page would). The native shells
+ * and Node clients send no Sec-Fetch-Site or a cross-site one, and need the token.
+ */
+function isSameOriginPage(c: Context): boolean {
+  return c.req.header('sec-fetch-site') === 'same-origin';
+}
+
+async function withoutTokenForPage(response: Response): Promise<Response> {
+  const body = (await response.json()) as Record<string, unknown>;
+  delete body.token;
+  const headers = new Headers(response.headers);
+  headers.delete(AUTH_TOKEN_HEADER);
+  headers.delete('content-length');
+  return new Response(JSON.stringify(body), { status: response.status, headers });
+}
+
+/** get-session names the user; the token stays in the cookie or with the bearer client. */
+async function withoutSessionToken(response: Response): Promise<Response> {
+  const body = (await response.json()) as { user?: unknown; session?: Record<string, unknown> };
+  if (body !== null && typeof body.session === 'object' && body.session !== null) {
+    delete body.session.token;
+  }
+  const headers = new Headers(response.headers);
+  headers.delete('content-length');
+  return new Response(JSON.stringify(body), { status: response.status, headers });
+}
+
+function unavailable(): Response {
+  const res = json(503, 'unavailable', 'The server cannot reach its database. Try again soon.');
+  res.headers.set('Retry-After', '5');
+  return res;
 }
 
 /**
  * The library answers a reset request for an unknown address as if it had sent a mail. The app
  * tells the user to check their mail only when one went out, so it must learn there was none.
  * (Sign-up already says whether an address has an account, so this hides nothing more.) Asked
- * after the library's answer, so its rate limit still counts every request.
+ * after the request was counted, so the limits still count every request.
  */
-async function refuseResetWithoutAccount(
-  auth: Auth,
-  body: unknown,
-  response: Response,
-): Promise<Response> {
+async function refuseResetWithoutAccount(auth: Auth, body: unknown): Promise<Response | null> {
   const email = (body as { email?: unknown } | null)?.email;
-  if (typeof email !== 'string') return response;
+  if (typeof email !== 'string') return null;
   const context = await auth.$context;
-  if ((await context.internalAdapter.findUserByEmail(email)) !== null) return response;
+  if ((await context.internalAdapter.findUserByEmail(email)) !== null) return null;
   return json(404, 'user_not_found', 'No account has this e-mail address');
 }
 
@@ -77,9 +166,9 @@ async function refuseResetWithoutAccount(
  * A sign-up that made no session is one the library answered as if it had succeeded for an
  * address already in use; the app must learn that it failed.
  */
-async function refuseSignUpWithoutSession(response: Response): Promise<Response> {
+async function refuseSignUpWithoutSession(response: Response): Promise<Response | null> {
   const body = (await response.clone().json()) as { token?: unknown };
-  if (typeof body.token === 'string' && body.token !== '') return response;
+  if (typeof body.token === 'string' && body.token !== '') return null;
   return json(409, 'email_in_use', 'This e-mail address already has an account');
 }
 
@@ -138,12 +227,6 @@ async function toApiError(response: Response): Promise<Response> {
     reported.code = 'INVALID_EMAIL';
   }
   const known = typeof reported.code === 'string' ? CODES[reported.code] : undefined;
-  if (response.status === 429) {
-    const res = json(429, 'rate_limited', 'Too many attempts. Try again in a little while.');
-    const retryAfter = response.headers.get('x-retry-after');
-    if (retryAfter !== null) res.headers.set('Retry-After', retryAfter);
-    return res;
-  }
   if (known !== undefined) {
     const message =
       known.message ?? (typeof reported.message === 'string' ? reported.message : 'Refused');

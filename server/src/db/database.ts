@@ -15,29 +15,86 @@ export type DatabaseKind = 'sqlite' | 'postgres';
 export interface OpenDatabase {
   db: Kysely<Database>;
   kind: DatabaseKind;
+  /** True when a trivial query answers within the connection timeout. */
+  ping(): Promise<boolean>;
   close(): Promise<void>;
+}
+
+export interface DatabaseTimeouts {
+  /** Longest a statement may run (PostgreSQL) or wait for a write lock (SQLite), in ms. */
+  statementMs: number;
+  /** Longest to wait for a PostgreSQL connection, in ms. */
+  connectMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: DatabaseTimeouts = { statementMs: 5_000, connectMs: 3_000 };
+
+/**
+ * Errors that mean the database is away or too slow rather than that the request was wrong: the
+ * caller may try again later, so they answer 503.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  for (let e = error, depth = 0; e instanceof Error && depth < 5; depth += 1) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') {
+      // Connection exceptions, shutdown and start-up states, statement timeout, lock timeout.
+      if (/^(08|57P0[1-3]|57014|55P03|53300)/.test(code)) return true;
+      if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENOTFOUND)$/.test(code)) {
+        return true;
+      }
+      if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return true;
+    }
+    if (
+      /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|Connection ended/i.test(
+        e.message,
+      )
+    ) {
+      return true;
+    }
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 const PG_INT8 = 20;
 const CACHED_STATEMENTS = 500;
 
-export function openDatabase(setting: DatabaseSetting): OpenDatabase {
+export function openDatabase(
+  setting: DatabaseSetting,
+  timeouts: DatabaseTimeouts = DEFAULT_TIMEOUTS,
+  onPoolError: (error: Error) => void = () => {},
+): OpenDatabase {
   if (setting.kind === 'sqlite') {
     mkdirSync(dirname(setting.file), { recursive: true });
     const sqlite = new SQLite(setting.file);
     // WAL lets readers run beside the one writer; a busy timeout rides out short write locks.
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${Math.round(timeouts.statementMs)}`);
     sqlite.pragma('foreign_keys = ON');
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    return { db, kind: 'sqlite', close: () => db.destroy() };
+    const ping = () => {
+      try {
+        sqlite.prepare('select 1').get();
+        return Promise.resolve(true);
+      } catch {
+        return Promise.resolve(false);
+      }
+    };
+    return { db, kind: 'sqlite', ping, close: () => db.destroy() };
   }
   const pool = new pg.Pool({
     connectionString: setting.connectionString,
     max: 10,
+    connectionTimeoutMillis: timeouts.connectMs,
+    // The server ends a statement past its bound; the client gives up a little later in case the
+    // server or the network went silent.
+    statement_timeout: timeouts.statementMs,
+    query_timeout: timeouts.statementMs + 1_000,
+    idle_in_transaction_session_timeout: timeouts.statementMs * 2,
+    keepAlive: true,
     // Our bigint columns hold seconds and milliseconds, always safe integers: read them as numbers.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -46,8 +103,21 @@ export function openDatabase(setting: DatabaseSetting): OpenDatabase {
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  // A connection the server drops (restart, network) reports an error event; unheard, it would
+  // end the process. The pool listens only while a connection is idle, so each one gets a
+  // listener of its own for the time it is in use. The pool then replaces it with a fresh one.
+  pool.on('connect', (client) => client.on('error', onPoolError));
+  pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  const ping = async () => {
+    try {
+      await pool.query('select 1');
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return { db, kind: 'postgres', ping, close: () => db.destroy() };
 }
 
 /**

@@ -134,6 +134,33 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         }
       },
     },
+    '0004_habit_reminders': {
+      async up(db: Kysely<unknown>) {
+        // Existing habits have no reminder: the column stays empty for them.
+        await db.schema.alterTable('habits').addColumn('reminderTime', 'integer').execute();
+      },
+    },
+    '0005_rate_limits_analytics_age': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('rateLimits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('windowStartMillis', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('rateLimits_by_age')
+          .on('rateLimits')
+          .column('windowStartMillis')
+          .execute();
+        // Old events are deleted by age.
+        await db.schema
+          .createIndex('analyticsEvents_by_age')
+          .on('analyticsEvents')
+          .column('receivedAtMillis')
+          .execute();
+      },
+    },
   };
 }
 

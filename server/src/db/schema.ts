@@ -22,6 +22,8 @@ export interface HabitsTable {
   deleted: number;
   /** Set by the database on every write: the owner's change counter after it. */
   changeSeq: Generated<number>;
+  /** Minutes after local midnight; null when the habit has no reminder. */
+  reminderTime: number | null;
 }
 
 export interface CategoriesTable {
@@ -63,10 +65,18 @@ export interface DevOutboxTable {
   sentAtMillis: number;
 }
 
+export interface RateLimitsTable {
+  /** What is counted and for whom, e.g. "sign-in|ip:203.0.113.7". */
+  key: string;
+  count: number;
+  windowStartMillis: number;
+}
+
 export interface Database {
   habits: HabitsTable;
   categories: CategoriesTable;
   analyticsEvents: AnalyticsEventsTable;
   devOutbox: DevOutboxTable;
+  rateLimits: RateLimitsTable;
   changeCounters: ChangeCountersTable;
 }

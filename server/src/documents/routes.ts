@@ -145,7 +145,9 @@ function documentData(collection: CollectionName, mode: 'set' | 'update', body: 
 
 /** A filter whose value (already decoded from the wire) has the stored type of its field. */
 function checkedFilter(collection: CollectionName, field: string, value: DocumentValue): Filter {
-  const stored = COLLECTION_FIELDS[collection][field];
+  // Own fields only: "constructor" or "__proto__" are not fields of a collection.
+  const fields = COLLECTION_FIELDS[collection];
+  const stored = Object.hasOwn(fields, field) ? fields[field] : undefined;
   if (stored === undefined) {
     throw new ApiError(400, 'validation_failed', `Query: "${collection}" has no field ${field}`);
   }

@@ -307,13 +307,16 @@ function cellsOf(field: string, stored: FieldSpec, value: DocumentValue): Row {
 function wireEncoder(collection: CollectionName): (row: Row) => WireDocument {
   const fields = Object.entries(COLLECTION_FIELDS[collection]).map(([field, stored]) => ({
     field,
+    optional: stored.optional === true,
     kind: stored.kind,
     seconds: `${field}Seconds`,
     nanos: `${field}Nanos`,
   }));
   return (row) => {
     const data: Record<string, WireValue> = {};
-    for (const { field, kind, seconds, nanos } of fields) {
+    for (const { field, optional, kind, seconds, nanos } of fields) {
+      // An optional field without a value is left out, so the document reads as it was written.
+      if (optional && (row[field] ?? null) === null) continue;
       switch (kind) {
         case 'timestamp': {
           const s = row[seconds];
@@ -362,6 +365,7 @@ function jsonEncoder(collection: CollectionName): (row: Row) => string {
   const toWire = WIRE_ENCODERS[collection];
   const fields = Object.entries(COLLECTION_FIELDS[collection]).map(([field, stored]) => ({
     field,
+    optional: stored.optional === true,
     kind: stored.kind,
     key: `${JSON.stringify(field)}:`,
     seconds: `${field}Seconds`,
@@ -369,8 +373,10 @@ function jsonEncoder(collection: CollectionName): (row: Row) => string {
   }));
   return (row) => {
     let text = '';
-    for (const { field, kind, key, seconds, nanos } of fields) {
+    for (const { field, optional, kind, key, seconds, nanos } of fields) {
       const value = row[field];
+      // As in the wire form: an optional field without a value is left out.
+      if (optional && (value ?? null) === null) continue;
       let json: string;
       switch (kind) {
         case 'timestamp': {

@@ -1,13 +1,29 @@
-/** The development mailbox: what the outbox holds, newest first, as a page and as JSON. */
+/**
+ * The development mailbox: what the outbox holds, newest first, as a page and as JSON. Its links
+ * reset passwords, so it answers only requests from this machine, not through a proxy, whatever
+ * address the server listens on.
+ */
 import { DEV_ROUTES, type DevMail } from '@ruvelo/protocol';
 import type { Hono } from 'hono';
 import type { Kysely } from 'kysely';
+import type { BlockList } from 'node:net';
 import type { Database } from '../db/schema';
+import { clientAddress, isLoopback } from '../http/clientIp';
+import { errorResponse, NOT_FOUND_MESSAGE } from '../http/errors';
 import { escapeHtml, page, PAGE_HEADERS } from '../http/html';
 
 const SHOWN = 100;
 
-export function mountDevMailbox(app: Hono, db: Kysely<Database>): void {
+export function mountDevMailbox(app: Hono, db: Kysely<Database>, proxies: BlockList | null): void {
+  app.use('/dev/*', async (c, next) => {
+    const local =
+      isLoopback(clientAddress(c, proxies)) &&
+      c.req.header('x-forwarded-for') === undefined &&
+      c.req.header('forwarded') === undefined;
+    if (!local) return errorResponse(c, 404, 'not_found', NOT_FOUND_MESSAGE);
+    await next();
+  });
+
   const latest = async (): Promise<DevMail[]> => {
     const rows = await db
       .selectFrom('devOutbox')
@@ -39,7 +55,7 @@ ${m.links.map((l) => `<a href="${escapeHtml(l)}">${escapeHtml(l)}</a>`).join('<b
       )
       .join('\n');
     const body = `<h1>Development mailbox</h1>
-<p>Mail the server would have sent, newest first. This page exists only while no SMTP_URL is set.</p>
+<p>Mail the server would have sent, newest first. This page exists only while no SMTP_URL is set, and only for requests from this machine.</p>
 ${mails.length === 0 ? '<p>No mail yet.</p>' : `<table><tr><th>Sent, to</th><th>Mail</th></tr>${rows}</table>`}`;
     return c.body(page('Development mailbox', body), 200, PAGE_HEADERS);
   });

@@ -91,7 +91,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     AUTH_SECRET: randomBytes(32).toString('base64url'),
     RATE_LIMIT_SIGN_IN: '1000/60',
     RATE_LIMIT_EMAIL: '1000/60',
+    RATE_LIMIT_EMAIL_PER_CLIENT: '1000/60',
     RATE_LIMIT_OTHER: '1000/60',
+    RATE_LIMIT_DOCUMENTS: '100000/60',
+    RATE_LIMIT_ANALYTICS: '100000/60',
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...options.env,
   };

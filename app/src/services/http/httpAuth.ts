@@ -79,7 +79,9 @@ export class HttpAuthClient implements AuthClient {
   async #signedIn(reply: HttpReply, withoutSession: AuthErrorCode): Promise<AuthUser> {
     const parsed = signInResponseSchema.safeParse(reply.body);
     if (!parsed.success) throw unexpected();
-    if (parsed.data.token === null || parsed.data.token === '') {
+    // The web app holds its session in the httpOnly cookie and is given no token to see.
+    const token = parsed.data.token;
+    if (token === null || token === '' || (token === undefined && this.#http.usesBearerToken)) {
       throw new AuthError(withoutSession, 'The server made no session');
     }
     if (this.#http.usesBearerToken && (await this.#http.token()) === null) {
@@ -98,7 +100,8 @@ export class HttpAuthClient implements AuthClient {
     }
     if (reply.status >= 200 && reply.status < 300) return reply;
     const code = (reply.error && CODES[reply.error.code]) ?? 'internal';
-    throw new AuthError(code, reply.error?.message ?? `The server answered ${reply.status}`);
+    const message = reply.error?.message ?? `The server answered ${reply.status}`;
+    throw new AuthError(code, message, code === 'too-many-requests' ? reply.retryAfter : null);
   }
 }
 

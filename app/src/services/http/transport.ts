@@ -28,6 +28,8 @@ export interface HttpReply {
   body: unknown;
   /** The server's error, when it answered with one. */
   error: ErrorBody['error'] | null;
+  /** Seconds from the Retry-After header of a refused request, when it has one. */
+  retryAfter: number | null;
 }
 
 /**
@@ -120,6 +122,12 @@ export class HttpTransport {
       status: response.status,
       body: parsed,
       error: !response.ok && isErrorBody(parsed) ? parsed.error : null,
+      retryAfter: retryAfterOf(response.headers.get('retry-after')),
     };
   }
+}
+
+function retryAfterOf(header: string | null): number | null {
+  if (header === null || !/^\d+$/.test(header.trim())) return null;
+  return Number(header.trim());
 }

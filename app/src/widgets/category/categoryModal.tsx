@@ -140,6 +140,7 @@ export function CategoryModalSheet({ mode, category, onClosed }: CategoryModalPr
     <BottomSheet
       ref={sheet}
       className="category-modal"
+      label="Category"
       onDidPresent={() => {
         if (nameEditable) nameField.current?.focus();
       }}

@@ -158,7 +158,7 @@ export function IconPicker({ onClose }: IconPickerProps) {
 
   return createElement(
     'ion-modal',
-    { ref: modal, className: 'icon-picker' },
+    { ref: modal, className: 'icon-picker', 'aria-label': 'Choose an icon' },
     <div className="ion-page">
       <PickerBody onPick={(icon) => void modal.current?.dismiss(materialIcon(icon[1]), 'pick')} />
       <div className="icon-picker-footer">

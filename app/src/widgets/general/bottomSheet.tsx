@@ -21,6 +21,8 @@ export interface BottomSheetHandle {
 
 export interface BottomSheetProps {
   className: string;
+  /** What the sheet is, for screen readers (the modal is announced as a dialog of this name). */
+  label: string;
   children: ReactNode;
   onDidPresent?: () => void;
   /** Called once the sheet has gone, however it was closed. */
@@ -32,7 +34,7 @@ export interface BottomSheetProps {
  * tapping beside it closes it. Its height comes from its class (--height).
  */
 export const BottomSheet = forwardRef<BottomSheetHandle, BottomSheetProps>(function BottomSheet(
-  { className, children, onDidPresent, onDidDismiss },
+  { className, label, children, onDidPresent, onDidDismiss },
   ref,
 ) {
   const modal = useRef<HTMLIonModalElement>(null);
@@ -107,7 +109,7 @@ export const BottomSheet = forwardRef<BottomSheetHandle, BottomSheetProps>(funct
   if (!ready) return null;
   return createElement(
     'ion-modal',
-    { ref: modal, className },
+    { ref: modal, className, 'aria-label': label },
     createElement('div', { className: 'ion-page' }, children),
   );
 });

@@ -54,7 +54,12 @@ export function CategoryPicker({
   };
 
   return (
-    <BottomSheet ref={picker} className="category-picker" onDidDismiss={onClosed}>
+    <BottomSheet
+      ref={picker}
+      className="category-picker"
+      label="Choose a category"
+      onDidDismiss={onClosed}
+    >
       <div className="category-picker-sheet">
         <div className="category-picker-bar">
           <button

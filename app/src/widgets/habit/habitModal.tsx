@@ -1,5 +1,6 @@
 import { characterCount } from '@ruvelo/protocol';
 import { useEffect, useRef, useState } from 'react';
+import { Analytics, reminderEvent } from '../../models/analytics';
 import { MyCategory } from '../../models/category';
 import { HabitModalMode } from '../../models/enums';
 import { MyHabit } from '../../models/habit';
@@ -11,6 +12,7 @@ import { CategoryRow } from '../modal/categoryRow';
 import { ModalHeader } from '../modal/modalHeader';
 import { NAME_MAX_LENGTH, NameTextField } from '../modal/nameTextField';
 import { NotesTextField } from '../modal/notesTextField';
+import { ReminderRow } from '../modal/reminderRow';
 import { useSaveFlow } from '../modal/saveFlow';
 import { useKeyboardInset } from '../modal/useKeyboardInset';
 import { CategoryPicker } from './categoryPicker';
@@ -69,6 +71,11 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
   const [assigned, setAssigned] = useState(mode !== HabitModalMode.NEW && !!myCategory);
   const [category, setCategory] = useState(() => myCategory ?? new MyCategory());
   const [pickerOpen, setPickerOpen] = useState(false);
+  // Like its progress, a copy's reminder starts from nothing.
+  const [storedReminder] = useState(
+    mode === HabitModalMode.VIEW ? myHabit?.reminderTime : undefined,
+  );
+  const [reminderTime, setReminderTime] = useState(storedReminder);
   const { save, show, closed } = useSaveFlow(sheet);
   const keyboardInset = useKeyboardInset();
 
@@ -91,6 +98,13 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
     target.notes = notes.current;
     if (assigned) target.category = category.documentId;
     else if (clearUnassigned) target.category = '';
+    target.reminderTime = reminderTime;
+  };
+
+  /** Once the habit is stored: what became of its reminder. */
+  const reportReminderChange = () => {
+    const event = reminderEvent(record === myHabit ? storedReminder : undefined, reminderTime);
+    if (event) void Analytics.sendAnalyticsEvent(event);
   };
 
   const addNewHabit = (model: RuveloModel) =>
@@ -100,10 +114,10 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
         return model.addNewHabit(record);
       },
       consoleLine: 'saved and returned',
-      saved: () => ({
-        title: texts.savedTitle,
-        message: `${record.name ?? ''}${texts.savedMessage}`,
-      }),
+      saved: () => {
+        reportReminderChange();
+        return { title: texts.savedTitle, message: `${record.name ?? ''}${texts.savedMessage}` };
+      },
       refused: { title: texts.saveFailedTitle, message: texts.saveFailedMessage },
       record: 'habit',
     });
@@ -116,10 +130,13 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
         return model.updateHabit(record, true);
       },
       consoleLine: 'updated and returned',
-      saved: () => ({
-        title: texts.updatedTitle,
-        message: `${record.name ?? ''}${texts.updatedMessage}`,
-      }),
+      saved: () => {
+        reportReminderChange();
+        return {
+          title: texts.updatedTitle,
+          message: `${record.name ?? ''}${texts.updatedMessage}`,
+        };
+      },
       refused: { title: texts.updateFailedTitle, message: texts.updateFailedMessage },
       record: 'habit',
     });
@@ -153,6 +170,7 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
     <BottomSheet
       ref={sheet}
       className="habit-modal"
+      label="Habit"
       onDidPresent={() => {
         if (editable) nameField.current?.focus();
       }}
@@ -175,6 +193,7 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
           color={assigned ? categoryColor(category.color).primary : undefined}
           icon={assigned ? category.categoryIcon : undefined}
         />
+        <ReminderRow time={reminderTime} enabled={editable} onChanged={setReminderTime} />
         <div style={{ height: 6 }} />
         <NotesTextField
           initialText={initial.notes}

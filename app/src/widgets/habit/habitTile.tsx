@@ -101,7 +101,7 @@ export function HabitTile({ habit, category }: HabitTileProps) {
           <CustomText
             className="habit-tile-count"
             text={`${days} of 21 days done`}
-            color={0x8affffff}
+            color={0xffffffff}
             fontSize={14}
             letterSpacing={-0.3}
           />
