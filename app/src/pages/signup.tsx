@@ -1,3 +1,4 @@
+import { EVENTS } from '@ruvelo/protocol';
 import {
   IonButton,
   IonContent,
@@ -58,7 +59,7 @@ export function Signup() {
     open.current = true;
     visits.current += 1;
     if (visits.current > 1) setVisit((n) => n + 1);
-    void Analytics.sendAnalyticsEvent('Sign Up Screen');
+    void Analytics.sendAnalyticsEvent(EVENTS.signUpScreen);
   });
   useIonViewWillLeave(() => {
     open.current = false;
@@ -104,7 +105,7 @@ function SignupForm({
     if (found.email !== null || found.password !== null || found.confirmation !== null) return;
     const result = await model.signUp(email, password);
     if (result === RuveloAuth.SUCCESS) {
-      void Analytics.sendAnalyticsEvent('Auth: Sign Up Success');
+      void Analytics.sendAnalyticsEvent(EVENTS.signUpSuccess);
       await model.neverSatisfied(page.current, texts.verifyTitle, texts.verifyMessage);
       // The account must be verified before it is used: sign it out again, whatever comes of it.
       await model.signOut().catch(() => undefined);
@@ -119,7 +120,7 @@ function SignupForm({
       await model.neverSatisfied(page.current, texts.noConnectionTitle, texts.noConnectionMessage);
       return;
     } else {
-      void Analytics.sendAnalyticsEvent('Auth: Sign Up Failure');
+      void Analytics.sendAnalyticsEvent(EVENTS.signUpFailure);
       await model.neverSatisfied(page.current, texts.failTitle, texts.failMessage);
     }
     close();
