@@ -1,6 +1,7 @@
-// Starts the real server as a child process on a loopback port the system picks (PORT=0), with a
-// fresh data folder, and learns the port from the server's own start-up line: nothing probes for
-// a free port and lets it go again. Used by the browser tests and the benchmarks.
+// Starts the real server as a child process on a loopback port with a fresh data folder (SQLite,
+// development mailbox unless told otherwise). Without a port of its own the server listens on one
+// the system picks (PORT=0) and the port is read from its start-up line: nothing probes for a free
+// port and lets it go again. Used by the browser tests and the benchmarks.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,20 +16,24 @@ const LISTENING = /listening on (http:\/\/[^\s,]+), public address (https?:\/\/[
  *   name: string,
  *   args?: string[],
  *   env?: Record<string, string | undefined>,
+ *   port?: number,
+ *   dataDir?: string,
  *   timeoutMs?: number,
  *   pollMs?: number,
  * }} options
  * args: the server command after node (default: the server's source through tsx). env: on top of
- * a development server with the development mailbox.
+ * a development server. A data folder that is given stays when the server stops.
  */
 export async function startDevServer({
   name,
   args = ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
   env = {},
+  port = 0,
+  dataDir: givenDataDir,
   timeoutMs = 30_000,
   pollMs = 100,
 }) {
-  const dataDir = mkdtempSync(join(tmpdir(), `ruvelo-${name}-`));
+  const dataDir = givenDataDir ?? mkdtempSync(join(tmpdir(), `ruvelo-${name}-`));
   let output = '';
   const started = performance.now();
   const child = spawn(process.execPath, args, {
@@ -37,8 +42,8 @@ export async function startDevServer({
       ...process.env,
       NODE_ENV: 'development',
       HOST: '127.0.0.1',
-      PORT: '0',
-      PUBLIC_URL: 'http://127.0.0.1:0',
+      PORT: String(port),
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       SMTP_URL: '',
@@ -59,7 +64,7 @@ export async function startDevServer({
       child.kill('SIGTERM');
       await exited;
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (givenDataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
   };
 
   const deadline = Date.now() + timeoutMs;
@@ -88,5 +93,28 @@ export async function startDevServer({
     startupMs: performance.now() - started,
     output: () => output,
     stop,
+  };
+}
+
+/**
+ * A server that can be stopped and started again on the same address and data, as a server that
+ * goes away and comes back: the first start takes the port the system picks, later ones ask for it.
+ * @param {{ name: string, env?: Record<string, string> }} options
+ */
+export async function startRestartableServer({ name, env = {} }) {
+  const dataDir = mkdtempSync(join(tmpdir(), `ruvelo-${name}-`));
+  let running = await startDevServer({ name, env, dataDir });
+  const port = Number(new URL(running.url).port);
+  return {
+    url: running.url,
+    dataDir,
+    stop: () => running.stop(),
+    async start() {
+      running = await startDevServer({ name, env, port, dataDir });
+    },
+    async close() {
+      await running.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
