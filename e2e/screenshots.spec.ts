@@ -2,6 +2,7 @@
  * Pictures of the login, sign-up and profile screens and of a dialog at phone size, in both looks,
  * written to e2e/screenshots/ for a person to look at: npm run screenshots
  */
+import type { Page, TestInfo } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import {
   categoryScreens,
@@ -15,12 +16,17 @@ import { habitScreens, signedInAccount } from './support/habits';
 
 const PASSWORD = 'correct horse';
 
-test('screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo) => {
-  const s = screens(page);
-  const shot = (name: string) =>
+/** Writes a picture of the page, named after the look it is drawn in. */
+function shooter(page: Page, testInfo: TestInfo) {
+  return (name: string) =>
     page.screenshot({
       path: `${import.meta.dirname}/screenshots/${testInfo.project.name}-${name}.png`,
     });
+}
+
+test('screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo) => {
+  const s = screens(page);
+  const shot = shooter(page, testInfo);
   const signUp = await request.post('/api/auth/sign-up/email', {
     data: { email, password: PASSWORD, name: '' },
     headers: { Origin: baseURL! },
@@ -84,10 +90,7 @@ test('screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo)
 
 test('habit screens', async ({ page, mailbox, email, baseURL }, testInfo) => {
   const h = habitScreens(page);
-  const shot = (name: string) =>
-    page.screenshot({
-      path: `${import.meta.dirname}/screenshots/${testInfo.project.name}-${name}.png`,
-    });
+  const shot = shooter(page, testInfo);
   const account = await signedInAccount(page, mailbox, email, baseURL!);
   await account.putCategory('fitness', { name: 'Fitness', color: 3, icon: 0xeb43 });
   await account.putCategory('mind', { name: 'Mind', color: 5, icon: 0xe3f3 });
@@ -154,10 +157,7 @@ test('habit screens', async ({ page, mailbox, email, baseURL }, testInfo) => {
 
 test('category screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo) => {
   const c = categoryScreens(page);
-  const shot = (name: string) =>
-    page.screenshot({
-      path: `${import.meta.dirname}/screenshots/${testInfo.project.name}-${name}.png`,
-    });
+  const shot = shooter(page, testInfo);
   const uid = await verifiedAccount(request, mailbox, email, baseURL!);
   await signIn(page, email);
   const seeded: [string, number, number][] = [
@@ -220,10 +220,7 @@ test('sideways, a long address and the account pages', async ({
   baseURL,
 }, testInfo) => {
   const s = screens(page);
-  const shot = (name: string) =>
-    page.screenshot({
-      path: `${import.meta.dirname}/screenshots/${testInfo.project.name}-${name}.png`,
-    });
+  const shot = shooter(page, testInfo);
   await page.setViewportSize({ width: 844, height: 390 });
   await page.goto('/');
   await expect(s.loginTitle).toBeVisible();
@@ -251,10 +248,7 @@ test('sideways, a long address and the account pages', async ({
 test('own data screenshots', async ({ page, mailbox, email, baseURL }, testInfo) => {
   const s = screens(page);
   const h = habitScreens(page);
-  const shot = (name: string) =>
-    page.screenshot({
-      path: `${import.meta.dirname}/screenshots/${testInfo.project.name}-${name}.png`,
-    });
+  const shot = shooter(page, testInfo);
   const account = await signedInAccount(page, mailbox, email, baseURL!);
   await account.putCategory('fitness', { name: 'Fitness', color: 3, icon: 0xeb43 });
   await account.putHabit('run', { name: 'Run', category: 'fitness', days: 3 });

@@ -1,3 +1,4 @@
+import { EVENTS } from '@ruvelo/protocol';
 import { Analytics } from './models/analytics';
 import { RuveloAuth } from './models/enums';
 import type { RuveloModel } from './models/ruveloModel';
@@ -46,5 +47,5 @@ export class SignInGate {
 export function startShell(gate: SignInGate, messaging: Messaging) {
   gate.updateUserState();
   messaging.requestPermission().catch(() => undefined);
-  void Analytics.sendAnalyticsEvent('Ruvelo Opened');
+  void Analytics.sendAnalyticsEvent(EVENTS.appOpened);
 }

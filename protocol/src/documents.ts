@@ -8,6 +8,7 @@
  * a plain JSON number is always a whole number here (fractions are refused, never rounded).
  */
 import { z } from 'zod';
+import { characterCount, NAME_MAX_LENGTH } from './limits';
 import { NANOS_PER_SECOND, Timestamp } from './timestamp';
 
 export const COLLECTIONS = ['habits', 'categories'] as const;
@@ -202,17 +203,37 @@ function documentSchema(fields: Readonly<Record<string, FieldSpec>>) {
   return z.object(shape).strict();
 }
 
+const habitFields = documentSchema(HABIT_FIELDS);
+const categoryFields = documentSchema(CATEGORY_FIELDS);
+
+/**
+ * A name written from now on has at most NAME_MAX_LENGTH characters, as the app's name field
+ * counts them. Documents written before the limit may hold longer names, and still read.
+ */
+function nameFits(document: { name?: unknown }, context: z.RefinementCtx): void {
+  const { name } = document;
+  if (typeof name === 'string' && characterCount(name) > NAME_MAX_LENGTH) {
+    context.addIssue({
+      code: 'custom',
+      path: ['name'],
+      message: `may have at most ${NAME_MAX_LENGTH} characters`,
+    });
+  }
+}
+
 /** A whole document as written by a set: every field present but the optional ones, no others. */
-export const habitDocumentSchema = documentSchema(HABIT_FIELDS);
-export const categoryDocumentSchema = documentSchema(CATEGORY_FIELDS);
+export const habitDocumentSchema = habitFields.superRefine(nameFits);
+export const categoryDocumentSchema = categoryFields.superRefine(nameFits);
 
 /** The named fields of an update: at least one, each of its stored type, no unknown ones. */
-export const habitUpdateSchema = habitDocumentSchema
+export const habitUpdateSchema = habitFields
   .partial()
-  .refine((d) => Object.keys(d).length > 0, 'an update names at least one field');
-export const categoryUpdateSchema = categoryDocumentSchema
+  .refine((d) => Object.keys(d).length > 0, 'an update names at least one field')
+  .superRefine(nameFits);
+export const categoryUpdateSchema = categoryFields
   .partial()
-  .refine((d) => Object.keys(d).length > 0, 'an update names at least one field');
+  .refine((d) => Object.keys(d).length > 0, 'an update names at least one field')
+  .superRefine(nameFits);
 
 export const DOCUMENT_SCHEMAS = {
   habits: { set: habitDocumentSchema, update: habitUpdateSchema },

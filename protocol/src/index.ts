@@ -3,3 +3,4 @@ export * from './documents';
 export * from './api';
 export * from './limits';
 export * from './transfer';
+export * from './events';

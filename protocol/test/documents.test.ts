@@ -113,6 +113,7 @@ describe('stored forms', () => {
     ['more than 21 days', { ...habitDoc, numberOfDays: 22 }, /numberOfDays/],
     ['an empty uid where null is not allowed', { ...habitDoc, uid: null }, /uid/],
     ['a non-timestamp in updateTimes', { ...habitDoc, updateTimes: [created, 5] }, /updateTimes/],
+    ['a name of 21 characters', { ...habitDoc, name: 'a'.repeat(21) }, /name: may have at most 20/],
     ['a reminder past the end of the day', { ...habitDoc, reminderTime: 1440 }, /reminderTime/],
     ['a negative reminder', { ...habitDoc, reminderTime: -1 }, /reminderTime/],
     ['a reminder as text', { ...habitDoc, reminderTime: '07:30' }, /reminderTime/],
@@ -120,6 +121,24 @@ describe('stored forms', () => {
     const result = habitDocumentSchema.safeParse(doc);
     expect(result.success).toBe(false);
     expect(describeIssues(result.error!)).toMatch(message);
+  });
+
+  it('counts a name in characters as the name field does, in sets and updates alike', () => {
+    const flags = (n: number) => '🇩🇪'.repeat(n);
+    expect(habitDocumentSchema.safeParse({ ...habitDoc, name: flags(20) }).success).toBe(true);
+    expect(habitUpdateSchema.safeParse({ name: '👍🏽'.repeat(20) }).success).toBe(true);
+    expect(habitUpdateSchema.safeParse({ name: flags(21) }).success).toBe(false);
+    const category = {
+      name: 'x'.repeat(21),
+      color: 0,
+      uid: 'u',
+      icon: 1,
+      deleted: false,
+      createdAt: created,
+    };
+    expect(categoryDocumentSchema.safeParse(category).success).toBe(false);
+    // A longer name stored before the limit still reads.
+    expect(readStoredField({ name: 'x'.repeat(30) }, 'name', 'string')).toBe('x'.repeat(30));
   });
 
   it('takes a habit with or without a reminder, and an update that takes it away', () => {

@@ -2,7 +2,7 @@
  * The HTTP application: every route, composed from what the server has opened. Nothing here
  * touches the network or the disk at import time.
  */
-import { ROUTES } from '@ruvelo/protocol';
+import { AUTH_TOKEN_HEADER, ROUTES } from '@ruvelo/protocol';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
@@ -65,7 +65,7 @@ export function createApp(deps: AppDeps): Hono {
     origin: (origin) => (settings.trustedOrigins.includes(origin) ? origin : null),
     allowMethods: ['GET', 'POST', 'PUT', 'PATCH'],
     allowHeaders: ['Content-Type', 'Authorization'],
-    exposeHeaders: ['set-auth-token', 'Retry-After'],
+    exposeHeaders: [AUTH_TOKEN_HEADER, 'Retry-After'],
     maxAge: 600,
   });
   const ownOrigin = new URL(settings.publicUrl).origin;

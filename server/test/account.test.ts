@@ -15,7 +15,7 @@ type User = Awaited<ReturnType<typeof verifiedUser>>;
 async function seed(user: User) {
   const categoryId = freshDocumentId();
   const category: WireDocument = {
-    name: 'Health, "body" & mind',
+    name: 'Fit, "body" & mind',
     color: 2,
     uid: user.uid,
     icon: 60227,
@@ -99,7 +99,7 @@ describe.each(BACKENDS)('account data on $name', ({ kind, skip }) => {
       };
       // (fetch's text() drops the byte-order mark the file begins with)
       const header = 'Habit,Category,Date,Time\r\n';
-      const name = '"Health, ""body"" & mind"';
+      const name = '"Fit, ""body"" & mind"';
       expect(await rows('Europe/Berlin')).toBe(
         `${header}Run,${name},2023-11-15,23:30:00+01:00\r\nRun,${name},2023-11-16,23:30:00+01:00\r\n`,
       );

@@ -1,21 +1,22 @@
+import { EVENTS, type EventName } from '@ruvelo/protocol';
 import type { AnalyticsClient } from '../services/analyticsClient';
 
 /** The event names that go out as the analytics service's standard events. */
-export const APP_OPENED_EVENT = 'Ruvelo Opened';
-export const LOGIN_SUCCESS_EVENT = 'Auth: Login Success';
-export const SIGN_UP_SUCCESS_EVENT = 'Auth: Sign Up Success';
+export const APP_OPENED_EVENT = EVENTS.appOpened;
+export const LOGIN_SUCCESS_EVENT = EVENTS.loginSuccess;
+export const SIGN_UP_SUCCESS_EVENT = EVENTS.signUpSuccess;
 export const SIGN_UP_METHOD = 'Email and Password';
 
 /** What a saved habit did to its daily reminder. */
-export const REMINDER_SET_EVENT = 'Reminder: Set';
-export const REMINDER_CHANGED_EVENT = 'Reminder: Changed';
-export const REMINDER_REMOVED_EVENT = 'Reminder: Removed';
+export const REMINDER_SET_EVENT = EVENTS.reminderSet;
+export const REMINDER_CHANGED_EVENT = EVENTS.reminderChanged;
+export const REMINDER_REMOVED_EVENT = EVENTS.reminderRemoved;
 
 /** The reminder event of a save that took the reminder from `before` to `after`, if any. */
 export function reminderEvent(
   before: number | undefined,
   after: number | undefined,
-): string | undefined {
+): EventName | undefined {
   if (before === after) return undefined;
   if (before === undefined) return REMINDER_SET_EVENT;
   return after === undefined ? REMINDER_REMOVED_EVENT : REMINDER_CHANGED_EVENT;
@@ -40,7 +41,7 @@ export class Analytics {
    * events reach the client in the order they are raised. The returned promise never rejects: a
    * failing client costs one console line and nothing else.
    */
-  static sendAnalyticsEvent(name: string): Promise<void> {
+  static sendAnalyticsEvent(name: EventName): Promise<void> {
     console.log(`Analytics Event: ${name}`);
     let sent: Promise<void>;
     try {

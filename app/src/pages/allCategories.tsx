@@ -1,3 +1,4 @@
+import { EVENTS, type EventName } from '@ruvelo/protocol';
 import { IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Analytics } from '../models/analytics';
@@ -20,11 +21,11 @@ const CategoryModalSheet = lazy(() =>
 /** 18 of margin, 24 + 36 + 24 of panel: every tile with its count badge has this height. */
 const TILE_HEIGHT = 102;
 
-const OPTION_EVENTS = new Map<CategorySelectedOption, string>([
-  [CategorySelectedOption.VIEW_HABITS, 'Category Option: View Habits'],
-  [CategorySelectedOption.EDIT, 'Category Option: Edit'],
-  [CategorySelectedOption.DUPLICATE_AND_EDIT, 'Category Option: Duplicate'],
-  [CategorySelectedOption.DELETE, 'Category Option: Delete'],
+const OPTION_EVENTS = new Map<CategorySelectedOption, EventName>([
+  [CategorySelectedOption.VIEW_HABITS, EVENTS.categoryViewHabits],
+  [CategorySelectedOption.EDIT, EVENTS.categoryEdit],
+  [CategorySelectedOption.DUPLICATE_AND_EDIT, EVENTS.categoryDuplicate],
+  [CategorySelectedOption.DELETE, EVENTS.categoryDelete],
 ]);
 
 interface OpenEditor {
@@ -54,7 +55,7 @@ export function AllCategories() {
   useEffect(() => {
     if (sentScreenEvent.current) return;
     sentScreenEvent.current = true;
-    void Analytics.sendAnalyticsEvent('Categories Screen');
+    void Analytics.sendAnalyticsEvent(EVENTS.categoriesScreen);
   }, []);
 
   const openCategoryModal = useCallback((mode: CategoryModalMode) => {

@@ -1,3 +1,4 @@
+import { EVENTS } from '@ruvelo/protocol';
 import { IonSpinner } from '@ionic/react';
 import {
   memo,
@@ -167,14 +168,14 @@ export function AllHabits({ showCompleted }: { showCompleted: boolean }) {
   const [overlays] = useState(() => new OpenOverlays());
 
   useEffect(() => {
-    void Analytics.sendAnalyticsEvent('Habits Screen');
+    void Analytics.sendAnalyticsEvent(EVENTS.habitsScreen);
   }, []);
 
   const toggleTileClick = useCallback((position: number) => overlays.toggle(position), [overlays]);
 
   const onTileDown = useCallback(
     (position: number) => {
-      if (overlays.touch(position)) void Analytics.sendAnalyticsEvent('Habit Options Toggled');
+      if (overlays.touch(position)) void Analytics.sendAnalyticsEvent(EVENTS.habitOptionsToggled);
     },
     [overlays],
   );

@@ -1,3 +1,4 @@
+import { EVENTS } from '@ruvelo/protocol';
 import { IonContent } from '@ionic/react';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useModelOperations, useServices } from '../modelContext';
@@ -49,14 +50,14 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
   useEffect(preloadSheets, []);
 
   const startConfetti = useCallback(() => {
-    void Analytics.sendAnalyticsEvent('Habit: Complete');
+    void Analytics.sendAnalyticsEvent(EVENTS.habitComplete);
     if (prefersReducedMotion()) return;
     confetti.play();
   }, [confetti]);
 
   useEffect(() => {
     model.playConfetti = startConfetti;
-    void Analytics.sendAnalyticsEvent('Home Screen');
+    void Analytics.sendAnalyticsEvent(EVENTS.homeScreen);
     return () => confetti.stop();
   }, [model, startConfetti, confetti]);
 
@@ -86,7 +87,7 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
   }, []);
 
   const showMyBottomModal = () => {
-    void Analytics.sendAnalyticsEvent('Add: Modal opened');
+    void Analytics.sendAnalyticsEvent(EVENTS.addModalOpened);
     setAddOpen(true);
   };
 
@@ -96,20 +97,20 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
 
   const addNewHabit = async () => {
     await closeAddSheet();
-    void Analytics.sendAnalyticsEvent('Add: Habit');
+    void Analytics.sendAnalyticsEvent(EVENTS.addHabit);
     openHabitEditor({ mode: HabitModalMode.NEW });
   };
 
   const addNewCategory = async () => {
     await closeAddSheet();
-    void Analytics.sendAnalyticsEvent('Add: Category');
+    void Analytics.sendAnalyticsEvent(EVENTS.addCategory);
     editors.current += 1;
     setCategoryEditor(editors.current);
   };
 
   const addNewExport = async () => {
     await closeAddSheet();
-    void Analytics.sendAnalyticsEvent('Add: Export');
+    void Analytics.sendAnalyticsEvent(EVENTS.addExport);
     const { showExportOptions } = await import('../widgets/general/exportOptions');
     await showExportOptions(model, files);
   };

@@ -1,3 +1,4 @@
+import { EVENTS } from '@ruvelo/protocol';
 import { IonButton, IonContent, useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useModelOperations } from '../modelContext';
@@ -39,7 +40,7 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
   // The title sits at a quarter of the screen height, so the screen is laid out anew, and
   // reported again, whenever the window changes size.
   useEffect(() => {
-    const report = () => void Analytics.sendAnalyticsEvent('Login Screen');
+    const report = () => void Analytics.sendAnalyticsEvent(EVENTS.loginScreen);
     report();
     window.addEventListener('resize', report);
     return () => window.removeEventListener('resize', report);
@@ -55,17 +56,17 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
     if (!validate()) return;
     const result = await model.signIn(email, password);
     if (result === RuveloAuth.SUCCESS) {
-      void Analytics.sendAnalyticsEvent('Auth: Login Success');
+      void Analytics.sendAnalyticsEvent(EVENTS.loginSuccess);
       updateUserState();
     } else if (result === RuveloAuth.VERIFICATION_REQUIRED) {
-      void Analytics.sendAnalyticsEvent('Auth: Verification Needed');
+      void Analytics.sendAnalyticsEvent(EVENTS.verificationNeeded);
       void model.neverSatisfied(page.current, texts.verifyTitle, texts.verifyMessage);
     } else if (result === RuveloAuth.RATE_LIMITED) {
       void Analytics.sendAnalyticsEvent('Auth: Login Failure');
       const message = texts.limitedMessage(model.retryAfterSeconds);
       void model.neverSatisfied(page.current, texts.limitedTitle, message);
     } else {
-      void Analytics.sendAnalyticsEvent('Auth: Login Failure');
+      void Analytics.sendAnalyticsEvent(EVENTS.loginFailure);
       void model.neverSatisfied(page.current, texts.failTitle, texts.failMessage);
     }
   };
@@ -78,7 +79,7 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
       // A failed request leaves the screen as it was.
       return;
     }
-    void Analytics.sendAnalyticsEvent('Auth: Password Reset');
+    void Analytics.sendAnalyticsEvent(EVENTS.passwordReset);
     void model.neverSatisfied(page.current, texts.resetTitle, texts.resetMessage);
   };
 

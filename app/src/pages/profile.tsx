@@ -1,3 +1,4 @@
+import { EVENTS } from '@ruvelo/protocol';
 import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useModel, useModelOperations, useServices } from '../modelContext';
@@ -51,16 +52,16 @@ export function Profile({ updateUserState }: { updateUserState: () => void }) {
   const page = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    void Analytics.sendAnalyticsEvent('Profile Screen');
+    void Analytics.sendAnalyticsEvent(EVENTS.profileScreen);
   }, []);
 
   const review = () => {
-    void Analytics.sendAnalyticsEvent('Store Review Opened');
+    void Analytics.sendAnalyticsEvent(EVENTS.storeReviewOpened);
     storeReview.open().catch(() => undefined);
   };
 
   const logout = async () => {
-    void Analytics.sendAnalyticsEvent('Auth: Sign Out');
+    void Analytics.sendAnalyticsEvent(EVENTS.signOut);
     try {
       await model.signOut();
     } catch {
@@ -80,7 +81,7 @@ export function Profile({ updateUserState }: { updateUserState: () => void }) {
       password: true,
     });
     if (password === null) return;
-    void Analytics.sendAnalyticsEvent('Auth: Delete Account');
+    void Analytics.sendAnalyticsEvent(EVENTS.deleteAccount);
     const result = await model.deleteAccount(password);
     if (result === AccountDeletion.WRONG_PASSWORD) {
       await model.neverSatisfied(

@@ -1,3 +1,4 @@
+import { EVENTS } from '@ruvelo/protocol';
 import {
   IonButton,
   IonContent,
@@ -55,7 +56,7 @@ export function Signup() {
     open.current = true;
     visits.current += 1;
     if (visits.current > 1) setVisit((n) => n + 1);
-    void Analytics.sendAnalyticsEvent('Sign Up Screen');
+    void Analytics.sendAnalyticsEvent(EVENTS.signUpScreen);
   });
   useIonViewWillLeave(() => {
     open.current = false;
@@ -101,7 +102,7 @@ function SignupForm({
     if (found.email !== null || found.password !== null || found.confirmation !== null) return;
     const result = await model.signUp(email, password);
     if (result === RuveloAuth.SUCCESS) {
-      void Analytics.sendAnalyticsEvent('Auth: Sign Up Success');
+      void Analytics.sendAnalyticsEvent(EVENTS.signUpSuccess);
       await model.neverSatisfied(page.current, texts.verifyTitle, texts.verifyMessage);
       // The account must be verified before it is used: sign it out again, whatever comes of it.
       await model.signOut().catch(() => undefined);
@@ -112,7 +113,7 @@ function SignupForm({
       await model.neverSatisfied(page.current, texts.limitedTitle, message);
       return;
     } else {
-      void Analytics.sendAnalyticsEvent('Auth: Sign Up Failure');
+      void Analytics.sendAnalyticsEvent(EVENTS.signUpFailure);
       await model.neverSatisfied(page.current, texts.failTitle, texts.failMessage);
     }
     close();

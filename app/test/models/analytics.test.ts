@@ -1,3 +1,4 @@
+import type { EventName } from '@ruvelo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Analytics, reminderEvent } from '../../src/models/analytics';
 import type { AnalyticsClient } from '../../src/services/analyticsClient';
@@ -28,7 +29,8 @@ describe('Analytics.sendAnalyticsEvent', () => {
     ['ruvelo opened', { name: 'ruvelo opened' }],
     ['Auth:  Login Success', { name: 'Auth:  Login Success' }],
   ])('sends %j as %j and logs it', async (name, event) => {
-    await Analytics.sendAnalyticsEvent(name);
+    // Near misses of the standard names are not in the table of names; the type would refuse them.
+    await Analytics.sendAnalyticsEvent(name as EventName);
     expect(client.events).toEqual([event]);
     expect(log).toHaveBeenCalledWith(`Analytics Event: ${name}`);
   });

@@ -1,6 +1,6 @@
 import { actionSheetController } from '@ionic/core/components';
 import { Analytics } from '../../models/analytics';
-import { ExportFileError } from '@ruvelo/protocol';
+import { ExportFileError, EVENTS } from '@ruvelo/protocol';
 import { importSummary } from '../../models/dataTransfer';
 import type { RuveloModel } from '../../models/ruveloModel';
 import type { FileTransfer } from '../../services/files';
@@ -51,7 +51,7 @@ export async function showExportOptions(model: RuveloModel, files: FileTransfer)
 }
 
 async function exportData(model: RuveloModel, files: FileTransfer, kind: 'export' | 'marks') {
-  void Analytics.sendAnalyticsEvent(kind === 'export' ? 'Export: All Data' : 'Export: Marks');
+  void Analytics.sendAnalyticsEvent(kind === 'export' ? EVENTS.exportAllData : EVENTS.exportMarks);
   try {
     await files.save(await model.exportFile(kind));
   } catch (error) {
@@ -61,7 +61,7 @@ async function exportData(model: RuveloModel, files: FileTransfer, kind: 'export
 }
 
 async function importData(model: RuveloModel, files: FileTransfer) {
-  void Analytics.sendAnalyticsEvent('Export: Import');
+  void Analytics.sendAnalyticsEvent(EVENTS.exportImport);
   const text = await files.open('.json,application/json');
   if (text === null) return;
   let plan;

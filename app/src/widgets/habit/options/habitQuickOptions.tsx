@@ -1,3 +1,4 @@
+import { EVENTS } from '@ruvelo/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { useModelOperations } from '../../../modelContext';
 import { Analytics } from '../../../models/analytics';
@@ -71,7 +72,7 @@ export function HabitQuickOptions({
     void model.neverSatisfied(group.current, title, message);
 
   const markHabitDone = (model: RuveloModel) => {
-    void Analytics.sendAnalyticsEvent('Habit Option: Mark Done');
+    void Analytics.sendAnalyticsEvent(EVENTS.habitMarkDone);
     if (showCompleted) {
       show(texts.trackedTitle, texts.trackedMessage);
       return;
@@ -85,7 +86,7 @@ export function HabitQuickOptions({
   };
 
   const viewHabitDetails = () => {
-    void Analytics.sendAnalyticsEvent('Habit Option: View');
+    void Analytics.sendAnalyticsEvent(EVENTS.habitView);
     closeOptions();
     openEditor({ mode: HabitModalMode.VIEW, myHabit: habit, myCategory: category });
   };
@@ -111,19 +112,19 @@ export function HabitQuickOptions({
 
   const decideMoreOptionFunction = (option: HabitSelecetedOption, model: RuveloModel) => {
     if (option === HabitSelecetedOption.DUPLICATE_AND_EDIT) {
-      void Analytics.sendAnalyticsEvent('Habit Option: Duplicate');
+      void Analytics.sendAnalyticsEvent(EVENTS.habitDuplicate);
       duplicateAndEdit();
     } else if (option === HabitSelecetedOption.RESET_PROGRESS) {
-      void Analytics.sendAnalyticsEvent('Habit Option: Reset');
+      void Analytics.sendAnalyticsEvent(EVENTS.habitReset);
       void resetProgress(model);
     } else if (option === HabitSelecetedOption.DELETE) {
-      void Analytics.sendAnalyticsEvent('Habit Option: Delete');
+      void Analytics.sendAnalyticsEvent(EVENTS.habitDelete);
       void deleteHabit(model);
     }
   };
 
   const viewMoreOptions = (model: RuveloModel) => {
-    void Analytics.sendAnalyticsEvent('Habit Option: View');
+    void Analytics.sendAnalyticsEvent(EVENTS.habitView);
     void HabitMoreOptions.show(group.current, model, decideMoreOptionFunction);
   };
 
