@@ -6,14 +6,15 @@ import { z } from 'zod';
 import {
   type CollectionName,
   type WireDocument,
-  type WireValue,
   wireValueSchema,
   DOCUMENT_ID_PATTERN,
 } from './documents';
 
 export const API_PREFIX = '/api';
 
-const AUTH_PREFIX = `${API_PREFIX}/auth`;
+/** Where the account service answers; every account route lies below it. */
+export const AUTH_BASE_PATH = `${API_PREFIX}/auth`;
+const AUTH_PREFIX = AUTH_BASE_PATH;
 
 export const ROUTES = {
   /** Accounts (sign-up, sign-in, session, sign-out, verification and reset e-mails). */
@@ -113,28 +114,19 @@ export interface DevMail {
 }
 
 /** Body of PUT (set) and PATCH (update). */
-export interface WriteDocumentRequest {
-  data: WireDocument;
-}
+export type WriteDocumentRequest = z.input<typeof writeDocumentRequestSchema>;
 export interface WriteDocumentResponse {
   id: string;
 }
 
-export interface QueryFilter {
-  field: string;
-  value: WireValue;
-}
-export interface QueryRequest {
-  filters: QueryFilter[];
-  /** Results always come in "createdAt" order (then id); null asks for no particular order. */
-  orderBy: 'createdAt' | null;
-  /**
-   * A cursor from an earlier answer: only the matching documents written after it come back,
-   * deleted ones too when the filters let them through (that is how a client learns of a
-   * deletion). Absent: every matching document.
-   */
-  since?: string;
-}
+/**
+ * A query as sent (its values in the wire form): equality filters; "orderBy" null asks for no particular order, "createdAt" for that
+ * order (then id); "since" is a cursor from an earlier answer: only the matching documents written
+ * after it come back, deleted ones too when the filters let them through (that is how a client
+ * learns of a deletion). Without it: every matching document.
+ */
+export type QueryRequest = z.input<typeof queryRequestSchema>;
+export type QueryFilter = QueryRequest['filters'][number];
 export interface QueryResponse {
   documents: { id: string; data: WireDocument }[];
   /** Where this answer leaves off: send it as "since" to get only later changes. */
@@ -169,15 +161,9 @@ export const documentIdSchema = z.string().regex(DOCUMENT_ID_PATTERN, 'not a val
 /** Usage events. A name is the app's event name, or a standard one ("app_open", "login", "sign_up"). */
 export const STANDARD_EVENTS = { appOpen: 'app_open', login: 'login', signUp: 'sign_up' } as const;
 export type EventParams = Record<string, string | number | boolean>;
-export interface AnalyticsEvent {
-  name: string;
-  params?: EventParams;
-  /** When the app raised it, in milliseconds since 1970 (the server also records its own time). */
-  clientTime?: number;
-}
-export interface AnalyticsBatch {
-  events: AnalyticsEvent[];
-}
+/** One event; "clientTime" is when the app raised it, in milliseconds since 1970. */
+export type AnalyticsBatch = z.input<typeof analyticsBatchSchema>;
+export type AnalyticsEvent = AnalyticsBatch['events'][number];
 
 export const MAX_EVENT_NAME_LENGTH = 100;
 export const MAX_EVENTS_PER_BATCH = 100;

@@ -6,6 +6,7 @@
  * verification mail. What an unverified user may not do is touch documents; the document routes
  * check that.
  */
+import { AUTH_BASE_PATH } from '@ruvelo/protocol';
 import { betterAuth } from 'better-auth';
 import { APIError } from 'better-auth/api';
 import { bearer } from 'better-auth/plugins/bearer';
@@ -16,7 +17,7 @@ import type { Settings } from '../settings';
 import { passwordResetMail, verificationMail } from './mails';
 import { hashPassword, verifyPassword } from './passwords';
 
-export const AUTH_BASE_PATH = '/api/auth';
+export { AUTH_BASE_PATH };
 /** Set by our server from the socket (never taken from the client) and read by the rate limiter. */
 export const CLIENT_IP_HEADER = 'x-ruvelo-client-ip';
 /** What the app's sign-up screen accepts; longer than any sensible password, short enough to hash. */
