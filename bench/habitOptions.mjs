@@ -16,7 +16,10 @@ const BUDGET_MS = 100;
 const root = resolve(import.meta.dirname, '..');
 
 function startServer() {
-  return startDevServer({ name: 'bench', env: { RATE_LIMIT_OTHER: '100000/10' } });
+  return startDevServer({
+    name: 'bench',
+    env: { RATE_LIMIT_OTHER: '100000/10', RATE_LIMIT_DOCUMENTS: '100000/60' },
+  });
 }
 
 /** A verified account with HABITS habits in progress, 0 to 20 days each; returns its session. */
