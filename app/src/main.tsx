@@ -1,6 +1,7 @@
 import '@ionic/react/css/core.css';
 import './theme/fonts.css';
 import './theme/app.css';
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
@@ -17,6 +18,7 @@ import { createSecureTokenStorage } from './services/native/tokenStorage';
 import { createWebFileTransfer } from './services/web/files';
 import { createWebMessaging } from './services/web/messaging';
 import { createWebReminders } from './services/web/reminders';
+import { IndexedDbDeviceStore } from './services/web/indexedDbDeviceStore';
 import { createWebStoreReview } from './services/web/storeReview';
 import { installBackAction } from './backAction';
 import { MyApp } from './shell';
@@ -44,13 +46,17 @@ const storeReview = native
 const files = native ? createNativeFileTransfer() : createWebFileTransfer();
 
 Analytics.useClient(() => server.analytics);
+// The device's copy of the data and its waiting changes live in IndexedDB, in the browser and in
+// the native shells' web view alike.
 const model = new RuveloModel({
   store: server.store,
   auth: server.auth,
+  device: new IndexedDbDeviceStore(),
   account: server.account,
   messageDialog: createAlertMessageDialog(),
 });
 const gate = new SignInGate(model);
+model.onSessionEnded = gate.updateUserState;
 startShell(gate, messaging);
 
 // Reminders are kept for the signed-in user only, and looked at again whenever the app comes
@@ -61,6 +67,15 @@ gate.subscribe(() => reminderScheduler.setActive(gate.getSnapshot().page === 'ho
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') void reminderScheduler.reconcile();
 });
+// Waiting changes go out as soon as there is a chance: the network is back, or the app is.
+window.addEventListener('online', () => model.reconnect());
+if (native) {
+  void App.addListener('resume', () => model.reconnect());
+} else {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') model.reconnect();
+  });
+}
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root');

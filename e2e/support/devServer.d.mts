@@ -6,6 +6,19 @@ export function startDevServer(options: {
   env?: Record<string, string>;
 }): Promise<{
   url: string;
-  /** The server's data folder (its SQLite file is ruvelo.sqlite there). */ dataDir: string;
+  /** The server's data folder (its SQLite file is ruvelo.sqlite there). */
+  dataDir: string;
   stop(): Promise<void>;
+}>;
+
+/** A server that can be stopped and started again on the same address and data. */
+export function startRestartableServer(options: {
+  name: string;
+  env?: Record<string, string>;
+}): Promise<{
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
 }>;

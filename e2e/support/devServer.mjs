@@ -19,10 +19,13 @@ function freePort() {
   });
 }
 
-/** @param {{ name: string, env?: Record<string, string> }} options */
-export async function startDevServer({ name, env = {} }) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), `ruvelo-${name}-`));
+/**
+ * @param {{ name: string, env?: Record<string, string>, port?: number, dataDir?: string }} options
+ * A data folder that is given stays when the server stops.
+ */
+export async function startDevServer({ name, env = {}, ...given }) {
+  const port = given.port ?? (await freePort());
+  const dataDir = given.dataDir ?? mkdtempSync(join(tmpdir(), `ruvelo-${name}-`));
   const url = `http://127.0.0.1:${port}`;
   let output = '';
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -49,7 +52,7 @@ export async function startDevServer({ name, env = {} }) {
       server.kill('SIGTERM');
       await exited;
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (given.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
   };
 
   const deadline = Date.now() + 30_000;
@@ -70,4 +73,27 @@ export async function startDevServer({ name, env = {} }) {
     await new Promise((done) => setTimeout(done, 100));
   }
   return { url, dataDir, stop };
+}
+
+/**
+ * A server that can be stopped and started again on the same address and data, as a server that
+ * goes away and comes back.
+ * @param {{ name: string, env?: Record<string, string> }} options
+ */
+export async function startRestartableServer({ name, env = {} }) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), `ruvelo-${name}-`));
+  let running = await startDevServer({ name, env, port, dataDir });
+  return {
+    url: running.url,
+    dataDir,
+    stop: () => running.stop(),
+    async start() {
+      running = await startDevServer({ name, env, port, dataDir });
+    },
+    async close() {
+      await running.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -41,6 +41,8 @@ export const RuveloAuth = defineEnum('RuveloAuth', [
   'FAIL',
   'VERIFICATION_REQUIRED',
   'RATE_LIMITED',
+  /** The server could not be reached: nothing is known about the account. */
+  'NO_CONNECTION',
 ]);
 export type RuveloAuth = (typeof RuveloAuth.values)[number];
 

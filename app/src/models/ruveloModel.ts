@@ -15,16 +15,20 @@ import {
   query,
   where,
   type CloudStore,
+  type FetchedDocument,
   type Query,
 } from '../services/cloudStore';
+import { applyWrite, type DeviceStore, type PendingWrite } from '../services/deviceStore';
 import type { OutgoingFile } from '../services/files';
 import type { MessageDialog } from '../services/messageDialog';
+import { MemoryDeviceStore } from '../services/memory/memoryDeviceStore';
 import { MyCategory } from './category';
 import { type ExistingIds, type ImportPlan, planImport } from './dataTransfer';
 import { ChangeNotifier } from './changeNotifier';
 import { DevTesting } from './devTesting';
 import { RuveloAuth } from './enums';
 import { MarkResult, MyHabit } from './habit';
+import { isUnreachable, Outbox, systemTimers, type Timers } from './outbox';
 
 /** When a refused account request names no wait of its own. */
 const DEFAULT_RETRY_AFTER_SECONDS = 60;
@@ -32,6 +36,8 @@ const DEFAULT_RETRY_AFTER_SECONDS = 60;
 export interface RuveloServices {
   store: CloudStore;
   auth: AuthClient;
+  /** What survives on the device: its copy of the data, waiting changes, the last session. */
+  device?: DeviceStore;
   /** Deleting the account; without it, deletion fails. */
   account?: AccountClient;
   /** May also be installed later through `messageDialog`. */
@@ -40,7 +46,16 @@ export interface RuveloServices {
   now?: () => Timestamp;
   /** The IANA time zone of calendar dates; the device's own zone when omitted. */
   timeZone?: string;
+  /** Timers and delays of the retries; for tests. */
+  timers?: Timers;
+  retryDelay?: (attempt: number) => number;
 }
+
+/** What a change the server refused for good is reported with. */
+export const REFUSED_TEXTS = {
+  title: 'Not saved',
+  message: (name: string) => `${name} could not be saved: the server refused the change.`,
+};
 
 /**
  * The one application model: the user's habits and categories in memory, kept in step with the
@@ -51,13 +66,19 @@ export interface RuveloServices {
  * `myHabitsCompletedList` exactly when it is finished; entries are the shared records, never
  * copies; a record is found by its `documentId`.
  *
+ * Every change is kept on the device first and reaches the server through the outbox, so the app
+ * works without a network: additions and edits answer true once the change is safe on the device,
+ * and loads answer from the device's copy when the server cannot be reached. Each change writes
+ * only the fields it means to, so two devices that both changed a habit keep, field by field,
+ * the value that reached the server last (a delete always wins).
+ *
  * In sample-data mode (`testingMode`) the model works on the records of DevTesting and holds
  * neither store nor auth.
  */
 export class RuveloModel extends ChangeNotifier {
   testingMode: boolean;
   readonly auth: AuthClient | undefined;
-  /** The user the authentication service last reported; kept after a sign-out until replaced. */
+  /** The user the authentication service last reported; none after a sign-out. */
   user: AuthUser | null = null;
   readonly store: CloudStore | undefined;
   readonly account: AccountClient | undefined;
@@ -65,12 +86,32 @@ export class RuveloModel extends ChangeNotifier {
   /** Habits in progress. */
   readonly myHabitsList: MyHabit[] = [];
   readonly myHabitsCompletedList: MyHabit[] = [];
-  /** Set by the first completed load; never set back. */
+  /** Set by a completed load; set back by a sign-out. */
   categoriesLoaded = false;
   habitsLoaded = false;
   /** The completion celebration; the home screen installs its confetti here. */
   playConfetti: () => void = () => {};
   messageDialog: MessageDialog | undefined;
+  /** Called when the server has ended the session, so the shell can decide its page again. */
+  onSessionEnded: () => void = () => {};
+
+  readonly #device: DeviceStore;
+  readonly #outbox: Outbox | undefined;
+  readonly #timers: Timers | undefined;
+  readonly #retryDelay: ((attempt: number) => number) | undefined;
+  /** The account whose records are in the lists, so another's never show. */
+  #listsOwner: string | null = null;
+  /** Numbers of the latest loads started: an older load that ends later changes nothing. */
+  #categoryLoad = 0;
+  #habitLoad = 0;
+  /** The signed-in user came from the device's memory: the server could not be asked. */
+  #sessionFromDevice = false;
+  /** The last load came from the device's copy: load again once the server answers. */
+  #loadedFromDevice = false;
+  #reconnectAttempt = 0;
+  #reconnectTimer: unknown = null;
+  /** Additions under way or done, by record, so one record is never added twice. */
+  readonly #additions = new WeakMap<object, Promise<boolean>>();
 
   readonly #now: () => Timestamp;
   readonly #timeZone: string | undefined;
@@ -83,9 +124,28 @@ export class RuveloModel extends ChangeNotifier {
   constructor(services: RuveloServices) {
     super();
     this.testingMode = DevTesting.testing && !DevTesting.showSignIn;
+    this.#device = services.device ?? new MemoryDeviceStore();
+    this.#timers = services.timers;
+    this.#retryDelay = services.retryDelay;
     if (!this.testingMode) {
       this.auth = services.auth;
       this.store = services.store;
+      this.#outbox = new Outbox(
+        services.store,
+        this.#device,
+        {
+          changed: () => this.notifyListeners(),
+          refused: (write, error) => this.#refused(write, error),
+          sessionEnded: () => this.onSessionEnded(),
+          reachedServer: () => {
+            if (this.#sessionFromDevice || this.#loadedFromDevice) this.reconnect();
+          },
+        },
+        {
+          ...(services.timers ? { timers: services.timers } : {}),
+          ...(services.retryDelay ? { delay: services.retryDelay } : {}),
+        },
+      );
       this.account = services.account;
     }
     this.messageDialog = services.messageDialog;
@@ -114,6 +174,19 @@ export class RuveloModel extends ChangeNotifier {
 
   get numberOfCategories(): number {
     return this.categoriesLoaded ? this.myCategoriesList.length : -1;
+  }
+
+  /** The signed-in account's changes that the server does not have yet. */
+  get pendingChanges(): number {
+    const uid = this.user?.uid;
+    return uid === undefined || !this.#outbox ? 0 : this.#outbox.waiting(uid).length;
+  }
+
+  /** Whether the server could not be reached (or would not take the session) the last time. */
+  get offline(): boolean {
+    const outbox = this.#outbox;
+    if (!outbox) return false;
+    return this.#sessionFromDevice || this.#loadedFromDevice || outbox.state !== 'idle';
   }
 
   // ----------------------------------------------------------------------------------------------
@@ -173,7 +246,7 @@ export class RuveloModel extends ChangeNotifier {
     for (const entry of this.myHabitsList) {
       if (!sameId(entry.documentId, habit.documentId)) continue;
       result = entry.markAsDone(this.testingMode, this.#now(), this.#timeZone);
-      if (!this.testingMode) this.#startWrite('habits', entry.documentId, progressOf(entry));
+      if (!this.testingMode) this.#startWrite('habits', entry, progressOf(entry));
       if (result === MarkResult.COMPLETED) completed = entry;
     }
     if (completed) {
@@ -188,7 +261,10 @@ export class RuveloModel extends ChangeNotifier {
   // ----------------------------------------------------------------------------------------------
   // Loading: categories, then habits, then linking. Loaded lists are oldest first.
 
-  /** Completes when the categories are in and the habit load has been started. */
+  /**
+   * Completes when the categories are in and the habit load has been started. A load started
+   * later supersedes this one: whichever ends first, the lists show the newer one's result.
+   */
   async fetchCategories(): Promise<void> {
     if (this.testingMode) {
       this.myCategoriesList.length = 0;
@@ -202,18 +278,20 @@ export class RuveloModel extends ChangeNotifier {
       return;
     }
     const user = this.user;
-    const store = this.store;
-    if (!user || !store) return;
-    this.myCategoriesList.length = 0;
+    if (!user || !this.store) return;
+    const load = ++this.#categoryLoad;
     this.#categoryLoadsRunning += 1;
+    let documents: FetchedDocument[];
     try {
-      for (const { id, data } of await store.fetch(liveDocumentsOf(store, 'categories', user))) {
-        this.myCategoriesList.push(MyCategory.fromDocument(id, data, user.uid));
-        this.notifyListeners();
-      }
+      documents = await this.#liveDocuments(user, 'categories');
     } finally {
       this.#categoryLoadsRunning -= 1;
     }
+    if (load !== this.#categoryLoad || this.user?.uid !== user.uid) return;
+    const categories = documents.map((d) => MyCategory.fromDocument(d.id, d.data, user.uid));
+    this.#takeLists(user.uid);
+    this.myCategoriesList.splice(0, this.myCategoriesList.length, ...categories);
+    this.notifyListeners();
     this.categoriesLoaded = true;
     this.#inBackground('load the habits', this.fetchHabits());
   }
@@ -233,40 +311,115 @@ export class RuveloModel extends ChangeNotifier {
       return;
     }
     const user = this.user;
-    const store = this.store;
-    if (!user || !store) return;
+    if (!user || !this.store) return;
+    const load = ++this.#habitLoad;
+    const documents = await this.#liveDocuments(user, 'habits');
+    if (load !== this.#habitLoad || this.user?.uid !== user.uid) return;
+    const habits = documents.map((d) => MyHabit.fromDocument(d.id, d.data, this.#now()));
+    this.#takeLists(user.uid);
     this.myHabitsList.length = 0;
     this.myHabitsCompletedList.length = 0;
-    const documents = await store.fetch(liveDocumentsOf(store, 'habits', user));
-    for (const { id, data } of documents) {
-      this.habitsListAddAtEnd(MyHabit.fromDocument(id, data, this.#now()));
-      this.notifyListeners();
-    }
+    for (const habit of habits) this.habitsListAddAtEnd(habit);
+    this.notifyListeners();
     this.habitsLoaded = true;
     this.associateHabitsAndCategories();
   }
 
-  // ----------------------------------------------------------------------------------------------
-  // Changes. Additions and edits wait for their write: true once written, false with nobody
-  // signed in, and a failed write fails the operation. Deletes and resets start their write and
-  // answer whether they found the record.
+  /**
+   * The account's live documents, oldest first, with the changes still waiting for the server
+   * applied: from the server, or from the device's copy when the server cannot be reached. What
+   * the server sent replaces the device's copy. (A load of only the changes since the last one
+   * would merge them into the copy with `complete` false and read the copy back.)
+   */
+  async #liveDocuments(user: AuthUser, collection: CollectionName): Promise<FetchedDocument[]> {
+    const store = this.store!;
+    const outbox = this.#outbox!;
+    const mark = outbox.acknowledgedMark;
+    let byId: Map<string, DocumentData>;
+    try {
+      const fetched = await store.fetch(liveDocumentsOf(store, collection, user));
+      byId = new Map(fetched.map((d) => [d.id, d.data]));
+      // Writes the server acknowledged while this answer was on its way may be missing from it.
+      for (const write of outbox.acknowledgedSince(mark, user.uid, collection)) {
+        applyTo(byId, write);
+      }
+      const copy = [...byId].map(([id, data]) => ({ id, data }));
+      void outbox
+        .onDevice(() => this.#device.mergeDocuments(user.uid, collection, copy, true))
+        .catch((error: unknown) =>
+          console.error(`Could not keep the ${collection}: ${describe(error)}`),
+        );
+      this.#loadedFromDevice = false;
+    } catch (error) {
+      if (!isUnreachable(error)) throw error;
+      const copy = await outbox.onDevice(() => this.#device.documents(user.uid, collection));
+      byId = new Map(copy.map((d) => [d.id, d.data]));
+      this.#loadedFromDevice = true;
+      this.#scheduleReconnect();
+    }
+    for (const write of outbox.waiting(user.uid, collection)) applyTo(byId, write);
+    return [...byId]
+      .filter(([, data]) => data.deleted === false)
+      .map(([id, data]) => ({ id, data }))
+      .sort(byCreation);
+  }
 
+  /** The lists are about to hold this account's records: another account's go at once. */
+  #takeLists(uid: string | null): void {
+    if (this.#listsOwner === uid) return;
+    const hadRecords = this.#listsOwner !== null;
+    this.#listsOwner = uid;
+    if (!hadRecords) return;
+    this.myCategoriesList.length = 0;
+    this.myHabitsList.length = 0;
+    this.myHabitsCompletedList.length = 0;
+    this.categoriesLoaded = false;
+    this.habitsLoaded = false;
+    this.notifyListeners();
+  }
+
+  // ----------------------------------------------------------------------------------------------
+  // Changes. Additions and edits wait until their change is kept on the device: true then, false
+  // with nobody signed in; a device that cannot keep it fails the operation. Deletes and resets
+  // start their write and answer whether they found the record. The outbox takes every change
+  // to the server.
+
+  /**
+   * Adds the habit, once: its id is made on the first call and kept, and handing the same record
+   * in again (a second tap while the first is under way) answers the first call's result.
+   */
   async addNewHabit(habit: MyHabit): Promise<boolean> {
     if (this.testingMode) {
       habit.documentId = this.#nextSampleId('habitId', this.myHabitsList.length, this.#habitIds());
-    } else {
-      const user = this.user;
-      const store = this.store;
-      if (!user || !store) return false;
-      habit.uid = user.uid;
-      const ref = store.newDoc(store.collection('habits'));
-      await store.set(ref, habit.toJson());
-      habit.documentId = ref.id;
+      this.#listHabit(habit);
+      return true;
     }
+    const underWay = this.#additions.get(habit);
+    if (underWay) return underWay;
+    const user = this.user;
+    const store = this.store;
+    if (!user || !store) return false;
+    habit.uid = user.uid;
+    const id = (habit.documentId ??= store.newDoc(store.collection('habits')).id);
+    return this.#addOnce(habit, async () => {
+      await this.#enqueue(user, 'create', 'habits', id, habit.toJson(), habit.name);
+      this.#takeLists(user.uid);
+      this.#listHabit(habit);
+    });
+  }
+
+  #listHabit(habit: MyHabit): void {
     this.habitsListAdd(habit);
     if (habit.category !== '') this.addHabitToCategory(habit, habit.category);
     this.notifyListeners();
-    return true;
+  }
+
+  /** Runs an addition of this record once; a failed one may be tried again. */
+  #addOnce(record: object, add: () => Promise<void>): Promise<boolean> {
+    const adding = add().then(() => true);
+    this.#additions.set(record, adding);
+    adding.catch(() => this.#additions.delete(record));
+    return adding;
   }
 
   /**
@@ -282,7 +435,7 @@ export class RuveloModel extends ChangeNotifier {
       if (!user || !store) return false;
       habit.uid = user.uid;
       const id = requireId(habit.documentId);
-      await store.update(store.doc(store.collection('habits'), id), habit.updatedJson());
+      await this.#enqueue(user, 'update', 'habits', id, habit.updatedJson(), habit.name);
     }
     if (refreshAssociations && this.habitsListReplace(habit)) this.associateHabitsAndCategories();
     this.notifyListeners();
@@ -294,7 +447,7 @@ export class RuveloModel extends ChangeNotifier {
     let found = false;
     for (const entry of list) {
       if (!sameId(entry.documentId, habit.documentId)) continue;
-      if (this.#started('habits', entry.documentId, DELETED)) {
+      if (this.#started('habits', entry, DELETED)) {
         entry.deleted = true;
         found = true;
       }
@@ -313,7 +466,7 @@ export class RuveloModel extends ChangeNotifier {
     if (habit.isFinished) {
       for (const entry of [...this.myHabitsCompletedList]) {
         if (!sameId(entry.documentId, habit.documentId)) continue;
-        if (!this.#started('habits', habit.documentId, RESET_PROGRESS)) continue;
+        if (!this.#started('habits', habit, RESET_PROGRESS)) continue;
         habit.resetProgress();
         entry.resetProgress();
         if (!this.myHabitsList.includes(habit)) this.habitsListAdd(habit);
@@ -323,7 +476,7 @@ export class RuveloModel extends ChangeNotifier {
     } else {
       for (const entry of this.myHabitsList) {
         if (!sameId(entry.documentId, habit.documentId)) continue;
-        if (!this.#started('habits', entry.documentId, RESET_PROGRESS)) continue;
+        if (!this.#started('habits', entry, RESET_PROGRESS)) continue;
         entry.resetProgress();
         found = true;
       }
@@ -335,6 +488,7 @@ export class RuveloModel extends ChangeNotifier {
     return found;
   }
 
+  /** Adds the category, once, like `addNewHabit`. */
   async addNewCategory(category: MyCategory): Promise<boolean> {
     if (this.testingMode) {
       category.documentId = this.#nextSampleId(
@@ -342,18 +496,26 @@ export class RuveloModel extends ChangeNotifier {
         this.myCategoriesList.length + 1,
         this.#categoryIds(),
       );
-    } else {
-      const user = this.user;
-      const store = this.store;
-      if (!user || !store) return false;
-      category.uid = user.uid;
-      const ref = store.newDoc(store.collection('categories'));
-      await store.set(ref, category.toJson());
-      category.documentId = ref.id;
+      this.myCategoriesList.unshift(category);
+      this.notifyListeners();
+      return true;
     }
-    this.myCategoriesList.unshift(category);
-    this.notifyListeners();
-    return true;
+    const underWay = this.#additions.get(category);
+    if (underWay) return underWay;
+    const user = this.user;
+    const store = this.store;
+    if (!user || !store) return false;
+    category.uid = user.uid;
+    if (category.documentId === '') {
+      category.documentId = store.newDoc(store.collection('categories')).id;
+    }
+    const id = category.documentId;
+    return this.#addOnce(category, async () => {
+      await this.#enqueue(user, 'create', 'categories', id, category.toJson(), category.name);
+      this.#takeLists(user.uid);
+      this.myCategoriesList.unshift(category);
+      this.notifyListeners();
+    });
   }
 
   async updateCategory(category: MyCategory): Promise<boolean> {
@@ -365,7 +527,7 @@ export class RuveloModel extends ChangeNotifier {
       if (!user || !store) return false;
       category.uid = user.uid;
       const id = requireId(category.documentId);
-      await store.update(store.doc(store.collection('categories'), id), category.updatedJson());
+      await this.#enqueue(user, 'update', 'categories', id, category.updatedJson(), category.name);
     }
     if (this.categoriesListReplace(category)) this.associateHabitsAndCategories();
     this.notifyListeners();
@@ -382,7 +544,7 @@ export class RuveloModel extends ChangeNotifier {
     let found = false;
     for (const entry of this.myCategoriesList) {
       if (entry.documentId !== id) continue;
-      if (this.#started('categories', id, DELETED)) {
+      if (this.#started('categories', entry, DELETED)) {
         entry.deleted = true;
         found = true;
       }
@@ -410,8 +572,10 @@ export class RuveloModel extends ChangeNotifier {
   }
 
   // ----------------------------------------------------------------------------------------------
-  // Accounts. Sign-in and sign-up turn every service failure into FAIL; sign-out, the signed-in
-  // check and the reset request fail with the service's error.
+  // Accounts. Sign-in and sign-up turn a failure for want of a network into NO_CONNECTION and
+  // every other service failure into FAIL; sign-out, the signed-in check and the reset request
+  // fail with the service's error. The signed-in check answers from the last verified session
+  // kept on the device when the server cannot be reached.
 
   /** After a RATE_LIMITED outcome: how long the service asked to wait, in whole seconds. */
   retryAfterSeconds = 0;
@@ -432,7 +596,8 @@ export class RuveloModel extends ChangeNotifier {
     if (!auth) return RuveloAuth.FAIL;
     try {
       const user = await auth.signInWithEmailAndPassword(email, password);
-      this.user = user;
+      this.#sessionFromDevice = false;
+      this.#setUser(user);
       if (user.emailVerified) {
         this.#inBackground('load the categories', this.fetchCategories());
         return RuveloAuth.SUCCESS;
@@ -445,7 +610,8 @@ export class RuveloModel extends ChangeNotifier {
       }
       return RuveloAuth.VERIFICATION_REQUIRED;
     } catch (error) {
-      return this.#rateLimited(error) ? RuveloAuth.RATE_LIMITED : RuveloAuth.FAIL;
+      if (this.#rateLimited(error)) return RuveloAuth.RATE_LIMITED;
+      return noConnection(error) ? RuveloAuth.NO_CONNECTION : RuveloAuth.FAIL;
     }
   }
 
@@ -456,27 +622,125 @@ export class RuveloModel extends ChangeNotifier {
     if (!auth) return RuveloAuth.FAIL;
     try {
       const user = await auth.createUserWithEmailAndPassword(email, password);
-      this.user = user;
+      this.#sessionFromDevice = false;
+      this.#setUser(user);
       await auth.sendEmailVerification(user);
       return RuveloAuth.SUCCESS;
     } catch (error) {
-      return this.#rateLimited(error) ? RuveloAuth.RATE_LIMITED : RuveloAuth.FAIL;
+      if (this.#rateLimited(error)) return RuveloAuth.RATE_LIMITED;
+      return noConnection(error) ? RuveloAuth.NO_CONNECTION : RuveloAuth.FAIL;
     }
   }
 
-  /** Leaves `user` and the lists as they are until the next sign-in or load. */
+  /**
+   * Signs out and takes the account's records off the screen and off the device. Its changes
+   * that still wait for the server stay, bound to it, and go out when it signs in again.
+   */
   async signOut(): Promise<RuveloAuth> {
     if (this.testingMode) return RuveloAuth.SUCCESS;
     await this.#requireAuth().signOut();
+    const uid = this.user?.uid ?? this.#listsOwner;
+    this.#sessionFromDevice = false;
+    this.#setUser(null);
+    this.#takeLists(null);
+    this.categoriesLoaded = false;
+    this.habitsLoaded = false;
+    this.notifyListeners();
+    const outbox = this.#outbox;
+    await this.#device.rememberUser(null);
+    if (outbox && uid !== null) {
+      await outbox.onDevice(() => this.#device.forgetDocuments(uid));
+    }
     return RuveloAuth.SUCCESS;
   }
 
   async checkIfSignedIn(): Promise<RuveloAuth> {
     if (this.testingMode) return RuveloAuth.SUCCESS;
-    const user = await this.#requireAuth().currentUser();
-    this.user = user;
+    let user: AuthUser | null;
+    try {
+      user = await this.#requireAuth().currentUser();
+      this.#sessionFromDevice = false;
+      if (!user?.emailVerified) {
+        void this.#device
+          .rememberUser(null)
+          .catch((error: unknown) =>
+            console.error(`Could not forget the session: ${describe(error)}`),
+          );
+      }
+    } catch (error) {
+      if (!noConnection(error)) throw error;
+      user = await this.#device.rememberedUser().catch(() => null);
+      if (!user) throw error;
+      this.#sessionFromDevice = true;
+      this.#scheduleReconnect();
+    }
+    this.#setUser(user);
     if (!user) return RuveloAuth.FAIL;
     return user.emailVerified ? RuveloAuth.SUCCESS : RuveloAuth.VERIFICATION_REQUIRED;
+  }
+
+  /**
+   * Tries the server again now: sends what waits and, when the last answers came from the
+   * device, checks the session and loads again. The shell calls it when the network comes back
+   * and when the app returns to the foreground.
+   */
+  reconnect(): void {
+    if (this.testingMode || !this.#outbox) return;
+    this.#clearReconnect();
+    if (this.#sessionFromDevice) {
+      this.#inBackground('check the session again', this.#checkAgain());
+    } else if (this.#loadedFromDevice && this.user) {
+      this.#inBackground('load the categories', this.fetchCategories());
+    }
+    this.#outbox.kick();
+  }
+
+  /** Stops the timers; for tests and for a model that is replaced. */
+  dispose(): void {
+    this.#outbox?.dispose();
+    this.#clearReconnect();
+  }
+
+  #clearReconnect(): void {
+    if (this.#reconnectTimer === null) return;
+    (this.#timers ?? systemTimers).clear(this.#reconnectTimer);
+    this.#reconnectTimer = null;
+  }
+
+  async #checkAgain(): Promise<void> {
+    const before = this.user?.uid;
+    const result = await this.checkIfSignedIn();
+    if (this.#sessionFromDevice) return;
+    this.#reconnectAttempt = 0;
+    if (result === RuveloAuth.SUCCESS && this.user?.uid === before) {
+      await this.fetchCategories();
+    } else {
+      this.onSessionEnded();
+    }
+  }
+
+  #scheduleReconnect(): void {
+    if (this.#reconnectTimer !== null) return;
+    const delay = (this.#retryDelay ?? defaultReconnectDelay)(this.#reconnectAttempt);
+    this.#reconnectAttempt += 1;
+    this.#reconnectTimer = (this.#timers ?? systemTimers).set(() => {
+      this.#reconnectTimer = null;
+      this.reconnect();
+    }, delay);
+  }
+
+  /** The user now signed in; another account's records leave the lists at once. */
+  #setUser(user: AuthUser | null): void {
+    this.user = user;
+    if (user && this.#listsOwner !== null && this.#listsOwner !== user.uid)
+      this.#takeLists(user.uid);
+    if (user?.emailVerified) {
+      void this.#device
+        .rememberUser(user)
+        .catch((error: unknown) => console.error(`Could not keep the session: ${describe(error)}`));
+    }
+    if (this.#outbox) this.#outbox.account = user?.emailVerified ? user.uid : null;
+    this.notifyListeners();
   }
 
   async requestPasswordReset(email: string): Promise<void> {
@@ -567,11 +831,20 @@ export class RuveloModel extends ChangeNotifier {
       console.error(`Could not delete the account: ${describe(error)}`);
       return AccountDeletion.FAILED;
     }
-    this.user = null;
+    const uid = this.user?.uid ?? this.#listsOwner;
+    this.#sessionFromDevice = false;
+    this.#setUser(null);
+    this.#takeLists(null);
     this.myCategoriesList.length = 0;
     this.myHabitsList.length = 0;
     this.myHabitsCompletedList.length = 0;
     this.notifyListeners();
+    // Nothing of a deleted account stays on the device, its waiting changes included.
+    await this.#device.rememberUser(null).catch(() => undefined);
+    if (uid !== null && this.#outbox) {
+      await this.#outbox.forgetAccount(uid);
+      await this.#outbox.onDevice(() => this.#device.forgetDocuments(uid)).catch(() => undefined);
+    }
     return AccountDeletion.DELETED;
   }
 
@@ -611,9 +884,16 @@ export class RuveloModel extends ChangeNotifier {
     await this.messageDialog.show(context, title, message);
   }
 
-  /** Resolves once every load and write started without waiting has ended. */
+  /**
+   * Resolves once every load and write started without waiting has ended and the outbox has sent
+   * what it could; a retry it scheduled may still be waiting.
+   */
   async whenIdle(): Promise<void> {
-    while (this.#background.size > 0) await Promise.all([...this.#background]);
+    for (;;) {
+      while (this.#background.size > 0) await Promise.all([...this.#background]);
+      await this.#outbox?.whenSettled();
+      if (this.#background.size === 0) return;
+    }
   }
 
   // ----------------------------------------------------------------------------------------------
@@ -628,27 +908,68 @@ export class RuveloModel extends ChangeNotifier {
   }
 
   /** In sample-data mode nothing is written; otherwise whether the write could be started. */
-  #started(collection: CollectionName, id: string | undefined, data: DocumentData): boolean {
-    return this.testingMode || this.#startWrite(collection, id, data);
+  #started(collection: CollectionName, record: MyHabit | MyCategory, data: DocumentData): boolean {
+    return this.testingMode || this.#startWrite(collection, record, data);
   }
 
   /**
-   * Starts an update without waiting for it. Every such write goes through here, so that they can
-   * later be queued and retried in one place. A failure is logged; it never reaches the caller.
+   * Starts a change nobody waits for: the daily mark, a reset, a delete. It goes to the outbox
+   * like every write; a change that cannot even be kept on the device is logged.
    */
-  #startWrite(collection: CollectionName, id: string | undefined, data: DocumentData): boolean {
-    const store = this.store;
+  #startWrite(
+    collection: CollectionName,
+    record: MyHabit | MyCategory,
+    data: DocumentData,
+  ): boolean {
+    const user = this.user ?? this.#listsOwnerUser();
     try {
-      if (!store) throw new Error('there is no store');
-      const ref = store.doc(store.collection(collection), requireId(id));
-      this.#inBackground(`update ${collection}/${ref.id}`, store.update(ref, data));
+      if (!user) throw new Error('nobody is signed in');
+      const id = requireId(record.documentId);
+      this.#inBackground(
+        `keep the change of ${collection}/${id}`,
+        this.#enqueue(user, 'update', collection, id, data, record.name ?? ''),
+      );
       return true;
     } catch (error) {
       console.error(
-        `Could not start the update of ${collection}/${String(id)}: ${describe(error)}`,
+        `Could not start the update of ${collection}/${String(record.documentId)}: ${describe(error)}`,
       );
       return false;
     }
+  }
+
+  /** The account of the records on screen, for a change made while the check is under way. */
+  #listsOwnerUser(): Pick<AuthUser, 'uid'> | null {
+    return this.#listsOwner === null ? null : { uid: this.#listsOwner };
+  }
+
+  #enqueue(
+    user: Pick<AuthUser, 'uid'>,
+    kind: 'create' | 'update',
+    collection: CollectionName,
+    id: string,
+    data: DocumentData,
+    label: string | null | undefined,
+  ): Promise<void> {
+    if (!this.#outbox) return Promise.reject(new Error('there is no store'));
+    return this.#outbox.enqueue({ uid: user.uid, collection, id, kind, data, label: label ?? '' });
+  }
+
+  /** One message naming the record; its lists come back from the server by a new load. */
+  #refused(write: PendingWrite, error: unknown): void {
+    console.error(
+      `The server refused the change of ${write.collection}/${write.id}: ${describe(error)}`,
+    );
+    const name =
+      write.label === ''
+        ? `This ${write.collection === 'habits' ? 'habit' : 'category'}`
+        : write.label;
+    if (this.messageDialog) {
+      void this.messageDialog
+        .show(undefined, REFUSED_TEXTS.title, REFUSED_TEXTS.message(name))
+        .catch(() => undefined);
+    }
+    if (this.user) this.#inBackground('load the categories', this.fetchCategories());
   }
 
   #inBackground(what: string, work: Promise<unknown>): void {
@@ -715,6 +1036,31 @@ const RESET_PROGRESS: DocumentData = { finished: false, numberOfDays: 0, updateT
 function progressOf(habit: MyHabit): DocumentData {
   const { numberOfDays, updateTimes, finished, finishedAt } = habit.toJson();
   return { numberOfDays, updateTimes, finished, finishedAt };
+}
+
+function applyTo(
+  documents: Map<string, DocumentData>,
+  write: PendingWrite | Omit<PendingWrite, 'seq'>,
+): void {
+  const next = applyWrite(documents.get(write.id), write);
+  if (next !== undefined) documents.set(write.id, next);
+}
+
+/** The server's order: oldest "createdAt" first, then by id. */
+function byCreation(a: FetchedDocument, b: FetchedDocument): number {
+  const x = a.data.createdAt;
+  const y = b.data.createdAt;
+  const order = x instanceof Timestamp && y instanceof Timestamp ? x.compareTo(y) : 0;
+  return order !== 0 ? order : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+function noConnection(error: unknown): boolean {
+  return error instanceof AuthError && error.code === 'network';
+}
+
+/** Waits before the next check of a session answered from the device: doubling, at most 10 s. */
+function defaultReconnectDelay(attempt: number): number {
+  return Math.min(1000 * 2 ** attempt, 10_000);
 }
 
 /** A record without an id matches nothing. */

@@ -22,6 +22,9 @@ const texts = {
   verifyMessage: 'Please verify your email to proceed.',
   failTitle: 'Incorrect Login',
   failMessage: 'Please re-check your details and try again.',
+  noConnectionTitle: 'No connection',
+  noConnectionMessage:
+    'The server could not be reached. Please check your connection and try again.',
   resetTitle: 'Check Email',
   resetMessage: 'Please check your email to reset your password.',
   limitedTitle: 'Too Many Attempts',
@@ -65,6 +68,9 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
       void Analytics.sendAnalyticsEvent('Auth: Login Failure');
       const message = texts.limitedMessage(model.retryAfterSeconds);
       void model.neverSatisfied(page.current, texts.limitedTitle, message);
+    } else if (result === RuveloAuth.NO_CONNECTION) {
+      void Analytics.sendAnalyticsEvent('Auth: Login Failure');
+      void model.neverSatisfied(page.current, texts.noConnectionTitle, texts.noConnectionMessage);
     } else {
       void Analytics.sendAnalyticsEvent(EVENTS.loginFailure);
       void model.neverSatisfied(page.current, texts.failTitle, texts.failMessage);

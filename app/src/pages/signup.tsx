@@ -31,6 +31,9 @@ const texts = {
   failMessage: 'We could not sign you up at the moment. Sorry for the trouble.',
   limitedTitle: 'Too Many Attempts',
   limitedMessage: (seconds: number) => `Too many attempts, try again in ${seconds} s`,
+  noConnectionTitle: 'No connection',
+  noConnectionMessage:
+    'The server could not be reached. Please check your connection and try again.',
 };
 
 interface Errors {
@@ -111,6 +114,10 @@ function SignupForm({
       void Analytics.sendAnalyticsEvent('Auth: Sign Up Failure');
       const message = texts.limitedMessage(model.retryAfterSeconds);
       await model.neverSatisfied(page.current, texts.limitedTitle, message);
+    } else if (result === RuveloAuth.NO_CONNECTION) {
+      // Nothing happened: the form stays as typed, to try again.
+      void Analytics.sendAnalyticsEvent('Auth: Sign Up Failure');
+      await model.neverSatisfied(page.current, texts.noConnectionTitle, texts.noConnectionMessage);
       return;
     } else {
       void Analytics.sendAnalyticsEvent(EVENTS.signUpFailure);

@@ -142,9 +142,10 @@ function habit(uid: string, overrides: Partial<Record<string, DocumentData[strin
 }
 
 describe.each(BACKENDS)('$name', (backend) => {
+  // A busy machine can take a while to start a server.
   beforeAll(async () => {
     if (!backend.skip) await backend.start();
-  });
+  }, 60_000);
   afterAll(async () => {
     if (!backend.skip) await backend.stop();
   });

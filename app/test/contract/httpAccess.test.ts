@@ -14,7 +14,7 @@ import { mailsTo, startRealServer, type RealServer } from './realServer.mjs';
 let server: RealServer;
 beforeAll(async () => {
   server = await startRealServer('sqlite');
-});
+}, 60_000);
 afterAll(async () => server.stop());
 
 let count = 0;
@@ -48,34 +48,40 @@ const category = (uid: string): DocumentData => ({
 });
 
 describe('HTTP adapters and the server', () => {
-  it('carry the model from sign-up to a habit that is still there at the next start', async () => {
-    const storage = memoryTokenStorage();
-    const first = install(storage);
-    const model = new RuveloModel({ store: first.store, auth: first.auth });
-    await model.whenIdle();
-    const email = freshEmail();
-    expect(await model.signUp(email, 'secret1')).toBe(RuveloAuth.SUCCESS);
-    expect(await model.signUp(email, 'secret1')).toBe(RuveloAuth.FAIL);
-    expect(await model.signIn(email, 'secret1')).toBe(RuveloAuth.VERIFICATION_REQUIRED);
-    const mails = await mailsTo(server.url, email);
-    expect(mails).toHaveLength(2);
-    await fetch(mails[0]?.links[0] ?? '');
-    expect(await model.signIn(email, 'secret1')).toBe(RuveloAuth.SUCCESS);
-    await model.whenIdle();
+  it(
+    'carry the model from sign-up to a habit that is still there at the next start',
+    { timeout: 30_000 },
+    async () => {
+      const storage = memoryTokenStorage();
+      const first = install(storage);
+      const model = new RuveloModel({ store: first.store, auth: first.auth });
+      await model.whenIdle();
+      const email = freshEmail();
+      expect(await model.signUp(email, 'secret1')).toBe(RuveloAuth.SUCCESS);
+      expect(await model.signUp(email, 'secret1')).toBe(RuveloAuth.FAIL);
+      expect(await model.signIn(email, 'secret1')).toBe(RuveloAuth.VERIFICATION_REQUIRED);
+      const mails = await mailsTo(server.url, email);
+      expect(mails).toHaveLength(2);
+      await fetch(mails[0]?.links[0] ?? '');
+      expect(await model.signIn(email, 'secret1')).toBe(RuveloAuth.SUCCESS);
+      await model.whenIdle();
 
-    const habit = new MyHabit();
-    habit.name = 'Stretch';
-    habit.notes = 'five minutes';
-    expect(await model.addNewHabit(habit)).toBe(true);
+      const habit = new MyHabit();
+      habit.name = 'Stretch';
+      habit.notes = 'five minutes';
+      expect(await model.addNewHabit(habit)).toBe(true);
+      await model.whenIdle();
+      model.dispose();
 
-    const second = install(storage);
-    const restarted = new RuveloModel({ store: second.store, auth: second.auth });
-    await restarted.whenIdle();
-    expect(restarted.user?.email).toBe(email);
-    expect(restarted.myHabitsList.map((h) => [h.documentId, h.name, h.notes])).toEqual([
-      [habit.documentId, 'Stretch', 'five minutes'],
-    ]);
-  });
+      const second = install(storage);
+      const restarted = new RuveloModel({ store: second.store, auth: second.auth });
+      await restarted.whenIdle();
+      expect(restarted.user?.email).toBe(email);
+      expect(restarted.myHabitsList.map((h) => [h.documentId, h.name, h.notes])).toEqual([
+        [habit.documentId, 'Stretch', 'five minutes'],
+      ]);
+    },
+  );
 
   it('keeps the user signed in across app starts, until signed out', async () => {
     const { storage, uid } = await verifiedInstall();

@@ -72,17 +72,20 @@ describe('signIn', () => {
     expect(w.model.user).toBe(before);
   });
 
-  it('fails, not asks to verify, when the verification e-mail cannot be sent', async () => {
+  it.each([
+    ['cannot be sent', new AuthError('internal', 'no mail'), RuveloAuth.FAIL],
+    ['cannot reach the server', undefined, RuveloAuth.NO_CONNECTION],
+  ])('fails, not asks to verify, when the verification e-mail %s', async (_why, error, result) => {
     const w = await signedOut();
-    w.auth.failures.fail('sendEmailVerification');
-    expect(await w.model.signIn(EMAIL, PASSWORD)).toBe(RuveloAuth.FAIL);
+    w.auth.failures.fail('sendEmailVerification', error);
+    expect(await w.model.signIn(EMAIL, PASSWORD)).toBe(result);
     expect(w.model.user).toMatchObject({ uid: w.user.uid });
   });
 
-  it('turns an unreachable service into FAIL', async () => {
+  it('says there is no connection, not a wrong password, when the server cannot be reached', async () => {
     const w = await signedOut({ verified: true });
     w.auth.failures.fail('signInWithEmailAndPassword');
-    expect(await w.model.signIn(EMAIL, PASSWORD)).toBe(RuveloAuth.FAIL);
+    expect(await w.model.signIn(EMAIL, PASSWORD)).toBe(RuveloAuth.NO_CONNECTION);
     expect(w.model.user).toBeNull();
   });
 });
@@ -103,7 +106,8 @@ describe('signUp', () => {
       'a failing service',
       'bob@example.com',
       'secret2',
-      (w: World) => w.auth.failures.fail('createUserWithEmailAndPassword'),
+      (w: World) =>
+        w.auth.failures.fail('createUserWithEmailAndPassword', new AuthError('internal', 'down')),
     ],
   ])('fails for %s', async (_why, email, password, arrange) => {
     const w = await signedOut();
@@ -114,9 +118,15 @@ describe('signUp', () => {
 
   it('fails when the verification e-mail cannot be sent, though the account exists', async () => {
     const w = await signedOut();
-    w.auth.failures.fail('sendEmailVerification');
+    w.auth.failures.fail('sendEmailVerification', new AuthError('internal', 'no mail'));
     expect(await w.model.signUp('bob@example.com', 'secret2')).toBe(RuveloAuth.FAIL);
     expect(w.model.user).toMatchObject({ email: 'bob@example.com' });
+  });
+
+  it('says there is no connection when the server cannot be reached', async () => {
+    const w = await signedOut();
+    w.auth.failures.fail('createUserWithEmailAndPassword');
+    expect(await w.model.signUp('bob@example.com', 'secret2')).toBe(RuveloAuth.NO_CONNECTION);
   });
 });
 
@@ -132,17 +142,17 @@ describe('checkIfSignedIn, signOut, requestPasswordReset', () => {
     expect(w.auth.sentEmails).toEqual([]);
   });
 
-  it('signs out, keeping the user and the lists until the next sign-in', async () => {
+  it('signs out, taking the records off the screen and off the device at once', async () => {
     const w = await makeWorld({
       seed: (store, uid) => put(store, 'categories', 'c1', categoryDoc(uid)),
     });
     expect(await w.model.signOut()).toBe(RuveloAuth.SUCCESS);
     expect(w.auth.currentUid).toBeNull();
-    expect(w.model.user?.uid).toBe(w.user.uid);
-    expect(w.model.userEmail).toBe(EMAIL);
-    expect(w.model.myCategoriesList).toHaveLength(1);
-    expect(await w.model.checkIfSignedIn()).toBe(RuveloAuth.FAIL);
     expect(w.model.user).toBeNull();
+    expect([w.model.myCategoriesList, w.model.numberOfCategories]).toEqual([[], -1]);
+    expect(await w.device.documents(w.user.uid, 'categories')).toEqual([]);
+    expect(await w.device.rememberedUser()).toBeNull();
+    expect(await w.model.checkIfSignedIn()).toBe(RuveloAuth.FAIL);
   });
 
   it('asks for the password-reset e-mail', async () => {
@@ -161,10 +171,16 @@ describe('checkIfSignedIn, signOut, requestPasswordReset', () => {
     ],
   ] as const)('lets a failure of %s end its completion', async (_op, failing, act) => {
     const w = await makeWorld();
-    w.auth.failures.fail(failing);
+    w.auth.failures.fail(failing, new AuthError('internal', 'broken'));
     const error = await act(w.model).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AuthError);
-    expect(error).toMatchObject({ code: 'network' });
+    expect(error).toMatchObject({ code: 'internal' });
+  });
+
+  it('fails the check for want of a network when the device remembers no session', async () => {
+    const w = await signedOut({ verified: true });
+    w.auth.failures.fail('currentUser');
+    await expect(w.model.checkIfSignedIn()).rejects.toMatchObject({ code: 'network' });
   });
 });
 

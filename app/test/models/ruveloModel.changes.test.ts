@@ -1,10 +1,10 @@
 import { HABIT_FIELDS, Timestamp } from '@ruvelo/protocol';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MyCategory } from '../../src/models/category';
 import { MyHabit } from '../../src/models/habit';
 import type { RuveloModel } from '../../src/models/ruveloModel';
-import type { DocumentReference } from '../../src/services/cloudStore';
-import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
+import { CloudStoreError } from '../../src/services/cloudStore';
+import type { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
 import {
   YESTERDAY,
   categoryDoc,
@@ -238,68 +238,106 @@ describe('outcomes of changes', () => {
     expect([w.model.myHabitsList.length, w.model.myCategoriesList.length]).toEqual([2, 2]);
   });
 
-  it('fails an addition whose write fails, keeping the record out of the lists', async () => {
+  it('saves additions and edits made while the server cannot be reached, and sends them later', async () => {
     const w = await world();
     w.store.failures.fail('set');
+    w.store.failures.fail('update');
+    const habit = newHabit('Yoga', 'fit');
+    const category = Object.assign(new MyCategory(), { name: 'Calm' });
+    const run = byId(w.model, 'run');
+    run.name = 'Jog';
+
+    expect(await w.model.addNewHabit(habit)).toBe(true);
+    expect(await w.model.addNewCategory(category)).toBe(true);
+    expect(await w.model.updateHabit(run)).toBe(true);
+    await settle(w.model);
+    expect(w.model.myHabitsList[0]).toBe(habit);
+    expect(w.model.myCategoriesList[0]).toBe(category);
+    expect([w.model.pendingChanges, w.model.offline]).toEqual([3, true]);
+    expect(w.store.document('habits', habit.documentId!)).toBeUndefined();
+
+    w.store.failures.clear();
+    w.model.reconnect();
+    await settle(w.model);
+    expect(w.store.document('habits', habit.documentId!)).toEqual(habit.toJson());
+    expect(w.store.document('categories', category.documentId)).toEqual(category.toJson());
+    expect(w.store.document('habits', 'run')!.name).toBe('Jog');
+    expect([w.model.pendingChanges, w.model.offline]).toEqual([0, false]);
+  });
+
+  it('fails an addition the device cannot keep, keeping the record out of the lists', async () => {
+    const w = await world();
+    const seeded = writes(w.store).length;
+    w.device.failures.fail('addPendingWrite');
     const habit = newHabit('Yoga', 'fit');
     const category = new MyCategory();
 
-    await expect(w.model.addNewHabit(habit)).rejects.toMatchObject({ code: 'unavailable' });
-    await expect(w.model.addNewCategory(category)).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(w.model.addNewHabit(habit)).rejects.toThrow('full');
+    await expect(w.model.addNewCategory(category)).rejects.toThrow('full');
+    await settle(w.model);
 
-    expect(habit.uid).toBe(w.user.uid);
     expect(w.model.myHabitsList).not.toContain(habit);
     expect(categoryById(w.model, 'fit').habitsList).not.toContain(habit);
     expect(w.model.myCategoriesList).not.toContain(category);
+    expect(writes(w.store)).toHaveLength(seeded);
+    // The same record may be handed in again, with the id it was given.
+    const id = habit.documentId;
+    w.device.failures.clear();
+    expect(await w.model.addNewHabit(habit)).toBe(true);
+    expect(habit.documentId).toBe(id);
   });
 
-  it('fails an edit whose write fails, keeping the edit in memory', async () => {
+  it('adds a record handed in twice once, under one id', async () => {
     const w = await world();
-    w.store.failures.fail('update');
-    const run = byId(w.model, 'run');
-    run.name = 'Jog';
-    await expect(w.model.updateHabit(run)).rejects.toMatchObject({ code: 'unavailable' });
-    await expect(w.model.updateCategory(categoryById(w.model, 'fit'))).rejects.toThrow();
-    expect(run.name).toBe('Jog');
-    expect(w.store.document('habits', 'run')!.name).toBe('Run');
+    const seeded = writes(w.store).length;
+    const habit = newHabit('Yoga');
+    const [first, second] = await Promise.all([
+      w.model.addNewHabit(habit),
+      w.model.addNewHabit(habit),
+    ]);
+    expect(await w.model.addNewHabit(habit)).toBe(true);
+    await settle(w.model);
+    expect([first, second]).toEqual([true, true]);
+    expect(w.model.myHabitsList.filter((h) => h === habit)).toHaveLength(1);
+    expect(writes(w.store)).toHaveLength(seeded + 1);
   });
 
-  it('reports a started delete or reset as done when its write fails later, and logs it', async () => {
+  it('drops a change the server refuses for good, with one message naming the record', async () => {
+    const dialog = { show: vi.fn(() => Promise.resolve()) };
     const w = await world();
-    w.store.failures.fail('update');
+    w.model.messageDialog = dialog;
+    w.store.failures.fail('update', new CloudStoreError('invalid-argument', 'no'), 1);
+    const swim = byId(w.model, 'swim');
+    w.model.markDoneForToday(swim);
+    swim.name = 'Dive';
+    await w.model.updateHabit(swim);
+    await w.model.deleteHabit(byId(w.model, 'run'));
+    await settle(w.model);
+
+    expect(dialog.show).toHaveBeenCalledTimes(1);
+    expect(dialog.show).toHaveBeenCalledWith(
+      undefined,
+      'Not saved',
+      'Swim could not be saved: the server refused the change.',
+    );
+    // The refused mark and the edit after it are gone; the delete of another habit went out.
+    expect(w.store.document('habits', 'swim')).toMatchObject({ name: 'Swim', numberOfDays: 0 });
+    expect(w.store.document('habits', 'run')).toMatchObject({ deleted: true });
+    expect(w.model.pendingChanges).toBe(0);
+    // The lists were loaded again: they show what the server holds.
+    expect(byId(w.model, 'swim').name).toBe('Swim');
+    expect(console_.error).toHaveBeenCalled();
+  });
+
+  it('reports a started delete or reset as done when the device cannot keep it, and logs it', async () => {
+    const w = await world();
+    const seeded = writes(w.store).length;
+    w.device.failures.fail('addPendingWrite');
     expect(await w.model.deleteHabit(byId(w.model, 'swim'))).toBe(true);
     expect(await w.model.resetHabitProgress(byId(w.model, 'run'))).toBe(true);
     expect(await w.model.deleteCategory(categoryById(w.model, 'health'))).toBe(true);
     await settle(w.model);
     expect(console_.error).toHaveBeenCalledTimes(3);
-  });
-
-  it('leaves a record as it was when its write cannot even be started', async () => {
-    class Refusing extends MemoryCloudStore {
-      override update(_ref: DocumentReference): Promise<void> {
-        throw new Error('the outbox is full');
-      }
-    }
-    const w = await world(new Refusing());
-    const done = byId(w.model, 'done');
-    const run = byId(w.model, 'run');
-    const fit = categoryById(w.model, 'fit');
-
-    expect(await w.model.resetHabitProgress(done)).toBe(false);
-    expect(await w.model.resetHabitProgress(run)).toBe(false);
-    expect(await w.model.deleteHabit(run)).toBe(false);
-    expect(await w.model.deleteCategory(fit)).toBe(false);
-
-    expect([done.isFinished, done.numberOfDays, w.model.myHabitsCompletedList]).toEqual([
-      true,
-      21,
-      [done],
-    ]);
-    expect([run.numberOfDays, run.deleted, w.model.myHabitsList.includes(run)]).toEqual([
-      3,
-      false,
-      true,
-    ]);
-    expect([fit.deleted, w.model.myCategoriesList.includes(fit)]).toEqual([false, true]);
+    expect(writes(w.store)).toHaveLength(seeded);
   });
 });

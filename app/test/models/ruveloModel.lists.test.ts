@@ -150,17 +150,21 @@ describe('markDoneForToday', () => {
     expect(world.deliveries()).toBe(1);
   });
 
-  it('keeps the mark in memory when its write fails, and logs one line', async () => {
+  it('keeps a mark whose write fails waiting, and sends it once the server answers', async () => {
     const { model, store } = await worldWith({ numberOfDays: 2, updateTimes: [YESTERDAY] });
     store.failures.fail('update');
     const h1 = model.myHabitsList[0]!;
 
     expect(model.markDoneForToday(h1)).toBe(0);
     await settle(model);
-
     expect(h1.numberOfDays).toBe(3);
     expect(store.document('habits', 'h1')).toMatchObject({ numberOfDays: 2 });
-    expect(console_.error).toHaveBeenCalledTimes(1);
-    expect(String(console_.error.mock.calls[0]![0])).toContain('habits/h1');
+    expect([model.pendingChanges, model.offline]).toEqual([1, true]);
+
+    store.failures.clear();
+    model.reconnect();
+    await settle(model);
+    expect(store.document('habits', 'h1')).toMatchObject({ numberOfDays: 3 });
+    expect(model.pendingChanges).toBe(0);
   });
 });

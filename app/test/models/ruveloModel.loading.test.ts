@@ -2,6 +2,7 @@ import { Timestamp } from '@ruvelo/protocol';
 import { describe, expect, it } from 'vitest';
 import { RuveloModel } from '../../src/models/ruveloModel';
 import { MemoryAuthClient } from '../../src/services/memory/memoryAuth';
+import { CloudStoreError } from '../../src/services/cloudStore';
 import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
 import {
   EMAIL,
@@ -18,6 +19,8 @@ import {
 const console_ = quietConsoleInEachTest();
 
 const t = (seconds: number) => new Timestamp(seconds, 0);
+/** A failure that the device's copy cannot answer for (an unreachable server it can). */
+const refused = () => new CloudStoreError('permission-denied', 'refused');
 const storedFinish = new Timestamp(1_650_000_000, 5);
 
 async function seedMine(store: MemoryCloudStore, uid: string) {
@@ -109,7 +112,7 @@ describe('loading', () => {
 
   it('ends without flags, and without the habit load, when the category query fails', async () => {
     const store = new MemoryCloudStore();
-    store.failures.fail('fetch', undefined, 1);
+    store.failures.fail('fetch', refused(), 1);
     const { model } = await makeWorld({ store, seed: seedMine });
 
     expect([model.categoriesLoaded, model.habitsLoaded]).toEqual([false, false]);
@@ -118,11 +121,11 @@ describe('loading', () => {
     ]);
     expect(console_.error).toHaveBeenCalledTimes(1);
 
-    store.failures.fail('fetch');
-    await expect(model.fetchCategories()).rejects.toMatchObject({ code: 'unavailable' });
+    store.failures.fail('fetch', refused());
+    await expect(model.fetchCategories()).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
-  it('keeps the records read before a document of the wrong type, and sets no flag', async () => {
+  it('takes in no habit, and sets no flag, when a document has a value of the wrong type', async () => {
     const { model } = await makeWorld({
       seed: async (store, uid) => {
         await put(store, 'habits', 'first', habitDoc(uid, { createdAt: t(1) }));
@@ -136,7 +139,7 @@ describe('loading', () => {
     });
     expect(model.categoriesLoaded).toBe(true);
     expect(model.habitsLoaded).toBe(false);
-    expect(model.myHabitsList.map((h) => h.documentId)).toEqual(['first']);
+    expect(model.myHabitsList).toEqual([]);
     await expect(model.fetchHabits()).rejects.toThrow('numberOfDays');
   });
 
@@ -163,7 +166,7 @@ describe('loading', () => {
 
   it('starts one load when categories are looked up before they are in', async () => {
     const store = new MemoryCloudStore();
-    store.failures.fail('fetch', undefined, 1);
+    store.failures.fail('fetch', refused(), 1);
     const { model } = await makeWorld({ store, seed: seedMine });
     const fetches = () => store.calls.filter((c) => c.operation === 'fetch').length;
     const before = fetches();

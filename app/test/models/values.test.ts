@@ -15,7 +15,11 @@ import {
 
 describe('enumerations', () => {
   it.each([
-    [RuveloAuth, ['SUCCESS', 'FAIL', 'VERIFICATION_REQUIRED', 'RATE_LIMITED'], 'RuveloAuth'],
+    [
+      RuveloAuth,
+      ['SUCCESS', 'FAIL', 'VERIFICATION_REQUIRED', 'RATE_LIMITED', 'NO_CONNECTION'],
+      'RuveloAuth',
+    ],
     [HabitModalMode, ['NEW', 'VIEW', 'EDIT', 'DUPLICATE'], 'HabitModalMode'],
     [CategoryModalMode, ['NEW', 'VIEW', 'EDIT', 'DUPLICATE'], 'CategoryModalMode'],
     [

@@ -4,6 +4,8 @@ import { RuveloModel } from '../../src/models/ruveloModel';
 import type { AuthUser } from '../../src/services/auth';
 import { MemoryAuthClient } from '../../src/services/memory/memoryAuth';
 import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
+import { MemoryDeviceStore } from '../../src/services/memory/memoryDeviceStore';
+import type { Timers } from '../../src/models/outbox';
 import { nextTurn } from './time';
 
 export const EMAIL = 'ann@example.com';
@@ -15,6 +17,7 @@ export const YESTERDAY = NOW.plusMillis(-86_400_000);
 
 export interface World {
   store: MemoryCloudStore;
+  device: MemoryDeviceStore;
   auth: MemoryAuthClient;
   model: RuveloModel;
   user: AuthUser;
@@ -28,22 +31,56 @@ export interface WorldOptions {
   /** Documents to put in the store before the model starts. */
   seed?: (store: MemoryCloudStore, uid: string) => Promise<void> | void;
   store?: MemoryCloudStore;
+  device?: MemoryDeviceStore;
+}
+
+/**
+ * Retries in these tests wait for a test to ask (`model.reconnect()`), never for the clock; the
+ * scheduled ones can be counted.
+ */
+export const manualTimers = (): Timers & { scheduled: number } => {
+  const timers = {
+    scheduled: 0,
+    set: () => {
+      timers.scheduled += 1;
+      return 0;
+    },
+    clear: () => {},
+  };
+  return timers;
+};
+
+/** A model the way the app makes one, on these services. */
+export function newModel(
+  store: MemoryCloudStore,
+  auth: MemoryAuthClient,
+  device: MemoryDeviceStore,
+) {
+  return new RuveloModel({
+    store,
+    auth,
+    device,
+    now: () => NOW,
+    timeZone: ZONE,
+    timers: manualTimers(),
+  });
 }
 
 /** A store, an account and a model made after them, settled after its start-up load. */
 export async function makeWorld(options: WorldOptions = {}): Promise<World> {
   const store = options.store ?? new MemoryCloudStore();
+  const device = options.device ?? new MemoryDeviceStore();
   const auth = new MemoryAuthClient();
   const user = await auth.addUser(EMAIL, PASSWORD, {
     verified: options.verified ?? true,
     signedIn: options.signedIn ?? true,
   });
   await options.seed?.(store, user.uid);
-  const model = new RuveloModel({ store, auth, now: () => NOW, timeZone: ZONE });
+  const model = newModel(store, auth, device);
   await settle(model);
   const listener = vi.fn();
   model.subscribe(listener);
-  return { store, auth, model, user, deliveries: () => listener.mock.calls.length };
+  return { store, device, auth, model, user, deliveries: () => listener.mock.calls.length };
 }
 
 /** Waits for the model's background work and the change delivery it raised. */

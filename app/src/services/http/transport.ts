@@ -15,7 +15,12 @@ export interface HttpOptions {
   /** Sent as the Origin header by clients that have none of their own (Node); browsers set it. */
   origin?: string;
   fetch?: typeof fetch;
+  /** How long a request may take, answer included, before it counts as unanswered. */
+  timeoutMs?: number;
 }
+
+/** A hung server must not keep a change or a screen waiting for minutes. */
+export const REQUEST_TIMEOUT_MS = 15_000;
 
 export interface HttpReply {
   status: number;
@@ -27,7 +32,10 @@ export interface HttpReply {
   retryAfter: number | null;
 }
 
-/** The request never got an answer: no network, server down, or the answer was cut off. */
+/**
+ * The request never got an answer: no network, server down, no answer in time, or the answer was
+ * cut off.
+ */
 export class NetworkError extends Error {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
@@ -40,6 +48,7 @@ export class HttpTransport {
   readonly #session: HttpSession;
   readonly #origin: string | undefined;
   readonly #fetch: typeof fetch;
+  readonly #timeoutMs: number;
   /** The bearer token once loaded; undefined until the storage has been read. */
   #token: string | null | undefined;
 
@@ -48,6 +57,7 @@ export class HttpTransport {
     this.#session = options.session;
     this.#origin = options.origin;
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   get usesBearerToken(): boolean {
@@ -76,6 +86,8 @@ export class HttpTransport {
 
     let response: Response;
     let text: string;
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(), this.#timeoutMs);
     try {
       response = await this.#fetch(this.#baseUrl + path, {
         method,
@@ -83,12 +95,16 @@ export class HttpTransport {
         body: body === undefined ? undefined : JSON.stringify(body),
         // Bearer clients must not mix in cookies a web view may hold; the web app needs its cookie.
         credentials: this.#session.mode === 'cookie' ? 'same-origin' : 'omit',
+        signal: timeout.signal,
       });
       text = await response.text();
     } catch (error) {
-      throw new NetworkError(`The server could not be reached: ${(error as Error).message}`, {
-        cause: error,
-      });
+      const why = timeout.signal.aborted
+        ? `no answer within ${Math.round(this.#timeoutMs / 1000)} s`
+        : (error as Error).message;
+      throw new NetworkError(`The server could not be reached: ${why}`, { cause: error });
+    } finally {
+      clearTimeout(timer);
     }
 
     const issued = response.headers.get(AUTH_TOKEN_HEADER);

@@ -1,0 +1,76 @@
+/**
+ * What the app keeps on the device between runs: a copy of each account's documents, the changes
+ * made on the device that the server has not yet acknowledged, and the last user the server
+ * verified. With it the app opens and works without a network, and no change is lost when the
+ * app is closed or killed before the server has it.
+ *
+ * Everything is bound to an account (its user id): one account never sees or sends another's.
+ */
+import type { CollectionName, DocumentData } from '@ruvelo/protocol';
+import type { AuthUser } from './auth';
+import type { FetchedDocument } from './cloudStore';
+
+/** A change made on the device, waiting to reach the server. */
+export interface PendingWrite {
+  /** Given by the device store; later changes have larger numbers. */
+  readonly seq: number;
+  /** The account that made the change; it is sent under this account only. */
+  readonly uid: string;
+  readonly collection: CollectionName;
+  readonly id: string;
+  /** A create carries the whole document; an update only the fields it changes. */
+  readonly kind: 'create' | 'update';
+  readonly data: DocumentData;
+  /** The record's name when the change was made, to name it if the server refuses the change. */
+  readonly label: string;
+}
+
+export type NewPendingWrite = Omit<PendingWrite, 'seq'>;
+
+export interface DeviceStore {
+  /** The device's copy of one account's documents of a collection. */
+  documents(uid: string, collection: CollectionName): Promise<FetchedDocument[]>;
+  /**
+   * Puts documents the server sent into the copy. With `complete` they are all of the account's
+   * live documents, and any other document of the collection is removed from the copy.
+   */
+  mergeDocuments(
+    uid: string,
+    collection: CollectionName,
+    documents: readonly FetchedDocument[],
+    complete: boolean,
+  ): Promise<void>;
+  /** Removes an account's copy; its pending writes stay. */
+  forgetDocuments(uid: string): Promise<void>;
+
+  /** Every account's pending writes, oldest first. Complete once the write is on the device. */
+  pendingWrites(): Promise<PendingWrite[]>;
+  addPendingWrite(write: NewPendingWrite): Promise<PendingWrite>;
+  /**
+   * The server has the write: it leaves the pending writes and, in the same step, its change goes
+   * into the copy, so nothing is ever in neither.
+   */
+  acknowledgeWrite(write: PendingWrite): Promise<void>;
+  /** The server refused the write for good. */
+  dropWrite(seq: number): Promise<void>;
+
+  /** The last user the server reported signed in and verified on this device, or null. */
+  rememberedUser(): Promise<AuthUser | null>;
+  rememberUser(user: AuthUser | null): Promise<void>;
+}
+
+/**
+ * The document after a write, the way the server applies it: a create makes a missing document
+ * and leaves an existing one; an update changes the named fields of an existing one and never
+ * turns "deleted" back to false. Undefined when there is still no document.
+ */
+export function applyWrite(
+  existing: DocumentData | undefined,
+  write: Pick<PendingWrite, 'kind' | 'data'>,
+): DocumentData | undefined {
+  if (write.kind === 'create') return existing ?? write.data;
+  if (existing === undefined) return undefined;
+  const changes: Record<string, DocumentData[string]> = { ...write.data };
+  if (existing.deleted === true) delete changes.deleted;
+  return { ...existing, ...changes };
+}

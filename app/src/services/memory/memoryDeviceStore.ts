@@ -1,0 +1,88 @@
+/**
+ * The device store in memory: for tests, where one object standing for the device can be handed
+ * to a second model to play the app started again, and as the fallback where a device has no
+ * storage (nothing then survives a restart).
+ */
+import type { CollectionName, DocumentData } from '@ruvelo/protocol';
+import type { AuthUser } from '../auth';
+import type { FetchedDocument } from '../cloudStore';
+import {
+  applyWrite,
+  type DeviceStore,
+  type NewPendingWrite,
+  type PendingWrite,
+} from '../deviceStore';
+import { FailureSwitch } from './failures';
+
+type Copy = Map<string, DocumentData>;
+
+export class MemoryDeviceStore implements DeviceStore {
+  readonly failures = new FailureSwitch<'addPendingWrite'>(
+    () => new Error('the device storage is full'),
+  );
+  readonly #copies = new Map<string, Copy>();
+  #pending: PendingWrite[] = [];
+  #nextSeq = 1;
+  #user: AuthUser | null = null;
+
+  async documents(uid: string, collection: CollectionName): Promise<FetchedDocument[]> {
+    return [...this.#copy(uid, collection)].map(([id, data]) => ({ id, data }));
+  }
+
+  async mergeDocuments(
+    uid: string,
+    collection: CollectionName,
+    documents: readonly FetchedDocument[],
+    complete: boolean,
+  ): Promise<void> {
+    const copy = this.#copy(uid, collection);
+    if (complete) copy.clear();
+    for (const { id, data } of documents) copy.set(id, data);
+  }
+
+  async forgetDocuments(uid: string): Promise<void> {
+    for (const key of [...this.#copies.keys()]) {
+      if (key.startsWith(`${uid}/`)) this.#copies.delete(key);
+    }
+  }
+
+  async pendingWrites(): Promise<PendingWrite[]> {
+    return [...this.#pending];
+  }
+
+  async addPendingWrite(write: NewPendingWrite): Promise<PendingWrite> {
+    this.failures.check('addPendingWrite');
+    const stored = { ...write, seq: this.#nextSeq++ };
+    this.#pending.push(stored);
+    return stored;
+  }
+
+  async acknowledgeWrite(write: PendingWrite): Promise<void> {
+    const copy = this.#copy(write.uid, write.collection);
+    const next = applyWrite(copy.get(write.id), write);
+    if (next !== undefined) copy.set(write.id, next);
+    await this.dropWrite(write.seq);
+  }
+
+  async dropWrite(seq: number): Promise<void> {
+    this.#pending = this.#pending.filter((w) => w.seq !== seq);
+  }
+
+  async rememberedUser(): Promise<AuthUser | null> {
+    return this.#user;
+  }
+
+  async rememberUser(user: AuthUser | null): Promise<void> {
+    this.#user = user;
+  }
+
+  #copy(uid: string, collection: CollectionName): Copy {
+    const key = `${uid}/${collection}`;
+    let copy = this.#copies.get(key);
+    if (!copy) {
+      copy = new Map();
+      this.#copies.set(key, copy);
+    }
+    return copy;
+  }
+}

@@ -1,0 +1,92 @@
+/**
+ * One set of cases for both device stores: IndexedDB (run here on an in-memory IndexedDB) and the
+ * in-memory one the model's tests use.
+ */
+import 'fake-indexeddb/auto';
+import { Timestamp } from '@ruvelo/protocol';
+import { describe, expect, it } from 'vitest';
+import type { DeviceStore, NewPendingWrite } from '../../src/services/deviceStore';
+import { MemoryDeviceStore } from '../../src/services/memory/memoryDeviceStore';
+import { IndexedDbDeviceStore } from '../../src/services/web/indexedDbDeviceStore';
+import { categoryDoc, habitDoc } from '../support/world';
+
+let databases = 0;
+const STORES: [string, () => DeviceStore][] = [
+  ['IndexedDB', () => new IndexedDbDeviceStore(`device-test-${(databases += 1)}`)],
+  ['memory', () => new MemoryDeviceStore()],
+];
+
+const mark = (uid: string, id: string, days: number): NewPendingWrite => ({
+  uid,
+  collection: 'habits',
+  id,
+  kind: 'update',
+  data: { numberOfDays: days, updateTimes: [new Timestamp(1_750_000_000, 5)] },
+  label: 'Read',
+});
+
+describe.each(STORES)('the %s device store', (_name, open) => {
+  it('keeps each account its own copy, merged or replaced, values exactly as given', async () => {
+    const device = open();
+    const read = { id: 'h1', data: habitDoc('ann', { updateTimes: [new Timestamp(-1, 999)] }) };
+    await device.mergeDocuments('ann', 'habits', [read, { id: 'h2', data: habitDoc('ann') }], true);
+    await device.mergeDocuments('bob', 'habits', [{ id: 'h9', data: habitDoc('bob') }], true);
+    await device.mergeDocuments(
+      'ann',
+      'categories',
+      [{ id: 'c1', data: categoryDoc('ann') }],
+      true,
+    );
+
+    const changed = { id: 'h2', data: habitDoc('ann', { name: 'Walk' }) };
+    await device.mergeDocuments('ann', 'habits', [changed], false);
+    expect(await device.documents('ann', 'habits')).toEqual([read, changed]);
+    await device.mergeDocuments('ann', 'habits', [changed], true);
+    expect(await device.documents('ann', 'habits')).toEqual([changed]);
+
+    await device.forgetDocuments('ann');
+    expect(await device.documents('ann', 'habits')).toEqual([]);
+    expect(await device.documents('ann', 'categories')).toEqual([]);
+    expect((await device.documents('bob', 'habits')).map((d) => d.id)).toEqual(['h9']);
+  });
+
+  it('keeps pending writes in order until acknowledged, then holds their change in the copy', async () => {
+    const device = open();
+    await device.mergeDocuments('ann', 'habits', [{ id: 'h1', data: habitDoc('ann') }], true);
+    const first = await device.addPendingWrite(mark('ann', 'h1', 1));
+    const second = await device.addPendingWrite(mark('bob', 'h9', 4));
+    const third = await device.addPendingWrite(mark('ann', 'h1', 2));
+    expect(first.seq < second.seq && second.seq < third.seq).toBe(true);
+    expect(await device.pendingWrites()).toEqual([first, second, third]);
+
+    await device.forgetDocuments('ann');
+    expect(await device.pendingWrites()).toHaveLength(3);
+    await device.mergeDocuments('ann', 'habits', [{ id: 'h1', data: habitDoc('ann') }], true);
+    await device.acknowledgeWrite(first);
+    await device.dropWrite(second.seq);
+    expect(await device.pendingWrites()).toEqual([third]);
+    expect(await device.documents('ann', 'habits')).toEqual([
+      { id: 'h1', data: { ...habitDoc('ann'), ...first.data } },
+    ]);
+  });
+
+  it('remembers the last verified user until told to forget', async () => {
+    const device = open();
+    expect(await device.rememberedUser()).toBeNull();
+    const ann = { uid: 'ann', email: 'ann@example.com', emailVerified: true };
+    await device.rememberUser(ann);
+    expect(await device.rememberedUser()).toEqual(ann);
+    await device.rememberUser(null);
+    expect(await device.rememberedUser()).toBeNull();
+  });
+});
+
+it('keeps what it holds across a restart of the app', async () => {
+  const name = 'device-test-restart';
+  const first = new IndexedDbDeviceStore(name);
+  await first.addPendingWrite(mark('ann', 'h1', 3));
+  await first.mergeDocuments('ann', 'habits', [{ id: 'h1', data: habitDoc('ann') }], true);
+  const second = new IndexedDbDeviceStore(name);
+  expect((await second.pendingWrites()).map((w) => w.data)).toEqual([mark('ann', 'h1', 3).data]);
+  expect(await second.documents('ann', 'habits')).toEqual([{ id: 'h1', data: habitDoc('ann') }]);
+});
