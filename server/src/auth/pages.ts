@@ -2,7 +2,7 @@
  * The pages behind the links in account mails, so they work without the app: one confirms the
  * verified address, the other takes a new password. Plain HTML forms, no script.
  */
-import { PAGE_ROUTES } from '@ruvelo/protocol';
+import { PAGE_ROUTES, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '@ruvelo/protocol';
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { isAPIError } from 'better-auth/api';
@@ -10,7 +10,6 @@ import { html as markup } from 'hono/html';
 import { type Fragment, page, PAGE_HEADERS } from '../http/html';
 import type { Log } from '../log';
 import type { Auth } from './auth';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './auth';
 import type { SessionResolver } from './sessions';
 
 const MAX_TOKEN_LENGTH = 2048;
@@ -73,10 +72,10 @@ ${backToApp}`,
       if (token === '' || token.length > MAX_TOKEN_LENGTH) return invalidResetLink(c);
 
       const problem =
-        password.length < MIN_PASSWORD_LENGTH
-          ? `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`
-          : password.length > MAX_PASSWORD_LENGTH
-            ? `The password may have at most ${MAX_PASSWORD_LENGTH} characters.`
+        password.length < PASSWORD_MIN_LENGTH
+          ? `The password needs at least ${PASSWORD_MIN_LENGTH} characters.`
+          : password.length > PASSWORD_MAX_LENGTH
+            ? `The password may have at most ${PASSWORD_MAX_LENGTH} characters.`
             : password !== confirm
               ? 'The two passwords do not match.'
               : null;
@@ -109,9 +108,9 @@ ${problem === null ? '' : markup`<p class="error" role="alert">${problem}</p>`}
 <form method="post" action="${PAGE_ROUTES.resetPassword}">
 <input type="hidden" name="token" value="${token}">
 <label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}">
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${PASSWORD_MIN_LENGTH}" maxlength="${PASSWORD_MAX_LENGTH}">
 <label for="confirm">Confirm password</label>
-<input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}">
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${PASSWORD_MIN_LENGTH}" maxlength="${PASSWORD_MAX_LENGTH}">
 <button type="submit">Set new password</button>
 </form>`;
 }
