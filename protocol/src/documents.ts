@@ -281,7 +281,7 @@ const KIND_NAMES: Record<FieldKind, string> = {
 };
 
 /** One readable line for a failed validation, naming the field. */
-export function describeIssues(error: z.ZodError): string {
+export function describeIssues(error: z.core.$ZodError): string {
   return error.issues
     .map((issue) => {
       const path = issue.path.length > 0 ? issue.path.join('.') : '(document)';

@@ -1,4 +1,4 @@
-import { freshDocumentId, type WireDocument } from '@ruvelo/protocol';
+import { ACCOUNT_ROUTES, freshDocumentId, ROUTES, type WireDocument } from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshEmail, type Reply, TestClient, verifiedUser } from './support/client';
 import { BACKENDS, startTestServer, type TestServer } from './support/harness';
@@ -326,19 +326,27 @@ describe.each(BACKENDS)('documents on $name', ({ kind, skip }) => {
       expect(await stored('habits')).toEqual(before);
     });
 
+    // Every body goes through the one validator: the same refusals on every route that takes one.
+    const bodyRoutes = [
+      ['PUT', () => `/api/documents/habits/${freshDocumentId()}`],
+      ['POST', () => ROUTES.query('habits')],
+      ['POST', () => ROUTES.analyticsEvents],
+      ['POST', () => ACCOUNT_ROUTES.delete],
+    ] as const;
     it.each([
-      ['not JSON', '{"data":', { 'content-type': 'application/json' }],
-      ['JSON sent as text', JSON.stringify({ data: {} }), { 'content-type': 'text/plain' }],
-      ['a list', '[1,2]', { 'content-type': 'application/json' }],
-    ])('refuses a body that is %s', async (_case, body, headers) => {
-      const reply = await owner.client.request(
-        'PUT',
-        `/api/documents/habits/${freshDocumentId()}`,
-        body,
-        headers,
-      );
-      expect(reply.status).toBe(400);
-      expect(errorCode(reply)).toMatch(/bad_request|validation_failed/);
+      ['not JSON', '{"data":', { 'content-type': 'application/json' }, 'bad_request'],
+      [
+        'JSON sent as text',
+        JSON.stringify({ data: {} }),
+        { 'content-type': 'text/plain' },
+        'bad_request',
+      ],
+      ['a list', '[1,2]', { 'content-type': 'application/json' }, 'validation_failed'],
+    ])('refuses a body that is %s', async (_case, body, headers, code) => {
+      for (const [method, path] of bodyRoutes) {
+        const reply = await owner.client.request(method, path(), body, headers);
+        expect([reply.status, errorCode(reply)], `${method} ${path()}`).toEqual([400, code]);
+      }
     });
 
     it.each([

@@ -8,7 +8,6 @@ import {
   ACCOUNT_ROUTES,
   buildExport,
   deleteAccountRequestSchema,
-  describeIssues,
   exportFileName,
   isKnownTimeZone,
   marksCsv,
@@ -23,6 +22,7 @@ import type { Database } from '../db/schema';
 import { verifiedCaller } from '../documents/routes';
 import type { DocumentStore } from '../documents/store';
 import { ApiError, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
+import { jsonBody } from '../http/validate';
 import type { RateLimitRule } from '../settings';
 import { deleteAccountData } from './deletion';
 
@@ -75,20 +75,18 @@ export function mountAccountRoutes(app: Hono, deps: AccountRouteDeps): void {
       maxSize: MAX_DELETE_BODY,
       onError: (c) => errorResponse(c, 413, 'payload_too_large', TOO_LARGE_MESSAGE),
     }),
+    // Who asks comes before what the body says. Also for an unverified address: removing an
+    // account needs no confirmed mailbox.
+    async (c, next) => {
+      if ((await sessions.resolve(c)) === null) {
+        throw new ApiError(401, 'unauthenticated', 'Sign in first');
+      }
+      await next();
+    },
+    jsonBody(deleteAccountRequestSchema, 'Body'),
     async (c) => {
-      // Also for an unverified address: removing an account needs no confirmed mailbox.
-      const caller = await sessions.resolve(c);
-      if (caller === null) throw new ApiError(401, 'unauthenticated', 'Sign in first');
-      let body: unknown;
-      try {
-        body = await c.req.json();
-      } catch {
-        throw new ApiError(400, 'bad_request', 'The body is not valid JSON');
-      }
-      const request = deleteAccountRequestSchema.safeParse(body);
-      if (!request.success) {
-        throw new ApiError(400, 'validation_failed', `Body: ${describeIssues(request.error)}`);
-      }
+      const caller = (await sessions.resolve(c)) as Caller;
+      const request = { data: c.req.valid('json') };
       const retryAfter = attempts.consume(caller.uid);
       if (retryAfter !== null) {
         c.header('Retry-After', String(retryAfter));

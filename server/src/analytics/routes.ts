@@ -3,14 +3,15 @@
  * request carries a session, the user id. The app never waits for this, so it answers as soon as
  * the batch is stored and asks nothing of the account checks beyond who is calling.
  */
-import { analyticsBatchSchema, describeIssues, ROUTES } from '@ruvelo/protocol';
+import { analyticsBatchSchema, ROUTES } from '@ruvelo/protocol';
 import type { Hono } from 'hono';
 import type { Kysely } from 'kysely';
 import type { SessionResolver } from '../auth/sessions';
 import type { Database } from '../db/schema';
 import type { AnalyticsRetention } from './retention';
 import { bodyLimit } from '../http/bodyLimit';
-import { ApiError, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
+import { errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
+import { jsonBody } from '../http/validate';
 
 const MAX_BATCH_BODY = 64 * 1024;
 
@@ -23,17 +24,9 @@ export function mountAnalyticsRoutes(
   app.post(
     ROUTES.analyticsEvents,
     bodyLimit(MAX_BATCH_BODY, (c) => errorResponse(c, 413, 'payload_too_large', TOO_LARGE_MESSAGE)),
+    jsonBody(analyticsBatchSchema, 'Events'),
     async (c) => {
-      let body: unknown;
-      try {
-        body = await c.req.json();
-      } catch {
-        throw new ApiError(400, 'bad_request', 'The body is not valid JSON');
-      }
-      const batch = analyticsBatchSchema.safeParse(body);
-      if (!batch.success) {
-        throw new ApiError(400, 'validation_failed', `Events: ${describeIssues(batch.error)}`);
-      }
+      const batch = { data: c.req.valid('json') };
       const caller = await sessions.resolve(c);
       const receivedAtMillis = Date.now();
       await db

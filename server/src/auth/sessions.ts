@@ -35,38 +35,50 @@ export async function createSessionResolver(
   const cache = new Map<string, { caller: Caller; until: number }>();
   let generation = 0;
 
-  return {
-    async resolve(c) {
-      const credential = credentialOf(c, cookieName);
-      if (credential === null) return null;
-      const key = createHash('sha256').update(credential.key).digest('base64url');
-      const now = Date.now();
-      const hit = cache.get(key);
-      if (hit !== undefined && hit.until > now) return hit.caller;
-      if (hit !== undefined) cache.delete(key);
+  const lookUp = async (c: Context): Promise<Caller | null> => {
+    const credential = credentialOf(c, cookieName);
+    if (credential === null) return null;
+    const key = createHash('sha256').update(credential.key).digest('base64url');
+    const now = Date.now();
+    const hit = cache.get(key);
+    if (hit !== undefined && hit.until > now) return hit.caller;
+    if (hit !== undefined) cache.delete(key);
 
-      const started = generation;
-      const found = await auth.api.getSession({ headers: credential.headers });
-      if (found === null) {
-        cache.delete(key);
-        return null;
-      }
-      const caller: Caller = {
-        uid: found.user.id,
-        email: found.user.email,
-        emailVerified: found.user.emailVerified,
-      };
-      // A lookup that raced an invalidation may have read the old state: use it, don't keep it.
-      if (started === generation && cacheMs > 0) {
-        if (cache.size >= MAX_ENTRIES) cache.clear();
-        const until = Math.min(now + cacheMs, new Date(found.session.expiresAt).getTime());
-        cache.set(key, { caller, until });
+    const started = generation;
+    const found = await auth.api.getSession({ headers: credential.headers });
+    if (found === null) {
+      cache.delete(key);
+      return null;
+    }
+    const caller: Caller = {
+      uid: found.user.id,
+      email: found.user.email,
+      emailVerified: found.user.emailVerified,
+    };
+    // A lookup that raced an invalidation may have read the old state: use it, don't keep it.
+    if (started === generation && cacheMs > 0) {
+      if (cache.size >= MAX_ENTRIES) cache.clear();
+      const until = Math.min(now + cacheMs, new Date(found.session.expiresAt).getTime());
+      cache.set(key, { caller, until });
+    }
+    return caller;
+  };
+  // A request may ask more than once (a route's guard, then the route): one lookup serves it.
+  let perRequest = new WeakMap<Request, Promise<Caller | null>>();
+
+  return {
+    resolve(c) {
+      let caller = perRequest.get(c.req.raw);
+      if (caller === undefined) {
+        caller = lookUp(c);
+        perRequest.set(c.req.raw, caller);
       }
       return caller;
     },
     invalidate() {
       generation += 1;
       cache.clear();
+      perRequest = new WeakMap();
     },
   };
 }

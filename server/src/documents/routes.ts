@@ -20,11 +20,12 @@ import {
   writeDocumentRequestSchema,
   type WriteDocumentResponse,
 } from '@ruvelo/protocol';
-import type { Context, Hono } from 'hono';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
 import type { Caller, SessionResolver } from '../auth/sessions';
 import { bodyLimit } from '../http/bodyLimit';
 import { jsonTextAnswer } from '../http/compress';
 import { ApiError, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
+import { jsonBody } from '../http/validate';
 import type { DocumentStore, Filter } from './store';
 
 /** Far above any real habit or category; keeps one request from holding much memory. */
@@ -39,13 +40,18 @@ export function mountDocumentRoutes(app: Hono, store: DocumentStore, sessions: S
     ),
   );
 
-  app.post(`${base}/query`, async (c) => {
+  // Which document and who asks come before what the body says.
+  const addressed: MiddlewareHandler = async (c, next) => {
+    collectionOf(c);
+    if (c.req.param('id') !== undefined) idOf(c);
+    await verifiedCaller(c, sessions);
+    await next();
+  };
+
+  app.post(`${base}/query`, addressed, jsonBody(queryRequestSchema, 'Query'), async (c) => {
     const collection = collectionOf(c);
     const caller = await verifiedCaller(c, sessions);
-    const request = queryRequestSchema.safeParse(await jsonBody(c));
-    if (!request.success) {
-      throw new ApiError(400, 'validation_failed', `Query: ${describeIssues(request.error)}`);
-    }
+    const request = { data: c.req.valid('json') };
     const filters: Filter[] = request.data.filters.map(({ field, value }) =>
       checkedFilter(collection, field, value),
     );
@@ -59,21 +65,21 @@ export function mountDocumentRoutes(app: Hono, store: DocumentStore, sessions: S
     return jsonTextAnswer(c, await store.queryJson(collection, caller.uid, filters, since));
   });
 
-  app.put(`${base}/:id`, async (c) => {
+  app.put(`${base}/:id`, addressed, jsonBody(writeDocumentRequestSchema, 'Body'), async (c) => {
     const collection = collectionOf(c);
     const id = idOf(c);
     const caller = await verifiedCaller(c, sessions);
-    const data = documentData(collection, 'set', await jsonBody(c));
+    const data = documentData(collection, 'set', c.req.valid('json'));
     ownedBy(caller, data.uid);
     if (!(await store.set(collection, id, caller.uid, data))) throw notFound(collection, id);
     return c.json({ id } satisfies WriteDocumentResponse);
   });
 
-  app.patch(`${base}/:id`, async (c) => {
+  app.patch(`${base}/:id`, addressed, jsonBody(writeDocumentRequestSchema, 'Body'), async (c) => {
     const collection = collectionOf(c);
     const id = idOf(c);
     const caller = await verifiedCaller(c, sessions);
-    const data = documentData(collection, 'update', await jsonBody(c));
+    const data = documentData(collection, 'update', c.req.valid('json'));
     if ('uid' in data) ownedBy(caller, data.uid);
     if (!(await store.update(collection, id, caller.uid, data))) throw notFound(collection, id);
     return c.json({ id } satisfies WriteDocumentResponse);
@@ -105,30 +111,14 @@ export async function verifiedCaller(c: Context, sessions: SessionResolver): Pro
   return caller;
 }
 
-async function jsonBody(c: Context): Promise<unknown> {
-  const type = c.req.header('content-type') ?? '';
-  if (!/^application\/json\s*(;|$)/i.test(type)) {
-    throw new ApiError(
-      400,
-      'bad_request',
-      'The body must be JSON (Content-Type: application/json)',
-    );
-  }
-  try {
-    return await c.req.json();
-  } catch {
-    throw new ApiError(400, 'bad_request', 'The body is not valid JSON');
-  }
-}
-
-function documentData(collection: CollectionName, mode: 'set' | 'update', body: unknown) {
-  const envelope = writeDocumentRequestSchema.safeParse(body);
-  if (!envelope.success) {
-    throw new ApiError(400, 'validation_failed', `Body: ${describeIssues(envelope.error)}`);
-  }
+function documentData(
+  collection: CollectionName,
+  mode: 'set' | 'update',
+  envelope: { data: Parameters<typeof decodeDocument>[0] },
+) {
   let decoded;
   try {
-    decoded = decodeDocument(envelope.data.data);
+    decoded = decodeDocument(envelope.data);
   } catch (error) {
     if (error instanceof DocumentValueError) {
       throw new ApiError(400, 'validation_failed', error.message);
