@@ -3,7 +3,13 @@
  * does not use, tried by every kind of caller that should be refused. Afterwards the other user's
  * documents read back exactly as they were.
  */
-import { type CollectionName, freshDocumentId, ROUTES, type WireDocument } from '@ruvelo/protocol';
+import {
+  ACCOUNT_ROUTES,
+  type CollectionName,
+  freshDocumentId,
+  ROUTES,
+  type WireDocument,
+} from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshEmail, type Reply, TestClient, verifiedUser } from './support/client';
 import { wireCategory, wireHabit } from './support/fixtures';
@@ -212,6 +218,48 @@ describe.each(BACKENDS)('access on $name', ({ kind, skip }) => {
       });
     },
   );
+
+  it.skipIf(skip)("refuses the account's own routes to every wrong caller", async () => {
+    const ACCOUNT: [string, string, unknown][] = [
+      ['GET', ACCOUNT_ROUTES.export, undefined],
+      ['GET', ACCOUNT_ROUTES.exportMarks, undefined],
+      ['POST', ACCOUNT_ROUTES.delete, { password: other.password }],
+    ];
+    const callers: [string, TestClient, Record<string, string>, number][] = [
+      ['no session', new TestClient(server.url), {}, 401],
+      ['a revoked session', revoked, {}, 401],
+      [
+        'a cookie session from an untrusted origin',
+        other.client,
+        { origin: 'https://evil.example' },
+        403,
+      ],
+    ];
+    const wrong: string[] = [];
+    for (const [who, client, headers, status] of callers) {
+      for (const [method, path, body] of ACCOUNT) {
+        // A page elsewhere may have the browser send a cookie with a GET, but cannot read the
+        // answer (no CORS grant): only state changes are refused outright.
+        if (method === 'GET' && headers.origin !== undefined) {
+          const reply = await client.request(method, path, body, headers);
+          if (reply.headers.get('access-control-allow-origin') !== null) {
+            wrong.push(`${who} ${method} ${path}: readable cross-origin`);
+          }
+          continue;
+        }
+        const reply = await client.request(method, path, body, headers);
+        if (reply.status !== status) wrong.push(`${who} ${method} ${path}: ${reply.status}`);
+      }
+    }
+    // Exports need a confirmed address.
+    for (const path of [ACCOUNT_ROUTES.export, ACCOUNT_ROUTES.exportMarks]) {
+      const reply = await unverified.request('GET', path);
+      if (reply.status !== 403) wrong.push(`unverified GET ${path}: ${reply.status}`);
+    }
+    expect(wrong).toEqual([]);
+    expect((await other.client.session()).status).toBe(200);
+    expect((await other.client.query('habits')).status).toBe(200);
+  });
 
   it.skipIf(skip)(
     'counts analytics from anyone but takes cookie sessions only from the app',

@@ -3,7 +3,7 @@
  * a 5xx, every refusal is our JSON error with a message, and the documents stored before read
  * back unchanged afterwards.
  */
-import { AUTH_ROUTES, ROUTES, type WireDocument } from '@ruvelo/protocol';
+import { ACCOUNT_ROUTES, AUTH_ROUTES, ROUTES, type WireDocument } from '@ruvelo/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestClient, verifiedUser } from './support/client';
@@ -95,6 +95,11 @@ const route = fc.oneof(
     .constantFrom('habits', 'categories', 'constructor')
     .map((c) => ({ method: 'POST', path: `/api/documents/${c}/query` })),
   fc.constant({ method: 'POST', path: ROUTES.analyticsEvents }),
+  fc.constant({ method: 'POST', path: ACCOUNT_ROUTES.delete }),
+  fc.string({ maxLength: 40 }).map((zone) => ({
+    method: 'GET',
+    path: `${ACCOUNT_ROUTES.exportMarks}?timeZone=${encodeURIComponent(zone)}`,
+  })),
   fc.constantFrom(...authRoutes).map((path) => ({ method: 'POST', path })),
   fc
     .constantFrom('GET', 'DELETE', 'OPTIONS', 'HEAD')

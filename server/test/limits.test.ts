@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientAddress, clientKey, proxyList } from '../src/http/clientIp';
 import { DatabaseCounterStore, MemoryCounterStore } from '../src/http/rateLimit';
-import { devMail, freshEmail, TestClient } from './support/client';
+import { devMail, freshEmail, TestClient, verifiedUser } from './support/client';
 import { startTestServer, type TestServer } from './support/harness';
 
 const status = (r: { status: number }) => r.status;
@@ -224,5 +224,39 @@ describe('account limits', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('document and analytics limits', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      env: { RATE_LIMIT_DOCUMENTS: '2/3600', RATE_LIMIT_ANALYTICS: '1/3600' },
+    });
+  });
+  afterAll(async () => server.close());
+
+  it('count per session, and ten times that per client address', async () => {
+    const batch = { events: [{ name: 'Home Screen' }] };
+    const user = await verifiedUser(server.url, 'bearer');
+    const queries = [];
+    for (let i = 0; i < 3; i += 1) queries.push(await user.client.query('habits'));
+    expect(queries.map(status)).toEqual([200, 200, 429]);
+    expect(Number(queries[2]?.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another session from the same address is counted apart.
+    const second = new TestClient(server.url, 'bearer');
+    expect((await second.signIn(user.email, user.password)).status).toBe(200);
+    expect((await second.query('habits')).status).toBe(200);
+
+    const analytics = (client: TestClient) => client.request('POST', ROUTES.analyticsEvents, batch);
+    expect([await analytics(user.client), await analytics(user.client)].map(status)).toEqual([
+      202, 429,
+    ]);
+    // Without a session only the address counts: ten batches in all, then no more.
+    const anonymous = new TestClient(server.url);
+    const replies = [];
+    for (let i = 0; i < 10; i += 1) replies.push((await analytics(anonymous)).status);
+    expect(replies.filter((s) => s === 202).length).toBe(8);
+    expect(replies.slice(-1)).toEqual([429]);
   });
 });
