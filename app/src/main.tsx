@@ -51,7 +51,10 @@ Analytics.useClient(() => server.analytics);
 const device = new IndexedDbDeviceStore();
 // A device that was signed in last time will most likely open the home screen: its script comes
 // alongside the session check instead of after it.
-void device.rememberedUser().then((user) => user && preloadHome(), () => undefined);
+void device.rememberedUser().then(
+  (user) => user && preloadHome(),
+  () => undefined,
+);
 const model = new RuveloModel({
   store: server.store,
   auth: server.auth,
