@@ -1,5 +1,6 @@
 // The yardstick: the least a server can do for the app's list and mark on the same SQLite file,
-// with the session cached after its first lookup. Usage: node bench/reference.mjs <sqlite file> <port>
+// with the session cached after its first lookup. Usage: node bench/reference.mjs <sqlite file>; it
+// listens on a port the system picks and writes that port as its first line.
 import { createServer } from 'node:http';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import SQLite from 'better-sqlite3';
@@ -46,7 +47,7 @@ function send(req, res, status, value) {
   res.writeHead(status, { ...headers, 'content-length': body.length }).end(body);
 }
 
-createServer((req, res) => {
+const server = createServer((req, res) => {
   const token = (req.headers.authorization ?? '').slice(7).split('.')[0];
   if (!sessions.has(token)) sessions.set(token, sessionOf.get(token)?.userId ?? null);
   const uid = sessions.get(token);
@@ -70,4 +71,5 @@ createServer((req, res) => {
       );
       send(req, res, 200, { id });
     });
-}).listen(Number(process.argv[3]), '127.0.0.1', () => process.stdout.write('listening\n'));
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(`${server.address().port}\n`));

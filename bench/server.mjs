@@ -10,7 +10,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
-  freePort,
   listRequest,
   load,
   markRequest,
@@ -25,12 +24,11 @@ import {
 const CONNECTIONS = 20;
 
 async function startReference(sqliteFile) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(root, 'bench', 'reference.mjs'), sqliteFile, port], {
+  const child = spawn(process.execPath, [join(root, 'bench', 'reference.mjs'), sqliteFile], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise((done, fail) => {
-    child.stdout.once('data', done);
+  const port = await new Promise((done, fail) => {
+    child.stdout.once('data', (chunk) => done(Number(String(chunk).trim())));
     child.once('exit', (code) => fail(new Error(`the reference server exited with ${code}`)));
   });
   return {

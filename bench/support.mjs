@@ -1,30 +1,17 @@
 // What the benchmarks share: the server started as production runs it (one process or several),
 // accounts seeded through the API, load runs on loopback, and the statistics of repetitions.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { startDevServer } from '../e2e/support/devServer.mjs';
 
 export const root = resolve(import.meta.dirname, '..');
 export const PASSWORD = 'bench-pass-1';
 /** What a phone's browser or HTTP client asks for. */
 export const ACCEPT = { 'accept-encoding': 'br, gzip, deflate' };
-
-export function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /** How production starts the server: compiled JavaScript when built, else through the loader. */
 function serverCommand(processes) {
@@ -45,20 +32,13 @@ export function rssOf(pid) {
  * benchmarks make are marked verified in the database.
  */
 export async function startServer({ processes = 1, databaseUrl = '', env = {} } = {}) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'ruvelo-bench-'));
-  const url = `http://127.0.0.1:${port}`;
-  let output = '';
-  const started = performance.now();
-  const child = spawn(process.execPath, serverCommand(processes), {
-    cwd: root,
+  const server = await startDevServer({
+    name: 'bench',
+    args: serverCommand(processes),
+    timeoutMs: 60_000,
+    pollMs: 10,
     env: {
-      ...process.env,
       NODE_ENV: 'production',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      PUBLIC_URL: url,
-      DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl,
       SMTP_URL: 'smtp://127.0.0.1:9',
       AUTH_SECRET: randomBytes(36).toString('base64url'),
@@ -71,40 +51,9 @@ export async function startServer({ processes = 1, databaseUrl = '', env = {} } 
       SERVER_PROCESSES: String(processes),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout.on('data', (chunk) => (output = (output + chunk).slice(-20_000)));
-  child.stderr.on('data', (chunk) => (output = (output + chunk).slice(-20_000)));
-
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop();
-      throw new Error(`The server exited:\n${output}`);
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`The server did not answer within 60 s:\n${output}`);
-    }
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((done) => setTimeout(done, 10));
-  }
-  const startupMs = performance.now() - started;
-  const sqliteFile = databaseUrl === '' ? join(dataDir, 'ruvelo.sqlite') : null;
-  return { url, pid: child.pid, startupMs, stop, output: () => output, sqliteFile, databaseUrl };
+  const sqliteFile = databaseUrl === '' ? join(server.dataDir, 'ruvelo.sqlite') : null;
+  return { ...server, sqliteFile, databaseUrl };
 }
 
 /** Marks the account verified straight in the database, as following the mail's link would. */

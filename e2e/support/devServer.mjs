@@ -1,41 +1,49 @@
-// Starts the real server in development mode (SQLite, development mailbox) on a free loopback
-// port with a fresh data folder, for the browser tests and the benchmarks.
+// Starts the real server as a child process on a loopback port with a fresh data folder (SQLite,
+// development mailbox unless told otherwise). Without a port of its own the server listens on one
+// the system picks (PORT=0) and the port is read from its start-up line: nothing probes for a free
+// port and lets it go again. Used by the browser tests and the benchmarks.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..', '..');
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
+/** The line main.ts writes once it listens. */
+const LISTENING = /listening on (http:\/\/[^\s,]+), public address (https?:\/\/[^\s,]+)/;
 
 /**
- * @param {{ name: string, env?: Record<string, string>, port?: number, dataDir?: string }} options
- * A data folder that is given stays when the server stops.
+ * @param {{
+ *   name: string,
+ *   args?: string[],
+ *   env?: Record<string, string | undefined>,
+ *   port?: number,
+ *   dataDir?: string,
+ *   timeoutMs?: number,
+ *   pollMs?: number,
+ * }} options
+ * args: the server command after node (default: the server's source through tsx). env: on top of
+ * a development server. A data folder that is given stays when the server stops.
  */
-export async function startDevServer({ name, env = {}, ...given }) {
-  const port = given.port ?? (await freePort());
-  const dataDir = given.dataDir ?? mkdtempSync(join(tmpdir(), `ruvelo-${name}-`));
-  const url = `http://127.0.0.1:${port}`;
+export async function startDevServer({
+  name,
+  args = ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+  env = {},
+  port = 0,
+  dataDir: givenDataDir,
+  timeoutMs = 30_000,
+  pollMs = 100,
+}) {
+  const dataDir = givenDataDir ?? mkdtempSync(join(tmpdir(), `ruvelo-${name}-`));
   let output = '';
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const started = performance.now();
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: {
       ...process.env,
       NODE_ENV: 'development',
       HOST: '127.0.0.1',
       PORT: String(port),
-      PUBLIC_URL: url,
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       SMTP_URL: '',
@@ -43,47 +51,60 @@ export async function startDevServer({ name, env = {}, ...given }) {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  server.stdout.on('data', (chunk) => (output += chunk));
-  server.stderr.on('data', (chunk) => (output += chunk));
+  let url = null;
+  child.stdout.on('data', (chunk) => {
+    output = (output + chunk).slice(-20_000);
+    url ??= LISTENING.exec(output)?.[2] ?? null;
+  });
+  child.stderr.on('data', (chunk) => (output = (output + chunk).slice(-20_000)));
 
   const stop = async () => {
-    if (server.exitCode === null) {
-      const exited = new Promise((done) => server.once('exit', done));
-      server.kill('SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
       await exited;
     }
-    if (given.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    if (givenDataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (server.exitCode !== null) {
+    if (child.exitCode !== null) {
       await stop();
       throw new Error(`The server exited:\n${output}`);
     }
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`The server did not answer within 30 s:\n${output}`);
+      throw new Error(`The server did not answer within ${timeoutMs / 1000} s:\n${output}`);
     }
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
+    if (url !== null) {
+      try {
+        if ((await fetch(`${url}/api/health`)).ok) break;
+      } catch {
+        // listening, not answering yet
+      }
     }
-    await new Promise((done) => setTimeout(done, 100));
+    await new Promise((done) => setTimeout(done, pollMs));
   }
-  return { url, dataDir, stop };
+  return {
+    url,
+    dataDir,
+    pid: child.pid,
+    startupMs: performance.now() - started,
+    output: () => output,
+    stop,
+  };
 }
 
 /**
  * A server that can be stopped and started again on the same address and data, as a server that
- * goes away and comes back.
+ * goes away and comes back: the first start takes the port the system picks, later ones ask for it.
  * @param {{ name: string, env?: Record<string, string> }} options
  */
 export async function startRestartableServer({ name, env = {} }) {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), `ruvelo-${name}-`));
-  let running = await startDevServer({ name, env, port, dataDir });
+  let running = await startDevServer({ name, env, dataDir });
+  const port = Number(new URL(running.url).port);
   return {
     url: running.url,
     dataDir,

@@ -7,9 +7,9 @@ try {
   const settings = loadSettings(process.env);
   const server = await startServer(settings);
   consoleLog(
-    `Ruvelo server (${settings.mode}) listening on ${server.url}, public address ${settings.publicUrl}, ` +
+    `Ruvelo server (${settings.mode}) listening on ${server.url}, public address ${server.publicUrl}, ` +
       `database ${settings.database.kind === 'sqlite' ? settings.database.file : 'PostgreSQL'}, ` +
-      `mail ${server.mailer.kind === 'smtp' ? 'via SMTP' : `to the development mailbox at ${settings.publicUrl}/dev/mail`}`,
+      `mail ${server.mailer.kind === 'smtp' ? 'via SMTP' : `to the development mailbox at ${server.publicUrl}/dev/mail`}`,
   );
   let stopping = false;
   const stop = () => {

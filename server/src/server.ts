@@ -1,6 +1,7 @@
 /** Opens the database, brings every table up to date, and serves the app. */
 import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
+import { createAdaptorServer, type ServerType } from '@hono/node-server';
+import type { Hono } from 'hono';
 import { getMigrations } from 'better-auth/db/migration';
 import { analyticsRetention } from './analytics/retention';
 import { createApp } from './app';
@@ -12,7 +13,7 @@ import { DocumentStore } from './documents/store';
 import { DatabaseCounterStore } from './http/rateLimit';
 import { consoleLog, type Log } from './log';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer';
-import type { Settings } from './settings';
+import { type Settings, withListeningPort } from './settings';
 
 /** In-flight requests get this long to finish when the server stops. */
 const CLOSE_GRACE_MS = 10_000;
@@ -20,26 +21,29 @@ const CLOSE_GRACE_MS = 10_000;
 export interface RunningServer {
   /** Where it listens, e.g. http://127.0.0.1:8080. */
   url: string;
+  /** The public address, with the port it got when PORT is 0. */
+  publicUrl: string;
   mailer: Mailer;
   close(): Promise<void>;
 }
 
 export async function startServer(
-  settings: Settings,
+  configured: Settings,
   log: Log = consoleLog,
 ): Promise<RunningServer> {
-  const database = openDatabase(settings.database, settings.databaseTimeouts, (error) =>
+  const database = openDatabase(configured.database, configured.databaseTimeouts, (error) =>
     log(`database connection lost: ${error.message}`),
   );
+  let server: ServerType | null = null;
   try {
     const mailer =
-      settings.smtpUrl === null
+      configured.smtpUrl === null
         ? outboxMailer(database.db, log)
-        : smtpMailer(settings.smtpUrl, settings.mailFrom, log);
-    const auth = createAuth({ settings, database, mailer, log });
+        : smtpMailer(configured.smtpUrl, configured.mailFrom, log);
     try {
       // The account tables first: ours may refer to them one day, never the other way round.
-      await (await getMigrations(auth.options)).runMigrations();
+      const schemaAuth = createAuth({ settings: configured, database, mailer, log });
+      await (await getMigrations(schemaAuth.options)).runMigrations();
       await migrateOwnTables(database.db, database.kind);
     } catch (error) {
       throw new Error(
@@ -48,6 +52,29 @@ export async function startServer(
       );
     }
 
+    // Bound before the app is built, so that with PORT=0 the links and trusted origins carry the
+    // port the system gave; the few requests that arrive in between are told to come back.
+    let handle: Hono['fetch'] | null = null;
+    const listening = createAdaptorServer({
+      fetch: (request, env) => (handle === null ? starting() : handle(request, env)),
+    });
+    server = listening;
+    await new Promise<void>((resolve, reject) => {
+      listening.once('listening', resolve);
+      listening.once('error', (error) =>
+        reject(
+          new Error(
+            `HOST, PORT: cannot listen on ${configured.host}:${configured.port}: ${error.message}`,
+            { cause: error },
+          ),
+        ),
+      );
+      listening.listen(configured.port, configured.host);
+    });
+    const { port } = listening.address() as AddressInfo;
+    const settings = withListeningPort(configured, port);
+
+    const auth = createAuth({ settings, database, mailer, log });
     const sessions = await createSessionResolver(auth, settings.sessionCacheSeconds * 1000);
     const rules = Object.values(settings.rateLimits);
     const retention = analyticsRetention(
@@ -68,31 +95,20 @@ export async function startServer(
       devMailbox: mailer.kind === 'outbox',
       log,
     });
+    handle = app.fetch;
 
-    const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port });
-    await new Promise<void>((resolve, reject) => {
-      server.once('listening', resolve);
-      server.once('error', (error) =>
-        reject(
-          new Error(
-            `HOST, PORT: cannot listen on ${settings.host}:${settings.port}: ${error.message}`,
-            { cause: error },
-          ),
-        ),
-      );
-    });
-    const { port } = server.address() as AddressInfo;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     return {
       url: `http://${host}:${port}`,
+      publicUrl: settings.publicUrl,
       mailer,
       async close() {
         await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          if (!('closeAllConnections' in server)) return;
+          listening.close(() => resolve());
+          if (!('closeAllConnections' in listening)) return;
           // Idle keep-alive connections would hold close() open; busy ones get a moment to finish.
-          server.closeIdleConnections();
-          setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS).unref();
+          listening.closeIdleConnections();
+          setTimeout(() => listening.closeAllConnections(), CLOSE_GRACE_MS).unref();
         });
         retention.stop();
         mailer.close();
@@ -100,7 +116,16 @@ export async function startServer(
       },
     };
   } catch (error) {
+    const bound = server;
+    if (bound !== null && bound.listening) await new Promise((resolve) => bound.close(resolve));
     await database.close();
     throw error;
   }
+}
+
+function starting(): Response {
+  return Response.json(
+    { error: { code: 'unavailable', message: 'The server is starting; try again in a moment.' } },
+    { status: 503, headers: { 'retry-after': '1' } },
+  );
 }

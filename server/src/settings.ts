@@ -267,6 +267,28 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
   };
 }
 
+/**
+ * The settings once the server listens: with PORT=0 the system picks the port, and every address
+ * written with port 0 (the public address by default, and the trusted origins made from it) takes
+ * the port it picked.
+ */
+export function withListeningPort(settings: Settings, port: number): Settings {
+  if (settings.port !== 0) return settings;
+  const follow = (origin: string): string => {
+    if (!/^https?:/.test(origin)) return origin;
+    const url = new URL(origin);
+    if (url.port !== '0') return origin;
+    url.port = String(port);
+    return url.origin;
+  };
+  return {
+    ...settings,
+    port,
+    publicUrl: follow(settings.publicUrl),
+    trustedOrigins: [...new Set(settings.trustedOrigins.map(follow))],
+  };
+}
+
 function formatHost(host: string): string {
   return isIP(host) === 6 ? `[${host}]` : host;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from '../src/settings';
+import { loadSettings, SettingsError, withListeningPort } from '../src/settings';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -54,6 +54,25 @@ describe('settings', () => {
         'http://localhost',
       ]),
     );
+  });
+
+  it('with PORT=0 lets the addresses written with port 0 take the port the server got', () => {
+    const cases = [
+      [{ PORT: '0' }, 'http://127.0.0.1:51234'],
+      [{ PORT: '0', PUBLIC_URL: 'http://127.0.0.1:0' }, 'http://127.0.0.1:51234'],
+      // A public address with a port of its own (a proxy in front) stays as written.
+      [{ PORT: '0', PUBLIC_URL: 'https://habits.example.org' }, 'https://habits.example.org'],
+    ] as const;
+    for (const [env, publicUrl] of cases) {
+      const settings = withListeningPort(loadSettings(env, { cwd: tempDir() }), 51234);
+      expect(settings.port).toBe(51234);
+      expect(settings.publicUrl).toBe(publicUrl);
+      expect(settings.trustedOrigins).toContain('http://localhost:51234');
+      expect(settings.trustedOrigins).toContain('capacitor://localhost');
+      expect(settings.trustedOrigins.filter((o) => o.endsWith(':0'))).toEqual([]);
+    }
+    const fixed = loadSettings({ PORT: '8080' }, { cwd: tempDir() });
+    expect(withListeningPort(fixed, 8080)).toBe(fixed);
   });
 
   it('makes the development secret once, readable only by its owner, and keeps it', () => {

@@ -6,7 +6,7 @@
 import { createServer } from 'node:net';
 import { AUTH_ROUTES, DEV_ROUTES, ROUTES } from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshEmail, TestClient } from './support/client';
+import { freshEmail, TestClient, verifiedUser } from './support/client';
 import { freePort, startTestServer, type TestServer } from './support/harness';
 
 describe('web hardening', () => {
@@ -171,6 +171,19 @@ describe('start-up errors', () => {
       await expect(attempt).rejects.toThrow(setting);
     } finally {
       busy.close();
+    }
+  });
+});
+
+describe('a server on the port the system picks (PORT=0)', () => {
+  it('serves, trusts and links to the port it got', async () => {
+    const server = await startTestServer({ env: { PORT: '0', PUBLIC_URL: 'http://127.0.0.1:0' } });
+    try {
+      expect(server.url).not.toMatch(/:0$/);
+      // A cookie sign-up from that origin, and the mail's link followed back to it.
+      await verifiedUser(server.url);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -77,7 +77,7 @@ export function mountAccountRoutes(app: Hono, deps: AccountRouteDeps): void {
     }),
     async (c) => {
       // Also for an unverified address: removing an account needs no confirmed mailbox.
-      const caller = await sessions.resolve(c.req.raw.headers);
+      const caller = await sessions.resolve(c);
       if (caller === null) throw new ApiError(401, 'unauthenticated', 'Sign in first');
       let body: unknown;
       try {

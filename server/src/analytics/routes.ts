@@ -34,7 +34,7 @@ export function mountAnalyticsRoutes(
       if (!batch.success) {
         throw new ApiError(400, 'validation_failed', `Events: ${describeIssues(batch.error)}`);
       }
-      const caller = await sessions.resolve(c.req.raw.headers);
+      const caller = await sessions.resolve(c);
       const receivedAtMillis = Date.now();
       await db
         .insertInto('analyticsEvents')

@@ -6,7 +6,12 @@
  * verification mail. What an unverified user may not do is touch documents; the document routes
  * check that.
  */
-import { AUTH_BASE_PATH } from '@ruvelo/protocol';
+import {
+  AUTH_BASE_PATH,
+  PAGE_ROUTES,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+} from '@ruvelo/protocol';
 import { betterAuth } from 'better-auth';
 import { APIError } from 'better-auth/api';
 import { bearer } from 'better-auth/plugins/bearer';
@@ -20,12 +25,6 @@ import { hashPassword, verifyPassword } from './passwords';
 export { AUTH_BASE_PATH };
 /** Set by our server from the socket (never taken from the client) and read by the rate limiter. */
 export const CLIENT_IP_HEADER = 'x-ruvelo-client-ip';
-/** What the app's sign-up screen accepts; longer than any sensible password, short enough to hash. */
-export const MIN_PASSWORD_LENGTH = 6;
-export const MAX_PASSWORD_LENGTH = 128;
-
-export const VERIFY_PAGE_PATH = '/verify-email';
-export const RESET_PAGE_PATH = '/reset-password';
 
 const DAY = 24 * 60 * 60;
 
@@ -60,13 +59,13 @@ export function createAuth({ settings, database, mailer, log }: AuthDeps) {
       // Sign-up signs the new user in, and an unverified user may sign in (see above).
       autoSignIn: true,
       requireEmailVerification: false,
-      minPasswordLength: MIN_PASSWORD_LENGTH,
-      maxPasswordLength: MAX_PASSWORD_LENGTH,
+      minPasswordLength: PASSWORD_MIN_LENGTH,
+      maxPasswordLength: PASSWORD_MAX_LENGTH,
       password: { hash: hashPassword, verify: verifyPassword },
       revokeSessionsOnPasswordReset: true,
       resetPasswordTokenExpiresIn: 60 * 60,
       sendResetPassword: async ({ user, token }) => {
-        const link = `${settings.publicUrl}${RESET_PAGE_PATH}?token=${encodeURIComponent(token)}`;
+        const link = `${settings.publicUrl}${PAGE_ROUTES.resetPassword}?token=${encodeURIComponent(token)}`;
         await send(passwordResetMail(user.email, link));
       },
     },
@@ -76,7 +75,7 @@ export function createAuth({ settings, database, mailer, log }: AuthDeps) {
       autoSignInAfterVerification: false,
       expiresIn: DAY,
       sendVerificationEmail: async ({ user, token }) => {
-        const link = `${settings.publicUrl}${VERIFY_PAGE_PATH}?token=${encodeURIComponent(token)}`;
+        const link = `${settings.publicUrl}${PAGE_ROUTES.verifyEmail}?token=${encodeURIComponent(token)}`;
         await send(verificationMail(user.email, link));
       },
     },

@@ -1,5 +1,6 @@
 /** The two account mails: confirm the address, and set a new password. */
-import { escapeHtml } from '../http/html';
+import { html } from 'hono/html';
+import { htmlText } from '../http/html';
 import type { Mail } from '../mail/mailer';
 
 export function verificationMail(to: string, link: string): Mail {
@@ -47,10 +48,16 @@ export function passwordResetMail(to: string, link: string): Mail {
 }
 
 function mailHtml(intro: string, link: string, action: string, footer: string): string {
-  const href = escapeHtml(link);
-  return `<!doctype html><html><body style="font-family:sans-serif;line-height:1.5">
-<p>Hello,</p><p>${escapeHtml(intro)}</p>
-<p><a href="${href}">${escapeHtml(action)}</a></p>
-<p style="font-size:13px;color:#555">${href}</p>
-<p style="font-size:13px;color:#555">${escapeHtml(footer)}</p></body></html>`;
+  return htmlText(
+    html`<!doctype html>
+      <html>
+        <body style="font-family:sans-serif;line-height:1.5">
+          <p>Hello,</p>
+          <p>${intro}</p>
+          <p><a href="${link}">${action}</a></p>
+          <p style="font-size:13px;color:#555">${link}</p>
+          <p style="font-size:13px;color:#555">${footer}</p>
+        </body>
+      </html>`,
+  );
 }

@@ -2,14 +2,14 @@
  * The pages behind the links in account mails, so they work without the app: one confirms the
  * verified address, the other takes a new password. Plain HTML forms, no script.
  */
-import { PAGE_ROUTES } from '@ruvelo/protocol';
+import { PAGE_ROUTES, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '@ruvelo/protocol';
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { isAPIError } from 'better-auth/api';
-import { escapeHtml, page, PAGE_HEADERS } from '../http/html';
+import { html as markup } from 'hono/html';
+import { type Fragment, page, PAGE_HEADERS } from '../http/html';
 import type { Log } from '../log';
 import type { Auth } from './auth';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './auth';
 import type { SessionResolver } from './sessions';
 
 const MAX_TOKEN_LENGTH = 2048;
@@ -24,7 +24,7 @@ export function mountAccountPages(
   appUrl: string,
 ): void {
   // Each page ends with the way back into the app: in the browser, or in the phone's app.
-  const backToApp = `<p class="actions"><a href="${escapeHtml(new URL('/', appUrl).href)}">Open Ruvelo</a>
+  const backToApp = markup`<p class="actions"><a href="${new URL('/', appUrl).href}">Open Ruvelo</a>
 <a href="${APP_SCHEME}://">Open the Ruvelo app</a></p>`;
 
   app.get(PAGE_ROUTES.verifyEmail, async (c) => {
@@ -43,8 +43,8 @@ export function mountAccountPages(
       c,
       200,
       'Address confirmed',
-      `<h1>Address confirmed</h1>
-<p>${email === null ? 'Your e-mail address' : `<strong>${escapeHtml(email)}</strong>`} is verified.</p>
+      markup`<h1>Address confirmed</h1>
+<p>${email === null ? 'Your e-mail address' : markup`<strong>${email}</strong>`} is verified.</p>
 <p>You can now sign in to Ruvelo with it.</p>
 ${backToApp}`,
     );
@@ -72,10 +72,10 @@ ${backToApp}`,
       if (token === '' || token.length > MAX_TOKEN_LENGTH) return invalidResetLink(c);
 
       const problem =
-        password.length < MIN_PASSWORD_LENGTH
-          ? `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`
-          : password.length > MAX_PASSWORD_LENGTH
-            ? `The password may have at most ${MAX_PASSWORD_LENGTH} characters.`
+        password.length < PASSWORD_MIN_LENGTH
+          ? `The password needs at least ${PASSWORD_MIN_LENGTH} characters.`
+          : password.length > PASSWORD_MAX_LENGTH
+            ? `The password may have at most ${PASSWORD_MAX_LENGTH} characters.`
             : password !== confirm
               ? 'The two passwords do not match.'
               : null;
@@ -93,7 +93,7 @@ ${backToApp}`,
         c,
         200,
         'Password changed',
-        `<h1>Password changed</h1>
+        markup`<h1>Password changed</h1>
 <p>Your new password is set, and every device that was signed in has been signed out.</p>
 <p>Sign in to Ruvelo with the new password.</p>
 ${backToApp}`,
@@ -102,15 +102,15 @@ ${backToApp}`,
   );
 }
 
-function resetForm(token: string, problem: string | null): string {
-  return `<h1>Choose a new password</h1>
-${problem === null ? '' : `<p class="error" role="alert">${escapeHtml(problem)}</p>`}
+function resetForm(token: string, problem: string | null): Fragment {
+  return markup`<h1>Choose a new password</h1>
+${problem === null ? '' : markup`<p class="error" role="alert">${problem}</p>`}
 <form method="post" action="${PAGE_ROUTES.resetPassword}">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="hidden" name="token" value="${token}">
 <label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}">
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${PASSWORD_MIN_LENGTH}" maxlength="${PASSWORD_MAX_LENGTH}">
 <label for="confirm">Confirm password</label>
-<input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}">
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" required minlength="${PASSWORD_MIN_LENGTH}" maxlength="${PASSWORD_MAX_LENGTH}">
 <button type="submit">Set new password</button>
 </form>`;
 }
@@ -120,7 +120,7 @@ function invalidVerifyLink(c: Context): Response {
     c,
     400,
     'Link not valid',
-    `<h1>This link is not valid</h1>
+    markup`<h1>This link is not valid</h1>
 <p>It may have expired or been copied incompletely. Sign in to Ruvelo to get a fresh confirmation mail.</p>`,
   );
 }
@@ -130,16 +130,16 @@ function invalidResetLink(c: Context): Response {
     c,
     400,
     'Link not valid',
-    `<h1>This link is not valid</h1>
+    markup`<h1>This link is not valid</h1>
 <p>It may have expired, been used already, or been copied incompletely. Ask for a new reset mail from the Ruvelo login screen.</p>`,
   );
 }
 
-function tooLarge(): string {
-  return '<h1>Too large</h1><p>The form was too large to read.</p>';
+function tooLarge(): Fragment {
+  return markup`<h1>Too large</h1><p>The form was too large to read.</p>`;
 }
 
-function html(c: Context, status: 200 | 400 | 413, title: string, body: string): Response {
+function html(c: Context, status: 200 | 400 | 413, title: string, body: Fragment): Response {
   return c.body(page(title, body), status, PAGE_HEADERS);
 }
 

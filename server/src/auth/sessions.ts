@@ -7,6 +7,8 @@
  * notices a sign-out when its cached entry runs out, at most `cacheMs` later (SESSION_CACHE_SECONDS).
  */
 import { createHash } from 'node:crypto';
+import type { Context } from 'hono';
+import { getCookie } from 'hono/cookie';
 import type { Auth } from './auth';
 
 export interface Caller {
@@ -20,7 +22,7 @@ const MAX_ENTRIES = 50_000;
 
 export interface SessionResolver {
   /** The signed-in caller, or null when the request carries no valid session. */
-  resolve(headers: Headers): Promise<Caller | null>;
+  resolve(c: Context): Promise<Caller | null>;
   /** Forget every cached session. */
   invalidate(): void;
 }
@@ -34,8 +36,8 @@ export async function createSessionResolver(
   let generation = 0;
 
   return {
-    async resolve(headers) {
-      const credential = credentialOf(headers, cookieName);
+    async resolve(c) {
+      const credential = credentialOf(c, cookieName);
       if (credential === null) return null;
       const key = createHash('sha256').update(credential.key).digest('base64url');
       const now = Date.now();
@@ -70,24 +72,18 @@ export async function createSessionResolver(
 }
 
 /** The one credential of a request, and the minimal headers that present it to the library. */
-function credentialOf(
-  headers: Headers,
-  cookieName: string,
-): { key: string; headers: Headers } | null {
-  const authorization = headers.get('authorization');
-  if (authorization !== null && /^bearer /i.test(authorization)) {
+function credentialOf(c: Context, cookieName: string): { key: string; headers: Headers } | null {
+  const authorization = c.req.header('authorization');
+  if (authorization !== undefined && /^bearer /i.test(authorization)) {
     const token = authorization.slice(7).trim();
     if (token === '') return null;
     return { key: `b:${token}`, headers: new Headers({ authorization: `Bearer ${token}` }) };
   }
-  const cookie = headers.get('cookie');
-  if (cookie === null) return null;
-  for (const part of cookie.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0 || part.slice(0, eq).trim() !== cookieName) continue;
-    const value = part.slice(eq + 1).trim();
-    if (value === '') return null;
-    return { key: `c:${value}`, headers: new Headers({ cookie: `${cookieName}=${value}` }) };
-  }
-  return null;
+  const value = getCookie(c, cookieName);
+  if (value === undefined || value === '') return null;
+  // getCookie decodes the value; the library decodes what it is handed, so it goes back encoded.
+  return {
+    key: `c:${value}`,
+    headers: new Headers({ cookie: `${cookieName}=${encodeURIComponent(value)}` }),
+  };
 }

@@ -3,40 +3,43 @@
  * its migrations. Flags are stored as 0/1 and timestamps as whole seconds plus nanoseconds, so the
  * same queries run on SQLite and PostgreSQL and a timestamp reads back exactly as written.
  */
+import type { CATEGORY_FIELDS, FieldSpec, HABIT_FIELDS } from '@ruvelo/protocol';
 import type { Generated } from 'kysely';
 
-export interface HabitsTable {
-  id: string;
-  uid: string;
-  name: string | null;
-  notes: string | null;
-  createdAtSeconds: number;
-  createdAtNanos: number;
-  finished: number;
-  finishedAtSeconds: number | null;
-  finishedAtNanos: number | null;
-  category: string;
-  numberOfDays: number;
-  /** JSON array of [seconds, nanoseconds] pairs, newest first. */
-  updateTimes: string;
-  deleted: number;
-  /** Set by the database on every write: the owner's change counter after it. */
-  changeSeq: Generated<number>;
-  /** Minutes after local midnight; null when the habit has no reminder. */
-  reminderTime: number | null;
+/** The SQL value of a field: text for strings and for timestamp lists (JSON), else a number. */
+type Cell<S extends FieldSpec> =
+  | (S['kind'] extends 'string' | 'timestampArray' ? string : number)
+  | (S['nullable'] extends true ? null : never);
+
+/** A document's columns, from its field specs: a timestamp is two, seconds and nanoseconds. */
+export type DocumentColumns<F extends Readonly<Record<string, FieldSpec>>> = {
+  [
+    K in keyof F & string as F[K]['kind'] extends 'timestamp' ? `${K}Seconds` | `${K}Nanos` : K
+  ]: Cell<F[K]>;
+};
+
+/** The same columns at run time, with whether each may be null. */
+export function documentColumns(
+  fields: Readonly<Record<string, FieldSpec>>,
+): { name: string; nullable: boolean }[] {
+  return Object.entries(fields).flatMap(([field, spec]) =>
+    (spec.kind === 'timestamp' ? [`${field}Seconds`, `${field}Nanos`] : [field]).map((name) => ({
+      name,
+      nullable: spec.nullable,
+    })),
+  );
 }
 
-export interface CategoriesTable {
+interface DocumentTable {
   id: string;
-  uid: string;
-  name: string;
-  color: number;
-  icon: number;
-  deleted: number;
-  createdAtSeconds: number;
-  createdAtNanos: number;
+  /** Set by the database on every write: the owner's change counter after it. */
   changeSeq: Generated<number>;
 }
+
+/** updateTimes: JSON array of [seconds, nanoseconds] pairs; reminderTime: minutes after midnight. */
+export interface HabitsTable extends DocumentTable, DocumentColumns<typeof HABIT_FIELDS> {}
+
+export interface CategoriesTable extends DocumentTable, DocumentColumns<typeof CATEGORY_FIELDS> {}
 
 /** Per owner: the number of the latest write to any of their documents. */
 export interface ChangeCountersTable {

@@ -97,7 +97,7 @@ function idOf(c: Context): string {
 }
 
 export async function verifiedCaller(c: Context, sessions: SessionResolver): Promise<Caller> {
-  const caller = await sessions.resolve(c.req.raw.headers);
+  const caller = await sessions.resolve(c);
   if (caller === null) throw new ApiError(401, 'unauthenticated', 'Sign in first');
   if (!caller.emailVerified) {
     throw new ApiError(403, 'email_not_verified', 'Confirm your e-mail address first');

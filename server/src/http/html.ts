@@ -1,16 +1,15 @@
 /** Small server-rendered pages: everything interpolated is escaped, and the one style is hashed. */
 import { createHash } from 'node:crypto';
+import { html, raw } from 'hono/html';
+import type { HtmlEscapedString } from 'hono/utils/html';
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
+/** A piece of HTML: strings put into it with `html` are escaped, pieces are not. */
+export type Fragment = HtmlEscapedString | Promise<HtmlEscapedString>;
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
+/** The text of a fragment. Ours interpolate strings and other fragments only, never a promise. */
+export function htmlText(fragment: Fragment): string {
+  if (fragment instanceof Promise) throw new TypeError('an HTML fragment waited on a promise');
+  return fragment.toString();
 }
 
 const STYLE = `
@@ -49,11 +48,22 @@ export const PAGE_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
 };
 
-/** A whole page. `body` must already be escaped HTML. */
-export function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
-<body><main>${body}</main></body></html>`;
+/** A whole page. */
+export function page(title: string, body: Fragment): string {
+  return htmlText(
+    html`<!doctype html>
+      <html lang="en">
+        <head>
+          <meta charset="utf-8" />
+          <meta name="viewport" content="width=device-width, initial-scale=1" />
+          <title>${title}</title>
+          <style>
+            ${raw(STYLE)}
+          </style>
+        </head>
+        <body>
+          <main>${body}</main>
+        </body>
+      </html>`,
+  );
 }

@@ -10,7 +10,8 @@ import type { BlockList } from 'node:net';
 import type { Database } from '../db/schema';
 import { clientAddress, isLoopback } from '../http/clientIp';
 import { errorResponse, NOT_FOUND_MESSAGE } from '../http/errors';
-import { escapeHtml, page, PAGE_HEADERS } from '../http/html';
+import { html } from 'hono/html';
+import { page, PAGE_HEADERS } from '../http/html';
 
 const SHOWN = 100;
 
@@ -47,16 +48,33 @@ export function mountDevMailbox(app: Hono, db: Kysely<Database>, proxies: BlockL
 
   app.get(DEV_ROUTES.mail, async (c) => {
     const mails = await latest();
-    const rows = mails
-      .map(
-        (m) => `<tr><td>${escapeHtml(m.sentAt)}<br>${escapeHtml(m.to)}</td>
-<td><strong>${escapeHtml(m.subject)}</strong><pre>${escapeHtml(m.text)}</pre>
-${m.links.map((l) => `<a href="${escapeHtml(l)}">${escapeHtml(l)}</a>`).join('<br>')}</td></tr>`,
-      )
-      .join('\n');
-    const body = `<h1>Development mailbox</h1>
-<p>Mail the server would have sent, newest first. This page exists only while no SMTP_URL is set, and only for requests from this machine.</p>
-${mails.length === 0 ? '<p>No mail yet.</p>' : `<table><tr><th>Sent, to</th><th>Mail</th></tr>${rows}</table>`}`;
+    const rows = mails.map(
+      (m) =>
+        html`<tr>
+          <td>${m.sentAt}<br />${m.to}</td>
+          <td>
+            <strong>${m.subject}</strong>
+            <pre>${m.text}</pre>
+            ${m.links.map((l, i) => html`${i > 0 ? html`<br />` : ''}<a href="${l}">${l}</a>`)}
+          </td>
+        </tr> `,
+    );
+    const body = html`<h1>Development mailbox</h1>
+      <p>
+        Mail the server would have sent, newest first. This page exists only while no SMTP_URL is
+        set, and only for requests from this machine.
+      </p>
+      ${
+        mails.length === 0
+          ? html`<p>No mail yet.</p>`
+          : html`<table>
+              <tr>
+                <th>Sent, to</th>
+                <th>Mail</th>
+              </tr>
+              ${rows}
+            </table>`
+      }`;
     return c.body(page('Development mailbox', body), 200, PAGE_HEADERS);
   });
 }

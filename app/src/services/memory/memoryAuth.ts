@@ -3,7 +3,7 @@
  * and verification state, the current user, and the e-mails that a real service would send.
  * E-mail addresses are compared without regard to capitals, as the server does.
  */
-import { freshDocumentId } from '@ruvelo/protocol';
+import { freshDocumentId, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '@ruvelo/protocol';
 import { AuthError, type AuthClient, type AuthUser } from '../auth';
 import { FailureSwitch } from './failures';
 
@@ -22,8 +22,6 @@ interface Account {
   emailVerified: boolean;
 }
 
-export const MIN_PASSWORD_LENGTH = 6;
-export const MAX_PASSWORD_LENGTH = 128;
 const EMAIL_SYNTAX = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export class MemoryAuthClient implements AuthClient {
@@ -116,10 +114,10 @@ export class MemoryAuthClient implements AuthClient {
     if (this.#accounts.has(normalize(email))) {
       throw new AuthError('email-already-in-use', 'an account with this address exists');
     }
-    if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+    if (password.length < PASSWORD_MIN_LENGTH || password.length > PASSWORD_MAX_LENGTH) {
       throw new AuthError(
         'weak-password',
-        `a password has ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
+        `a password has ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} characters`,
       );
     }
     const salt = freshDocumentId();

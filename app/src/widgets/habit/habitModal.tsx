@@ -1,4 +1,4 @@
-import { characterCount } from '@ruvelo/protocol';
+import { characterCount, NAME_MAX_LENGTH } from '@ruvelo/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { Analytics, reminderEvent } from '../../models/analytics';
 import { MyCategory } from '../../models/category';
@@ -10,7 +10,7 @@ import { BottomSheet, type BottomSheetHandle } from '../general/bottomSheet';
 import { ActionButton } from '../modal/actionButton';
 import { CategoryRow } from '../modal/categoryRow';
 import { ModalHeader } from '../modal/modalHeader';
-import { NAME_MAX_LENGTH, NameTextField } from '../modal/nameTextField';
+import { NameTextField } from '../modal/nameTextField';
 import { NotesTextField } from '../modal/notesTextField';
 import { ReminderRow } from '../modal/reminderRow';
 import { useSaveFlow } from '../modal/saveFlow';

@@ -1,8 +1,6 @@
 import { characterCount, firstCharacters, NAME_MAX_LENGTH } from '@ruvelo/protocol';
 import { forwardRef, useState } from 'react';
 
-export { NAME_MAX_LENGTH };
-
 /**
  * What the name field holds after an edit from `previous` to `next`: typing past the limit is
  * refused, and a paste into a shorter name keeps what still fits. The field counts characters as
