@@ -21,7 +21,7 @@ import { createWebReminders } from './services/web/reminders';
 import { IndexedDbDeviceStore } from './services/web/indexedDbDeviceStore';
 import { createWebStoreReview } from './services/web/storeReview';
 import { installBackAction } from './backAction';
-import { MyApp } from './shell';
+import { MyApp, preloadHome } from './shell';
 import { SignInGate, startShell } from './signInGate';
 import { createAlertMessageDialog } from './widgets/alertDialog';
 
@@ -48,10 +48,17 @@ const files = native ? createNativeFileTransfer() : createWebFileTransfer();
 Analytics.useClient(() => server.analytics);
 // The device's copy of the data and its waiting changes live in IndexedDB, in the browser and in
 // the native shells' web view alike.
+const device = new IndexedDbDeviceStore();
+// A device that was signed in last time will most likely open the home screen: its script comes
+// alongside the session check instead of after it.
+void device.rememberedUser().then(
+  (user) => user && preloadHome(),
+  () => undefined,
+);
 const model = new RuveloModel({
   store: server.store,
   auth: server.auth,
-  device: new IndexedDbDeviceStore(),
+  device,
   account: server.account,
   messageDialog: createAlertMessageDialog(),
 });

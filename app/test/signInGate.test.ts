@@ -4,6 +4,7 @@ import { RuveloAuth } from '../src/models/enums';
 import type { Messaging } from '../src/services/messaging';
 import { MemoryAnalyticsClient } from '../src/services/memory/memoryAnalyticsClient';
 import { SignInGate, startShell } from '../src/signInGate';
+import { makeWorld, newModel } from './support/world';
 
 /** A sign-in check that answers when the test says so. */
 function pendingCheck() {
@@ -98,5 +99,28 @@ describe('start-up', () => {
     await settle();
     expect(order).toEqual(['check', 'permission', 'Analytics Event: Ruvelo Opened']);
     expect(analytics.events).toEqual([{ name: 'app_open' }]);
+  });
+});
+
+describe('start-up with the real model', () => {
+  it('asks the server once who is signed in, for the model and the gate together', async () => {
+    const w = await makeWorld({ signedIn: true });
+    w.model.dispose();
+    const auth = w.auth;
+    const before = auth.calls.filter((c) => c === 'currentUser').length;
+    const model = newModel(w.store, auth, w.device);
+    const gate = new SignInGate(model);
+    gate.updateUserState();
+    await settle();
+    await model.whenIdle();
+    expect(gate.getSnapshot().page).toBe('home');
+    expect(model.numberOfHabits).toBe(0);
+    expect(auth.calls.filter((c) => c === 'currentUser').length - before).toBe(1);
+
+    // A later decision (after signing in or out) asks again.
+    gate.updateUserState();
+    await settle();
+    expect(auth.calls.filter((c) => c === 'currentUser').length - before).toBe(2);
+    model.dispose();
   });
 });

@@ -118,6 +118,10 @@ export class RuveloModel extends ChangeNotifier {
   /** Work started without waiting: its failures are logged, and whenIdle can wait for it. */
   readonly #background = new Set<Promise<void>>();
   #categoryLoadsRunning = 0;
+  /** The sign-in check on its way, which later askers share. */
+  #checking: Promise<RuveloAuth> | null = null;
+  /** The habits, asked for together with the categories and taken in after them. */
+  #habitsOnTheWay: { uid: string; documents: Promise<FetchedDocument[]> } | null = null;
   /** Every sample id this model has used, so no id is handed out twice. */
   readonly #sampleIds = new Set<string>();
 
@@ -281,9 +285,19 @@ export class RuveloModel extends ChangeNotifier {
     if (!user || !this.store) return;
     const load = ++this.#categoryLoad;
     this.#categoryLoadsRunning += 1;
+    // The habits are asked for at the same time; they are taken in after the categories, as
+    // before, so habitsLoaded still implies categoriesLoaded.
+    const asked = this.#liveDocuments(user, 'categories');
+    const habits = this.#liveDocuments(user, 'habits');
+    habits.catch(() => undefined);
+    this.#habitsOnTheWay = { uid: user.uid, documents: habits };
     let documents: FetchedDocument[];
     try {
-      documents = await this.#liveDocuments(user, 'categories');
+      documents = await asked;
+    } catch (error) {
+      // No habit load follows a failed category load, so nothing may take these habits in.
+      if (this.#habitsOnTheWay?.documents === habits) this.#habitsOnTheWay = null;
+      throw error;
     } finally {
       this.#categoryLoadsRunning -= 1;
     }
@@ -313,7 +327,11 @@ export class RuveloModel extends ChangeNotifier {
     const user = this.user;
     if (!user || !this.store) return;
     const load = ++this.#habitLoad;
-    const documents = await this.#liveDocuments(user, 'habits');
+    const onTheWay = this.#habitsOnTheWay;
+    this.#habitsOnTheWay = null;
+    const documents = await (onTheWay?.uid === user.uid
+      ? onTheWay.documents
+      : this.#liveDocuments(user, 'habits'));
     if (load !== this.#habitLoad || this.user?.uid !== user.uid) return;
     const habits = documents.map((d) => MyHabit.fromDocument(d.id, d.data, this.#now()));
     this.#takeLists(user.uid);
@@ -327,9 +345,10 @@ export class RuveloModel extends ChangeNotifier {
 
   /**
    * The account's live documents, oldest first, with the changes still waiting for the server
-   * applied: from the server, or from the device's copy when the server cannot be reached. What
-   * the server sent replaces the device's copy. (A load of only the changes since the last one
-   * would merge them into the copy with `complete` false and read the copy back.)
+   * applied: from the server, or from the device's copy when the server cannot be reached. With
+   * a copy from an earlier load, only what the server wrote since then is fetched and merged
+   * into it (deletions included); without one, or when the server cannot use the copy's cursor,
+   * everything is fetched and replaces the copy.
    */
   async #liveDocuments(user: AuthUser, collection: CollectionName): Promise<FetchedDocument[]> {
     const store = this.store!;
@@ -337,15 +356,31 @@ export class RuveloModel extends ChangeNotifier {
     const mark = outbox.acknowledgedMark;
     let byId: Map<string, DocumentData>;
     try {
-      const fetched = await store.fetch(liveDocumentsOf(store, collection, user));
-      byId = new Map(fetched.map((d) => [d.id, d.data]));
+      const cursor = await outbox
+        .onDevice(() => this.#device.cursor(user.uid, collection))
+        .catch(() => null);
+      const answer =
+        cursor === null
+          ? await store.fetchChanges(liveDocumentsOf(store, collection, user), null)
+          : await store.fetchChanges(ownDocumentsOf(store, collection, user), cursor);
+      const kept = answer.complete
+        ? []
+        : await outbox.onDevice(() => this.#device.documents(user.uid, collection));
+      byId = new Map(kept.map((d) => [d.id, d.data]));
+      for (const { id, data } of answer.documents) byId.set(id, data);
       // Writes the server acknowledged while this answer was on its way may be missing from it.
-      for (const write of outbox.acknowledgedSince(mark, user.uid, collection)) {
-        applyTo(byId, write);
-      }
-      const copy = [...byId].map(([id, data]) => ({ id, data }));
+      const late = outbox.acknowledgedSince(mark, user.uid, collection);
+      for (const write of late) applyTo(byId, write);
+      // Only what this answer brought goes into the copy (all of it when it is complete); the
+      // late writes are there already, an acknowledged write goes into the copy.
+      const brought = new Set([...answer.documents.map((d) => d.id), ...late.map((w) => w.id)]);
+      const copy = [...byId]
+        .filter(([id]) => answer.complete || brought.has(id))
+        .map(([id, data]) => ({ id, data }));
       void outbox
-        .onDevice(() => this.#device.mergeDocuments(user.uid, collection, copy, true))
+        .onDevice(() =>
+          this.#device.mergeDocuments(user.uid, collection, copy, answer.complete, answer.cursor),
+        )
         .catch((error: unknown) =>
           console.error(`Could not keep the ${collection}: ${describe(error)}`),
         );
@@ -592,6 +627,8 @@ export class RuveloModel extends ChangeNotifier {
       this.#inBackground('load the categories', this.fetchCategories());
       return RuveloAuth.SUCCESS;
     }
+    // A check begun before this sign-in must not answer for after it.
+    this.#checking = null;
     const auth = this.auth;
     if (!auth) return RuveloAuth.FAIL;
     try {
@@ -639,6 +676,7 @@ export class RuveloModel extends ChangeNotifier {
   async signOut(): Promise<RuveloAuth> {
     if (this.testingMode) return RuveloAuth.SUCCESS;
     await this.#requireAuth().signOut();
+    this.#checking = null;
     const uid = this.user?.uid ?? this.#listsOwner;
     this.#sessionFromDevice = false;
     this.#setUser(null);
@@ -654,7 +692,21 @@ export class RuveloModel extends ChangeNotifier {
     return RuveloAuth.SUCCESS;
   }
 
-  async checkIfSignedIn(): Promise<RuveloAuth> {
+  checkIfSignedIn(): Promise<RuveloAuth> {
+    // Checks asked for while one is on its way share its answer: at start the model and the
+    // shell both ask, and one request to the server answers both.
+    if (this.#checking === null) {
+      const check = this.#checkSignedIn();
+      this.#checking = check;
+      const done = () => {
+        if (this.#checking === check) this.#checking = null;
+      };
+      check.then(done, done);
+    }
+    return this.#checking;
+  }
+
+  async #checkSignedIn(): Promise<RuveloAuth> {
     if (this.testingMode) return RuveloAuth.SUCCESS;
     let user: AuthUser | null;
     try {
@@ -1019,8 +1071,12 @@ export const AccountDeletion = {
 export type AccountDeletion = (typeof AccountDeletion)[keyof typeof AccountDeletion];
 
 function liveDocumentsOf(store: CloudStore, collection: CollectionName, user: AuthUser): Query {
-  const owned = where(query(store.collection(collection)), 'uid', user.uid);
-  return orderByCreatedAt(where(owned, 'deleted', false));
+  return where(ownDocumentsOf(store, collection, user), 'deleted', false);
+}
+
+/** Deleted ones too: asked for changes, this is how a deletion made elsewhere arrives. */
+function ownDocumentsOf(store: CloudStore, collection: CollectionName, user: AuthUser): Query {
+  return orderByCreatedAt(where(query(store.collection(collection)), 'uid', user.uid));
 }
 
 // Every write names only the fields it means to change, so that writes arriving late or from

@@ -32,15 +32,20 @@ export interface DeviceStore {
   documents(uid: string, collection: CollectionName): Promise<FetchedDocument[]>;
   /**
    * Puts documents the server sent into the copy. With `complete` they are all of the account's
-   * live documents, and any other document of the collection is removed from the copy.
+   * live documents, and any other document of the collection is removed from the copy. A cursor
+   * given with them is kept in the same step: the copy then holds everything the server had
+   * written up to it.
    */
   mergeDocuments(
     uid: string,
     collection: CollectionName,
     documents: readonly FetchedDocument[],
     complete: boolean,
+    cursor?: string,
   ): Promise<void>;
-  /** Removes an account's copy; its pending writes stay. */
+  /** The cursor kept with the account's copy of the collection; null without one. */
+  cursor(uid: string, collection: CollectionName): Promise<string | null>;
+  /** Removes an account's copy and its cursors; its pending writes stay. */
   forgetDocuments(uid: string): Promise<void>;
 
   /** Every account's pending writes, oldest first. Complete once the write is on the device. */

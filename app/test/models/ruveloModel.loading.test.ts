@@ -110,14 +110,17 @@ describe('loading', () => {
     expect(model.myCategoriesList.map((c) => c.documentId)).toEqual(['c1', 'c2']);
   });
 
-  it('ends without flags, and without the habit load, when the category query fails', async () => {
+  it('ends without flags, and takes in no habit, when the category query fails', async () => {
     const store = new MemoryCloudStore();
     store.failures.fail('fetch', refused(), 1);
     const { model } = await makeWorld({ store, seed: seedMine });
 
     expect([model.categoriesLoaded, model.habitsLoaded]).toEqual([false, false]);
+    expect(model.myHabitsList).toEqual([]);
+    // Both were asked for together; the habits' answer is dropped.
     expect(store.calls.filter((c) => c.operation === 'fetch').map((c) => c.collection)).toEqual([
       'categories',
+      'habits',
     ]);
     expect(console_.error).toHaveBeenCalledTimes(1);
 

@@ -50,6 +50,25 @@ describe.each(STORES)('the %s device store', (_name, open) => {
     expect((await device.documents('bob', 'habits')).map((d) => d.id)).toEqual(['h9']);
   });
 
+  it('keeps a cursor with each copy it came with, and forgets it with the copy', async () => {
+    const device = open();
+    expect(await device.cursor('ann', 'habits')).toBeNull();
+    await device.mergeDocuments('ann', 'habits', [{ id: 'h1', data: habitDoc('ann') }], true, '7');
+    await device.mergeDocuments('ann', 'categories', [], true, '8');
+    await device.mergeDocuments('bob', 'habits', [], true, '3');
+    // Merged without a cursor (an acknowledged write's place): the cursor stays.
+    await device.mergeDocuments('ann', 'habits', [{ id: 'h2', data: habitDoc('ann') }], false);
+    expect(await device.cursor('ann', 'habits')).toBe('7');
+    await device.mergeDocuments('ann', 'habits', [], false, '9');
+    expect(await device.cursor('ann', 'habits')).toBe('9');
+    expect(await device.cursor('ann', 'categories')).toBe('8');
+
+    await device.forgetDocuments('ann');
+    expect(await device.cursor('ann', 'habits')).toBeNull();
+    expect(await device.cursor('ann', 'categories')).toBeNull();
+    expect(await device.cursor('bob', 'habits')).toBe('3');
+  });
+
   it('keeps pending writes in order until acknowledged, then holds their change in the copy', async () => {
     const device = open();
     await device.mergeDocuments('ann', 'habits', [{ id: 'h1', data: habitDoc('ann') }], true);

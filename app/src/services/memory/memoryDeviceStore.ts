@@ -21,6 +21,7 @@ export class MemoryDeviceStore implements DeviceStore {
     () => new Error('the device storage is full'),
   );
   readonly #copies = new Map<string, Copy>();
+  readonly #cursors = new Map<string, string>();
   #pending: PendingWrite[] = [];
   #nextSeq = 1;
   #user: AuthUser | null = null;
@@ -34,15 +35,21 @@ export class MemoryDeviceStore implements DeviceStore {
     collection: CollectionName,
     documents: readonly FetchedDocument[],
     complete: boolean,
+    cursor?: string,
   ): Promise<void> {
     const copy = this.#copy(uid, collection);
     if (complete) copy.clear();
     for (const { id, data } of documents) copy.set(id, data);
+    if (cursor !== undefined) this.#cursors.set(`${uid}/${collection}`, cursor);
+  }
+
+  async cursor(uid: string, collection: CollectionName): Promise<string | null> {
+    return this.#cursors.get(`${uid}/${collection}`) ?? null;
   }
 
   async forgetDocuments(uid: string): Promise<void> {
-    for (const key of [...this.#copies.keys()]) {
-      if (key.startsWith(`${uid}/`)) this.#copies.delete(key);
+    for (const map of [this.#copies, this.#cursors]) {
+      for (const key of [...map.keys()]) if (key.startsWith(`${uid}/`)) map.delete(key);
     }
   }
 

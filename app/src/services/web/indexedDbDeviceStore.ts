@@ -4,6 +4,7 @@
  * a plain object).
  */
 import {
+  COLLECTIONS,
   type CollectionName,
   decodeDocument,
   encodeDocument,
@@ -39,10 +40,12 @@ interface Schema extends DBSchema {
     indexes: { byAccount: [string, CollectionName]; byUser: string };
   };
   pending: { key: number; value: StoredWrite };
-  settings: { key: string; value: AuthUser | null };
+  /** The last verified user, and each copy's cursor (under cursorKey). */
+  settings: { key: string; value: AuthUser | string | null };
 }
 
 const LAST_USER = 'lastVerifiedUser';
+const cursorKey = (uid: string, collection: CollectionName) => `cursor/${uid}/${collection}`;
 
 /**
  * Where IndexedDB cannot be opened (some private browsing modes), the app still works, keeping
@@ -83,28 +86,45 @@ export class IndexedDbDeviceStore implements DeviceStore {
     collection: CollectionName,
     documents: readonly FetchedDocument[],
     complete: boolean,
+    cursor?: string,
   ): Promise<void> {
     const db = await this.#opened;
-    if (!db) return this.#fallback.mergeDocuments(uid, collection, documents, complete);
-    const tx = db.transaction('documents', 'readwrite');
+    if (!db) return this.#fallback.mergeDocuments(uid, collection, documents, complete, cursor);
+    const tx = db.transaction(['documents', 'settings'], 'readwrite');
+    const store = tx.objectStore('documents');
     if (complete) {
-      const keys = await tx.store.index('byAccount').getAllKeys([uid, collection]);
-      await Promise.all(keys.map((key) => tx.store.delete(key)));
+      const keys = await store.index('byAccount').getAllKeys([uid, collection]);
+      await Promise.all(keys.map((key) => store.delete(key)));
     }
     await Promise.all(
       documents.map(({ id, data }) =>
-        tx.store.put({ uid, collection, id, data: encodeDocument(data) }),
+        store.put({ uid, collection, id, data: encodeDocument(data) }),
       ),
     );
+    if (cursor !== undefined)
+      await tx.objectStore('settings').put(cursor, cursorKey(uid, collection));
     await tx.done;
+  }
+
+  async cursor(uid: string, collection: CollectionName): Promise<string | null> {
+    const db = await this.#opened;
+    if (!db) return this.#fallback.cursor(uid, collection);
+    const kept = await db.get('settings', cursorKey(uid, collection));
+    return typeof kept === 'string' ? kept : null;
   }
 
   async forgetDocuments(uid: string): Promise<void> {
     const db = await this.#opened;
     if (!db) return this.#fallback.forgetDocuments(uid);
-    const tx = db.transaction('documents', 'readwrite');
-    const keys = await tx.store.index('byUser').getAllKeys(uid);
-    await Promise.all(keys.map((key) => tx.store.delete(key)));
+    const tx = db.transaction(['documents', 'settings'], 'readwrite');
+    const store = tx.objectStore('documents');
+    const keys = await store.index('byUser').getAllKeys(uid);
+    await Promise.all(keys.map((key) => store.delete(key)));
+    await Promise.all(
+      COLLECTIONS.map((collection) =>
+        tx.objectStore('settings').delete(cursorKey(uid, collection)),
+      ),
+    );
     await tx.done;
   }
 
@@ -152,7 +172,8 @@ export class IndexedDbDeviceStore implements DeviceStore {
   async rememberedUser(): Promise<AuthUser | null> {
     const db = await this.#opened;
     if (!db) return this.#fallback.rememberedUser();
-    return (await db.get('settings', LAST_USER)) ?? null;
+    const user = await db.get('settings', LAST_USER);
+    return typeof user === 'object' ? user : null;
   }
 
   async rememberUser(user: AuthUser | null): Promise<void> {
