@@ -389,6 +389,11 @@ export class RuveloModel extends ChangeNotifier {
       if (!isUnreachable(error)) throw error;
       const copy = await outbox.onDevice(() => this.#device.documents(user.uid, collection));
       byId = new Map(copy.map((d) => [d.id, d.data]));
+      // A write acknowledged while the copy was being read has left the waiting ones but may
+      // not be in the copy yet.
+      for (const write of outbox.acknowledgedSince(mark, user.uid, collection)) {
+        applyTo(byId, write);
+      }
       this.#loadedFromDevice = true;
       this.#scheduleReconnect();
     }
