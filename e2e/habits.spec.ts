@@ -1,5 +1,6 @@
 import type { Locator } from '@playwright/test';
 import { expect, framesDrawn, screens, settled, test } from './support/fixtures';
+import { untilPresented } from './support/categories';
 import { habitScreens, signedInAccount } from './support/habits';
 
 const FITNESS = { name: 'Fitness', color: 3, icon: 0xeb43 };
@@ -43,9 +44,11 @@ test('a habit is created with and without a category and listed first', async ({
 
   await page.getByRole('button', { name: 'Add' }).tap();
   await h.addSheet.getByRole('button', { name: 'Habit' }).tap();
+  // The name is focused once the editor has slid in.
+  await expect(h.editor.locator('input[name=name]')).toBeFocused();
   await h.editor.locator('input[name=name]').fill('Run');
   const box = h.editor.getByRole('button', { name: 'Choose a category' });
-  await box.tap();
+  await h.openPicker();
   await expect(h.picker.getByText('Fitness')).toBeVisible();
   await h.picker.getByRole('button', { name: 'Done' }).tap();
   await expect(h.picker).toHaveCount(0);
@@ -198,7 +201,7 @@ test('view, edit, duplicate, reset and delete from the options', async ({
   // View shows the habit read-only; the category box opens nothing.
   const stretch = h.tile(h.habitsPage, 'Stretch');
   await h.openOptions(stretch);
-  await h.option(stretch, 'View details').tap();
+  await untilPresented(page, 'ionModalDidPresent', () => h.option(stretch, 'View details').tap());
   await expect(stretch.locator('.habit-quick-options')).toHaveCount(0);
   await expect(h.editor.locator('.modal-header .custom-text')).toHaveText('Habit Details');
   await expect(name).toHaveValue('Stretch');
@@ -213,7 +216,7 @@ test('view, edit, duplicate, reset and delete from the options', async ({
   await expect(h.editor.locator('.modal-header .custom-text')).toHaveText('Edit Habit');
   await expect(name).toBeEnabled();
   await name.fill('Stretch daily');
-  await box.tap();
+  await h.openPicker();
   await h.picker.locator('.category-wheel-row', { hasText: 'Mind' }).tap();
   // The wheel turns until the row stands in the selection band.
   await expect
@@ -240,7 +243,7 @@ test('view, edit, duplicate, reset and delete from the options', async ({
   const walks = h.tile(h.habitsPage, 'Morning walks');
   await h.openOptions(walks);
   const before = events.length;
-  await h.option(walks, 'More options').tap();
+  await h.openMoreOptions(walks);
   await expect(h.moreOptions.locator('.action-sheet-title')).toHaveText('More Options');
   await h.moreOptions.getByRole('button', { name: 'Cancel' }).tap();
   await expect(h.moreOptions).toHaveCount(0);
@@ -248,10 +251,11 @@ test('view, edit, duplicate, reset and delete from the options', async ({
   await expect(walks.locator('.habit-quick-options')).toBeVisible();
 
   // A 13-character name gets the suffix; the copy starts from nothing.
-  await h.option(walks, 'More options').tap();
+  await h.openMoreOptions(walks);
   await h.moreOptions.getByRole('button', { name: 'Duplicate and Edit' }).tap();
   await expect(h.editor.locator('.modal-header .custom-text')).toHaveText('Duplicate Habit');
   await expect(name).toHaveValue('Morning walks (copy)');
+  await expect(name).toBeFocused();
   await h.editor.getByRole('button', { name: 'Track' }).tap();
   await s.acknowledge(
     'Saved successfully!',
@@ -268,7 +272,7 @@ test('view, edit, duplicate, reset and delete from the options', async ({
   // A 14-character name is copied as it is; the cross closes without saving.
   const stroll = h.tile(h.habitsPage, 'Evening stroll');
   await h.openOptions(stroll);
-  await h.option(stroll, 'More options').tap();
+  await h.openMoreOptions(stroll);
   await h.moreOptions.getByRole('button', { name: 'Duplicate and Edit' }).tap();
   await expect(name).toHaveValue('Evening stroll');
   await h.editor.getByRole('button', { name: 'Close' }).tap();
@@ -277,13 +281,13 @@ test('view, edit, duplicate, reset and delete from the options', async ({
 
   // Reset, then delete without a confirmation.
   await h.openOptions(stretched);
-  await h.option(stretched, 'More options').tap();
+  await h.openMoreOptions(stretched);
   await h.moreOptions.getByRole('button', { name: 'Reset Progress' }).tap();
   await s.acknowledge('Reset', 'Progress was reset successfully. Good luck with this fresh start.');
   await expect(stretched.locator('.habit-tile-count')).toHaveText('0 of 21 days done');
 
   await h.openOptions(stroll);
-  await h.option(stroll, 'More options').tap();
+  await h.openMoreOptions(stroll);
   await h.moreOptions.getByRole('button', { name: 'Delete' }).tap();
   await s.acknowledge('Deleted', "That's a bummer. Good luck with the remaining habits.");
   await expect(h.tile(h.habitsPage, 'Evening stroll')).toHaveCount(0);
@@ -299,14 +303,14 @@ test('view, edit, duplicate, reset and delete from the options', async ({
   await h.goTo('Tracked');
   const finished = h.tile(h.trackedPage, 'Finished');
   await h.openOptions(finished);
-  await h.option(finished, 'View details').tap();
+  await untilPresented(page, 'ionModalDidPresent', () => h.option(finished, 'View details').tap());
   await h.editor.getByRole('button', { name: 'Edit' }).tap();
   await s.acknowledge('Error', 'Cannot edit habit as it has already been completed');
   await expect(h.editor.locator('.modal-header .custom-text')).toHaveText('Habit Details');
   await h.editor.getByRole('button', { name: 'Close' }).tap();
   await expect(h.editor).toHaveCount(0);
   await h.openOptions(finished);
-  await h.option(finished, 'More options').tap();
+  await h.openMoreOptions(finished);
   await h.moreOptions.getByRole('button', { name: 'Reset Progress' }).tap();
   await s.acknowledge('Reset', 'Progress was reset successfully. Good luck with this fresh start.');
   await expect(h.tiles(h.trackedPage)).toHaveCount(0);
@@ -381,7 +385,7 @@ test('the add sheet: the export sheet, the name limit, and the four pages', asyn
   await expect(h.editor.locator('.name-text-field-counter')).toHaveText('20/20');
   // Without categories the wheel is empty and "Done" leaves the category unassigned.
   const box = h.editor.getByRole('button', { name: 'Choose a category' });
-  await box.tap();
+  await h.openPicker();
   await expect(h.picker.locator('.category-wheel-row')).toHaveCount(0);
   await h.picker.getByRole('button', { name: 'Done' }).tap();
   await expect(h.picker).toHaveCount(0);

@@ -89,13 +89,13 @@ async function changeEverything(page: Page) {
 
   const swim = h.tile(h.habitsPage, 'Swim');
   await h.openOptions(swim);
-  await h.option(swim, 'More options').tap();
+  await h.openMoreOptions(swim);
   await h.moreOptions.getByRole('button', { name: 'Reset Progress' }).tap();
   await s.acknowledge('Reset', 'Progress was reset successfully. Good luck with this fresh start.');
 
   const read = h.tile(h.habitsPage, 'Read');
   await h.openOptions(read);
-  await h.option(read, 'More options').tap();
+  await h.openMoreOptions(read);
   await h.moreOptions.getByRole('button', { name: 'Delete' }).tap();
   await s.acknowledge('Deleted', "That's a bummer. Good luck with the remaining habits.");
 

@@ -3,6 +3,7 @@
  * API, and the habit screens found by what they show.
  */
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { untilPresented } from './categories';
 import { expect, type Mailbox, settled } from './fixtures';
 
 export const PASSWORD = 'correct horse';
@@ -184,6 +185,21 @@ export function habitScreens(page: Page) {
       await expect
         .poll(async () => Math.round((await left('More options')) - (await left('Mark done'))))
         .toBe(84);
+    },
+    /**
+     * Opens a tile's "More Options" sheet and waits until it has slid in: a tap at a button of a
+     * sheet still on its way up lands on whatever has moved under that point meanwhile.
+     */
+    async openMoreOptions(cell: Locator) {
+      await untilPresented(page, 'ionActionSheetDidPresent', () =>
+        cell.getByRole('button', { name: 'More options' }).tap(),
+      );
+    },
+    /** Opens the editor's category wheel and waits until it has slid in. */
+    async openPicker() {
+      await untilPresented(page, 'ionModalDidPresent', () =>
+        editor.getByRole('button', { name: 'Choose a category' }).tap(),
+      );
     },
     option(cell: Locator, label: 'Mark done' | 'View details' | 'More options') {
       return cell.getByRole('button', { name: label });
