@@ -1,4 +1,4 @@
-import { expect, screens, test } from './support/fixtures';
+import { expect, framesDrawn, screens, test } from './support/fixtures';
 
 test('the app can be installed and opens without a network', async ({ page, context }) => {
   const s = screens(page);
@@ -34,4 +34,44 @@ test('the app can be installed and opens without a network', async ({ page, cont
   await expect(s.loginTitle).toBeVisible();
   await expect(s.login.getByText('Forgot Password?')).toBeVisible();
   await context.setOffline(false);
+});
+
+test.describe('a file of the app that fails to load', () => {
+  // As on a first visit, before the worker keeps the app's files.
+  test.use({ serviceWorkers: 'block' });
+
+  test('reloads the page for a new release only while the server answers', async ({ page }) => {
+    const s = screens(page);
+    await page.goto('/');
+    await expect(s.loginTitle).toBeVisible();
+    const email = s.field(s.login, 'email');
+    await email.fill('someone@example.com');
+    // What the build's loader reports when a script or style of the app cannot be fetched.
+    const fails = () =>
+      page.evaluate(() => {
+        (window as unknown as { kept: boolean }).kept = true;
+        window.dispatchEvent(new Event('vite:preloadError'));
+      });
+    const kept = () => page.evaluate(() => (window as unknown as { kept?: boolean }).kept === true);
+
+    // The server is away: no new release to start, and a reload would show an error page.
+    await page.route('**/*', (route) => route.abort('connectionrefused'));
+    const refused = page.waitForEvent(
+      'requestfailed',
+      (request) => new URL(request.url()).pathname === '/',
+    );
+    await fails();
+    await refused;
+    await framesDrawn(page);
+    expect(await kept()).toBe(true);
+    await expect(email).toHaveValue('someone@example.com');
+
+    // The server answers again: the next failure starts the new release.
+    await page.unroute('**/*');
+    const reloaded = page.waitForEvent('load');
+    await fails();
+    await reloaded;
+    await expect(s.loginTitle).toBeVisible();
+    expect(await kept()).toBe(false);
+  });
 });

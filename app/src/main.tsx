@@ -21,6 +21,7 @@ import { createWebReminders } from './services/web/reminders';
 import { IndexedDbDeviceStore } from './services/web/indexedDbDeviceStore';
 import { createWebStoreReview } from './services/web/storeReview';
 import { installBackAction } from './backAction';
+import { appServerAnswers, reloadForNewRelease } from './releaseReload';
 import { MyApp, preloadHome } from './shell';
 import { SignInGate, startShell } from './signInGate';
 import { createAlertMessageDialog } from './widgets/alertDialog';
@@ -93,13 +94,13 @@ createRoot(root).render(
 );
 
 // A page left open across a new release asks for script files the server no longer has: start
-// the new release instead of failing to open the next screen (once, so a broken release cannot
-// reload for ever).
+// the new release, unless the server cannot be reached at all (see releaseReload).
 window.addEventListener('vite:preloadError', () => {
-  const key = 'ruvelo-reloaded-for-release';
-  if (sessionStorage.getItem(key) !== null) return;
-  sessionStorage.setItem(key, '1');
-  window.location.reload();
+  void reloadForNewRelease({
+    serverAnswers: () => appServerAnswers(import.meta.env.BASE_URL),
+    storage: sessionStorage,
+    reload: () => window.location.reload(),
+  });
 });
 
 if (!native && import.meta.env.PROD && 'serviceWorker' in navigator) {
