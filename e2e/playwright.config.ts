@@ -23,9 +23,6 @@ export default defineConfig({
   globalSetup: './support/globalSetup.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
-  // Several flows share one server and real timers; in CI a test that fails once is run again and
-  // reported as flaky, so an intermittent failure is visible without blocking the run.
-  retries: process.env.CI ? 2 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? 'line' : 'list',
