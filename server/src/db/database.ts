@@ -76,9 +76,10 @@ export function openDatabase(
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
+    const probe = sqlite.prepare('select 1');
     const ping = () => {
       try {
-        sqlite.prepare('select 1').get();
+        probe.get();
         return Promise.resolve(true);
       } catch {
         return Promise.resolve(false);
