@@ -19,9 +19,14 @@ async function box(locator: Locator) {
   };
 }
 
-/** Measures only once the bundled fonts are in: the fallback font has other line heights. */
-async function open(page: Page, path: string) {
+/**
+ * Measures only once the screen is drawn and the bundled fonts it asked for are in: the fallback
+ * font has other line heights. A screen loaded later than the page (sign-up) asks for its fonts
+ * only when it is drawn, so waiting on the fonts before that would wait for nothing.
+ */
+async function open(page: Page, path: string, shown?: Locator) {
   await page.goto(path);
+  if (shown !== undefined) await expect(shown).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
 }
 
@@ -66,9 +71,8 @@ test('login screen', async ({ page }) => {
 
 test('sign-up screen', async ({ page }) => {
   const s = screens(page);
-  await open(page, '/signup');
   const titleText = s.signup.getByText('Join ruvelo.');
-  await expect(titleText).toBeVisible();
+  await open(page, '/signup', titleText);
   const title = await box(titleText);
   const fields = s.signup.locator('.auth-input');
   const [email, password, confirmation] = [
@@ -113,8 +117,7 @@ test('profile', async ({ page, request, mailbox, email, baseURL }) => {
   const [mail] = await mailbox.to(email);
   expect((await request.get(mail!.links[0]!)).ok()).toBe(true);
   await open(page, '/');
-  await s.fillLogin(email, 'secret1');
-  await s.loginButton.tap();
+  await s.logIn(email, 'secret1');
   await s.openProfile();
   await expect(s.profile.getByText(email)).toBeVisible();
 
@@ -182,8 +185,7 @@ test('a long address on the profile ends in an ellipsis and is read out whole', 
 test('message dialog', async ({ page }, testInfo) => {
   const s = screens(page);
   await open(page, '/');
-  await s.fillLogin('nobody@example.com', 'wrong');
-  await s.loginButton.tap();
+  await s.logIn('nobody@example.com', 'wrong');
   const title = s.dialog.locator('.alert-title');
   const message = s.dialog.locator('.alert-message');
   await expect(title).toBeVisible();
