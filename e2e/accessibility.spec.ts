@@ -4,7 +4,7 @@
  */
 import { accessibilityProblems } from './support/axe';
 import { categoryScreens, putDocument, timestamp } from './support/categories';
-import { expect, screens } from './support/fixtures';
+import { expect, screens, settled } from './support/fixtures';
 import { habitScreens, PASSWORD, test } from './support/habits';
 
 test('sign-in screens and their dialogs', async ({ page, request, email, baseURL }) => {
@@ -76,7 +76,11 @@ test('home, habit options, sheets and editors, profile', async ({ page, account,
   await account.putHabit('done', { name: 'Stretch', category: 'fitness', days: 21 });
   await page.goto('/');
   await expect(h.tiles(h.habitsPage)).toHaveCount(2);
-  await page.waitForTimeout(1500);
+  // The start-up flourish runs each fill to full and back: the tiles are checked at rest.
+  for (const days of [1, 20]) {
+    await expect(h.habitsPage.locator(`.habit-tile[data-days="${days}"]`)).toHaveCount(1);
+  }
+  await settled(h.habitsPage);
   await check('habits');
 
   const run = h.tile(h.habitsPage, 'Run');

@@ -188,7 +188,15 @@ test('changes of a session ended while the server was away go out under that acc
   await s.logIn(other, PASSWORD);
   await expect(h.habitsPage.getByText(/^Start tracking a habit you want/)).toBeVisible();
   await expect(page.getByText(/^Offline:/)).toHaveCount(0);
-  await page.waitForTimeout(2_000);
+  // Its own change goes out through the same queue, oldest first: once the server has it, any
+  // change of the first account that was wrongly sent would be there too.
+  await h.openNewEditor();
+  await h.editor.locator('input[name=name]').fill('Swim');
+  await h.editor.getByRole('button', { name: 'Track' }).tap();
+  await s.acknowledge('Saved successfully!', 'Swim is now being tracked. Good luck.');
+  const theirs = await storedAs(baseURL!, other);
+  await expect.poll(() => theirs.summary()).toEqual({ habits: ['Swim 0'], categories: [] });
+  await theirs.dispose();
   expect(await stored.summary()).toEqual(BEFORE);
   await s.signOut();
 

@@ -244,7 +244,7 @@ test('own data screenshots', async ({ page, account }, testInfo) => {
   await h.openOptions(run);
   await h.option(run, 'View details').tap();
   await expect(h.editor.locator('.run-cells li')).toHaveCount(21);
-  await page.waitForTimeout(600);
+  await settled(page.locator('body'));
   await shot('habit-editor-run');
   await h.editor.getByRole('button', { name: 'Close' }).tap();
   await expect(h.editor).toHaveCount(0);
@@ -253,7 +253,7 @@ test('own data screenshots', async ({ page, account }, testInfo) => {
   await page.getByRole('button', { name: 'Add' }).tap();
   await h.addSheet.getByRole('button', { name: 'Export' }).tap();
   await expect(exportSheet).toBeVisible();
-  await page.waitForTimeout(600);
+  await settled(page.locator('body'));
   await shot('export-sheet');
 
   // The summary of an import: the account's own file, as another account would see it.
@@ -284,15 +284,15 @@ test('own data screenshots', async ({ page, account }, testInfo) => {
   });
   const question = page.locator('ion-alert.question-dialog');
   await expect(question.locator('.alert-message')).toHaveText('1 habit, 1 category');
-  await page.waitForTimeout(500);
+  await settled(page.locator('body'));
   await shot('import-summary');
   await question.getByRole('button', { name: 'Cancel' }).tap();
 
   await s.openProfile();
-  await page.waitForTimeout(300);
+  await settled(page.locator('body'));
   await shot('profile-delete');
   await s.profile.getByRole('button', { name: 'Delete account' }).tap();
   await expect(question.locator('input[type=password]')).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled(page.locator('body'));
   await shot('delete-account');
 });
