@@ -1,3 +1,4 @@
+import type { Request } from '@playwright/test';
 import { expect, framesDrawn, screens, test } from './support/fixtures';
 
 test('the app can be installed and opens without a network', async ({ page, context }) => {
@@ -40,7 +41,7 @@ test.describe('a file of the app that fails to load', () => {
   // As on a first visit, before the worker keeps the app's files.
   test.use({ serviceWorkers: 'block' });
 
-  test('reloads the page for a new release only while the server answers', async ({ page }) => {
+  test('reloads the page only when the server serves a new release', async ({ page }) => {
     const s = screens(page);
     await page.goto('/');
     await expect(s.loginTitle).toBeVisible();
@@ -53,21 +54,39 @@ test.describe('a file of the app that fails to load', () => {
         window.dispatchEvent(new Event('vite:preloadError'));
       });
     const kept = () => page.evaluate(() => (window as unknown as { kept?: boolean }).kept === true);
+    const isPage = (request: Request) =>
+      new URL(request.url()).pathname === '/' && !request.isNavigationRequest();
 
-    // The server is away: no new release to start, and a reload would show an error page.
-    await page.route('**/*', (route) => route.abort('connectionrefused'));
-    const refused = page.waitForEvent(
-      'requestfailed',
-      (request) => new URL(request.url()).pathname === '/',
+    // Out of reach, or serving the running release (as while it goes down): no reload, which
+    // would show an error page at best.
+    for (const [server, seen] of [
+      ['away', 'requestfailed'],
+      ['the same release', 'response'],
+    ] as const) {
+      if (server === 'away') await page.route('**/*', (route) => route.abort('connectionrefused'));
+      const asked =
+        seen === 'requestfailed'
+          ? page.waitForEvent('requestfailed', isPage)
+          : page.waitForResponse((response) => isPage(response.request()));
+      await fails();
+      await asked;
+      await framesDrawn(page);
+      expect(await kept(), server).toBe(true);
+      await expect(email).toHaveValue('someone@example.com');
+      await page.unroute('**/*');
+    }
+
+    // Another release is served: the next failure starts it.
+    await page.route(
+      (url) => url.pathname === '/',
+      (route) =>
+        route.request().isNavigationRequest()
+          ? route.continue()
+          : route.fulfill({
+              contentType: 'text/html',
+              body: '<!doctype html><script type="module" src="/assets/index-next.js"></script>',
+            }),
     );
-    await fails();
-    await refused;
-    await framesDrawn(page);
-    expect(await kept()).toBe(true);
-    await expect(email).toHaveValue('someone@example.com');
-
-    // The server answers again: the next failure starts the new release.
-    await page.unroute('**/*');
     const reloaded = page.waitForEvent('load');
     await fails();
     await reloaded;

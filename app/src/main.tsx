@@ -21,7 +21,7 @@ import { createWebReminders } from './services/web/reminders';
 import { IndexedDbDeviceStore } from './services/web/indexedDbDeviceStore';
 import { createWebStoreReview } from './services/web/storeReview';
 import { installBackAction } from './backAction';
-import { appServerAnswers, reloadForNewRelease } from './releaseReload';
+import { fetchAppPage, reloadForNewRelease } from './releaseReload';
 import { MyApp, preloadHome } from './shell';
 import { SignInGate, startShell } from './signInGate';
 import { createAlertMessageDialog } from './widgets/alertDialog';
@@ -94,10 +94,11 @@ createRoot(root).render(
 );
 
 // A page left open across a new release asks for script files the server no longer has: start
-// the new release, unless the server cannot be reached at all (see releaseReload).
+// the new release, once the server is seen to serve one (see releaseReload).
 window.addEventListener('vite:preloadError', () => {
   void reloadForNewRelease({
-    serverAnswers: () => appServerAnswers(import.meta.env.BASE_URL),
+    servedPage: () => fetchAppPage(import.meta.env.BASE_URL),
+    entry: import.meta.url,
     storage: sessionStorage,
     reload: () => window.location.reload(),
   });

@@ -1,23 +1,27 @@
 /**
  * A page left open across a new release asks for script files the server no longer has: the page
- * starts the new release instead of failing to open the next screen. Only while the server
- * answers: a script that could not be fetched because the server is out of reach belongs to no
- * new release, and a reload then would trade the open screen for the browser's error page. Once
- * a session, so a broken release cannot reload for ever.
+ * starts the new release instead of failing to open the next screen. Only when the server serves
+ * another release than the one running: a file that failed because the server was out of reach,
+ * or going down, belongs to no new release, and a reload then would trade the open screen for the
+ * browser's error page. Once a session, so a broken release cannot reload for ever.
  */
 export interface ReleaseReloadPorts {
-  /** Whether the server the app comes from answers at all, whatever its status. */
-  serverAnswers(): Promise<boolean>;
+  /** The app's page as the server serves it now; null when it cannot be had. */
+  servedPage(): Promise<string | null>;
+  /** The address of the running release's entry script, which names that release. */
+  entry: string;
   storage: Pick<Storage, 'getItem' | 'setItem'>;
   reload(): void;
 }
 
 const RELOADED_KEY = 'ruvelo-reloaded-for-release';
 
-/** After a script or style of the app failed to load: reloads when that may be a new release. */
+/** After a script or style of the app failed to load: reloads when a new release is served. */
 export async function reloadForNewRelease(ports: ReleaseReloadPorts): Promise<boolean> {
   if (ports.storage.getItem(RELOADED_KEY) !== null) return false;
-  if (!(await ports.serverAnswers())) return false;
+  const page = await ports.servedPage();
+  const entryFile = ports.entry.slice(ports.entry.lastIndexOf('/') + 1);
+  if (page === null || page.includes(entryFile)) return false;
   // Several files fail together; the first to get here reloads.
   if (ports.storage.getItem(RELOADED_KEY) !== null) return false;
   ports.storage.setItem(RELOADED_KEY, '1');
@@ -25,12 +29,12 @@ export async function reloadForNewRelease(ports: ReleaseReloadPorts): Promise<bo
   return true;
 }
 
-/** Asks the app's own address, past the browser's cache. */
-export async function appServerAnswers(base: string): Promise<boolean> {
+/** The app's page from its own address, past the browser's cache. */
+export async function fetchAppPage(base: string): Promise<string | null> {
   try {
-    await fetch(base, { cache: 'no-store' });
-    return true;
+    const response = await fetch(base, { cache: 'no-store' });
+    return response.ok ? await response.text() : null;
   } catch {
-    return false;
+    return null;
   }
 }
