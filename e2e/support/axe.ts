@@ -1,13 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { settled } from './fixtures';
+import { expect, settled } from './fixtures';
 
 /**
  * The serious and critical accessibility violations on the page as it is now, one line each,
  * named after the screen; empty when there are none.
  */
 export async function accessibilityProblems(page: Page, where: string): Promise<string[]> {
-  // Sheets and dialogs slide in: look once they have settled.
+  // Sheets and dialogs slide in, and a pressed button keeps its ripple and pressed colour a while
+  // (inside its shadow tree, where no animation shows from outside): look once all have settled.
+  await expect(page.locator('.ripple-effect, .ion-activated')).toHaveCount(0);
   await settled(page.locator('body'));
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
