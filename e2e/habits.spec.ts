@@ -493,6 +493,36 @@ test('a mark made during the start-up flourish shows once the flourish ends', as
   expect(seen).toEqual(['5', '21', '6']);
 });
 
+test('every tile of the grid flourishes at once and comes back to its own count', async ({
+  page,
+  mailbox,
+  email,
+  baseURL,
+}) => {
+  const h = habitScreens(page);
+  const account = await signedInAccount(page, mailbox, email, baseURL!);
+  const days = [0, 3, 9, 14];
+  for (const [i, d] of days.entries()) {
+    await account.putHabit(`h${i}`, { name: `Habit ${d}`, days: d, createdAt: 1_000 * (i + 1) });
+  }
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.goto('/');
+  const count = (d: number) => h.tile(h.habitsPage, `Habit ${d}`).locator('.habit-tile-count');
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(50);
+      return h.tiles(h.habitsPage).count();
+    })
+    .toBe(days.length);
+  await page.clock.runFor(20);
+  // A tile without days done has nothing to flourish.
+  await expect(count(0)).toHaveText('0 of 21 days done');
+  for (const d of days.slice(1)) await expect(count(d)).toHaveText('21 of 21 days done');
+  await page.clock.runFor(700);
+  for (const d of days) await expect(count(d)).toHaveText(`${d} of 21 days done`);
+});
+
 test('the fill grows with the days done and rounds off as it nears the full width', async ({
   page,
   mailbox,
