@@ -523,6 +523,34 @@ test('every tile of the grid flourishes at once and comes back to its own count'
   for (const d of days) await expect(count(d)).toHaveText(`${d} of 21 days done`);
 });
 
+test('a grid longer than the screen lists every habit in order, one added later at once', async ({
+  page,
+  mailbox,
+  email,
+  baseURL,
+}) => {
+  const s = screens(page);
+  const h = habitScreens(page);
+  const account = await signedInAccount(page, mailbox, email, baseURL!);
+  const names = Array.from({ length: 40 }, (_, i) => `Habit ${i + 1}`);
+  for (const [i, name] of names.entries()) {
+    await account.putHabit(`h${i}`, { name, days: i % 21 });
+  }
+  await page.goto('/');
+  await expect.poll(() => h.tileNames(h.habitsPage)).toEqual(names);
+  const last = h.tile(h.habitsPage, 'Habit 40');
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toBeInViewport();
+  await expect(last.locator('.habit-tile-count')).toHaveText('18 of 21 days done');
+
+  await page.getByRole('button', { name: 'Add' }).tap();
+  await h.addSheet.getByRole('button', { name: 'Habit' }).tap();
+  await h.editor.locator('input[name=name]').fill('Newest');
+  await h.editor.getByRole('button', { name: 'Track' }).tap();
+  await s.acknowledge('Saved successfully!', 'Newest is now being tracked. Good luck.');
+  await expect.poll(() => h.tileNames(h.habitsPage)).toEqual(['Newest', ...names]);
+});
+
 test('the fill grows with the days done and rounds off as it nears the full width', async ({
   page,
   mailbox,
