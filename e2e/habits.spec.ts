@@ -468,12 +468,9 @@ test('a mark made during the start-up flourish shows once the flourish ends', as
 
 test('every tile of the grid flourishes at once and comes back to its own count', async ({
   page,
-  mailbox,
-  email,
-  baseURL,
+  account,
 }) => {
   const h = habitScreens(page);
-  const account = await signedInAccount(page, mailbox, email, baseURL!);
   const days = [0, 3, 9, 14];
   for (const [i, d] of days.entries()) {
     await account.putHabit(`h${i}`, { name: `Habit ${d}`, days: d, createdAt: 1_000 * (i + 1) });
@@ -498,13 +495,10 @@ test('every tile of the grid flourishes at once and comes back to its own count'
 
 test('a grid longer than the screen lists every habit in order, one added later at once', async ({
   page,
-  mailbox,
-  email,
-  baseURL,
+  account,
 }) => {
   const s = screens(page);
   const h = habitScreens(page);
-  const account = await signedInAccount(page, mailbox, email, baseURL!);
   const names = Array.from({ length: 40 }, (_, i) => `Habit ${i + 1}`);
   for (const [i, name] of names.entries()) {
     await account.putHabit(`h${i}`, { name, days: i % 21 });
@@ -516,8 +510,7 @@ test('a grid longer than the screen lists every habit in order, one added later 
   await expect(last).toBeInViewport();
   await expect(last.locator('.habit-tile-count')).toHaveText('18 of 21 days done');
 
-  await page.getByRole('button', { name: 'Add' }).tap();
-  await h.addSheet.getByRole('button', { name: 'Habit' }).tap();
+  await h.openNewEditor();
   await h.editor.locator('input[name=name]').fill('Newest');
   await h.editor.getByRole('button', { name: 'Track' }).tap();
   await s.acknowledge('Saved successfully!', 'Newest is now being tracked. Good luck.');
