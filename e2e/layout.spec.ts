@@ -19,9 +19,14 @@ async function box(locator: Locator) {
   };
 }
 
-/** Measures only once the bundled fonts are in: the fallback font has other line heights. */
-async function open(page: Page, path: string) {
+/**
+ * Measures only once the screen is drawn and the bundled fonts it asked for are in: the fallback
+ * font has other line heights. A screen loaded later than the page (sign-up) asks for its fonts
+ * only when it is drawn, so waiting on the fonts before that would wait for nothing.
+ */
+async function open(page: Page, path: string, shown?: Locator) {
   await page.goto(path);
+  if (shown !== undefined) await expect(shown).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
 }
 
@@ -66,9 +71,8 @@ test('login screen', async ({ page }) => {
 
 test('sign-up screen', async ({ page }) => {
   const s = screens(page);
-  await open(page, '/signup');
   const titleText = s.signup.getByText('Join ruvelo.');
-  await expect(titleText).toBeVisible();
+  await open(page, '/signup', titleText);
   const title = await box(titleText);
   const fields = s.signup.locator('.auth-input');
   const [email, password, confirmation] = [

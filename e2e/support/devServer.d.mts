@@ -4,6 +4,8 @@ export function startDevServer(options: {
   name: string;
   /** Settings over the development defaults. */
   env?: Record<string, string>;
+  /** The server command after node; the server's source through tsx when omitted. */
+  args?: string[];
 }): Promise<{
   url: string;
   /** The server's data folder (its SQLite file is ruvelo.sqlite there). */

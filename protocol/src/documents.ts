@@ -212,7 +212,13 @@ const categoryFields = documentSchema(CATEGORY_FIELDS);
  */
 function nameFits(document: { name?: unknown }, context: z.RefinementCtx): void {
   const { name } = document;
-  if (typeof name === 'string' && characterCount(name) > NAME_MAX_LENGTH) {
+  // A character is at least one UTF-16 unit, so a name no longer than the limit in units fits
+  // without being counted (counting costs more than the rest of a daily mark's checks).
+  if (
+    typeof name === 'string' &&
+    name.length > NAME_MAX_LENGTH &&
+    characterCount(name) > NAME_MAX_LENGTH
+  ) {
     context.addIssue({
       code: 'custom',
       path: ['name'],

@@ -22,7 +22,6 @@ import { ApiError, errorResponse, NOT_FOUND_MESSAGE } from './http/errors';
 import { proxyList } from './http/clientIp';
 import { cookieOriginCheck, requestLimits } from './http/limits';
 import { type CounterStore, MemoryCounterStore } from './http/rateLimit';
-import { securityHeaders } from './http/securityHeaders';
 import { hasBuiltApp, mountApp } from './http/static';
 import type { Log } from './log';
 import { mountDevMailbox } from './mail/devMailbox';
@@ -73,7 +72,6 @@ export function createApp(deps: AppDeps): Hono {
     const origin = c.req.header('origin');
     return origin === undefined || origin === ownOrigin ? next() : corsHeaders(c, next);
   });
-  app.use('*', securityHeaders(settings.publicUrl));
 
   app.get(ROUTES.health, async (c) =>
     (await deps.ping())

@@ -34,7 +34,9 @@ if (!cluster.isPrimary) {
       for (let i = 1; i < processes; i += 1) cluster.fork();
     });
     cluster.on('listening', (worker, address) => {
-      consoleLog(`server process ${worker.process.pid} listening on port ${address.port}`);
+      consoleLog(`server process ${worker.process.pid} listening on port ${address.port}`, {
+        urgent: true,
+      });
     });
     cluster.on('exit', (worker, code, signal) => {
       if (stopping) {

@@ -1,6 +1,7 @@
 /** Opens the database, brings every table up to date, and serves the app. */
 import type { AddressInfo } from 'node:net';
-import { createAdaptorServer, type ServerType } from '@hono/node-server';
+import { createServer, type Server } from 'node:http';
+import { getRequestListener } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { getMigrations } from 'better-auth/db/migration';
 import { analyticsRetention } from './analytics/retention';
@@ -11,6 +12,7 @@ import { openDatabase } from './db/database';
 import { migrateOwnTables } from './db/migrations';
 import { DocumentStore } from './documents/store';
 import { DatabaseCounterStore } from './http/rateLimit';
+import { withSecurityHeaders } from './http/securityHeaders';
 import { consoleLog, type Log } from './log';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer';
 import { type Settings, withListeningPort } from './settings';
@@ -34,7 +36,7 @@ export async function startServer(
   const database = openDatabase(configured.database, configured.databaseTimeouts, (error) =>
     log(`database connection lost: ${error.message}`),
   );
-  let server: ServerType | null = null;
+  let server: Server | null = null;
   try {
     const mailer =
       configured.smtpUrl === null
@@ -55,9 +57,12 @@ export async function startServer(
     // Bound before the app is built, so that with PORT=0 the links and trusted origins carry the
     // port the system gave; the few requests that arrive in between are told to come back.
     let handle: Hono['fetch'] | null = null;
-    const listening = createAdaptorServer({
-      fetch: (request, env) => (handle === null ? starting() : handle(request, env)),
-    });
+    const listening = createServer(
+      withSecurityHeaders(
+        configured.publicUrl,
+        getRequestListener((request, env) => (handle === null ? starting() : handle(request, env))),
+      ),
+    );
     server = listening;
     await new Promise<void>((resolve, reject) => {
       listening.once('listening', resolve);

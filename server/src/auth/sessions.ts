@@ -45,7 +45,7 @@ export async function createSessionResolver(
     if (hit !== undefined) cache.delete(key);
 
     const started = generation;
-    const found = await auth.api.getSession({ headers: credential.headers });
+    const found = await auth.api.getSession({ headers: credential.headers() });
     if (found === null) {
       cache.delete(key);
       return null;
@@ -83,19 +83,22 @@ export async function createSessionResolver(
   };
 }
 
-/** The one credential of a request, and the minimal headers that present it to the library. */
-function credentialOf(c: Context, cookieName: string): { key: string; headers: Headers } | null {
+/**
+ * The one credential of a request, and the minimal headers that present it to the library (made
+ * only when the library is asked, not on every request the cache answers).
+ */
+function credentialOf(c: Context, cookieName: string): { key: string; headers(): Headers } | null {
   const authorization = c.req.header('authorization');
   if (authorization !== undefined && /^bearer /i.test(authorization)) {
     const token = authorization.slice(7).trim();
     if (token === '') return null;
-    return { key: `b:${token}`, headers: new Headers({ authorization: `Bearer ${token}` }) };
+    return { key: `b:${token}`, headers: () => new Headers({ authorization: `Bearer ${token}` }) };
   }
   const value = getCookie(c, cookieName);
   if (value === undefined || value === '') return null;
   // getCookie decodes the value; the library decodes what it is handed, so it goes back encoded.
   return {
     key: `c:${value}`,
-    headers: new Headers({ cookie: `${cookieName}=${encodeURIComponent(value)}` }),
+    headers: () => new Headers({ cookie: `${cookieName}=${encodeURIComponent(value)}` }),
   };
 }

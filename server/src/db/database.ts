@@ -3,10 +3,11 @@
  * library and our own tables.
  */
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
-import pg from 'pg';
+import type PgModule from 'pg';
 import type { DatabaseSetting } from '../settings';
 import type { Database } from './schema';
 
@@ -75,9 +76,10 @@ export function openDatabase(
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
+    const probe = sqlite.prepare('select 1');
     const ping = () => {
       try {
-        sqlite.prepare('select 1').get();
+        probe.get();
         return Promise.resolve(true);
       } catch {
         return Promise.resolve(false);
@@ -85,6 +87,8 @@ export function openDatabase(
     };
     return { db, kind: 'sqlite', ping, close: () => db.destroy() };
   }
+  // Loaded only here, so a server on SQLite never reads the PostgreSQL client at start.
+  const pg = createRequire(import.meta.url)('pg') as typeof PgModule;
   const pool = new pg.Pool({
     connectionString: setting.connectionString,
     max: 10,

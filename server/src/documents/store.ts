@@ -47,8 +47,6 @@ interface QueryShape {
   since: number | null;
 }
 
-/** Answers smaller than this cost less to build than to keep. */
-const KEPT_ANSWER_MIN_CHARS = 32 * 1024;
 /** Per process; the least recently used answers go first. */
 const KEPT_ANSWERS_MAX_CHARS = 32 * 1024 * 1024;
 
@@ -66,7 +64,6 @@ class AnswerCache {
   }
 
   set(key: string, answer: JsonAnswer): void {
-    if (answer.text.length < KEPT_ANSWER_MIN_CHARS) return;
     this.entries.set(key, answer);
     this.chars += answer.text.length;
     for (const [oldest, entry] of this.entries) {
@@ -160,11 +157,11 @@ export class DocumentStore {
 
   /**
    * The same answer as `query`, as the JSON text of a query answer ({"documents", "cursor",
-   * "complete"}),
-   * written straight from the rows: for a list of 1,000 habits this is most of the request's
-   * work, and building objects only to serialise them would double it. A large answer is kept
-   * (with the compressed forms the route adds) under its query and cursor: any write to the
-   * owner's documents moves the cursor, so a kept answer is never stale, in any process.
+   * "complete"}), written straight from the rows: for a list of 1,000 habits this is most of the
+   * request's work, and building objects only to serialise them would double it. The answer is
+   * kept, with the compressed forms the route adds (compressing even a list of 20 costs more than
+   * reading it), under its query and cursor: any write to the owner's documents moves the
+   * cursor, so a kept answer is never stale, in any process.
    */
   async queryJson(
     collection: CollectionName,

@@ -1,11 +1,15 @@
 /**
  * The headers every answer carries, whoever made it (our handlers, the account library, the
- * static files): a fixed set, added after the handler where it set none of its own. API answers
- * are never cached: account answers carry tokens and the user's data.
+ * static files): a fixed set, where the answer sets none of its own. API answers are never
+ * cached: account answers carry tokens and the user's data.
+ *
+ * They are set on Node's response before the app runs, and the app's own headers replace them
+ * when it writes its answer. Adding them to the app's answer afterwards would cost more than a
+ * small route: it turns the adapter's light answer object into a full one on every request.
  */
-import type { MiddlewareHandler } from 'hono';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 
-export function securityHeaders(publicUrl: string): MiddlewareHandler {
+export function withSecurityHeaders(publicUrl: string, listener: RequestListener): RequestListener {
   const defaults: [string, string][] = [
     ['X-Content-Type-Options', 'nosniff'],
     ['Referrer-Policy', 'no-referrer'],
@@ -16,17 +20,9 @@ export function securityHeaders(publicUrl: string): MiddlewareHandler {
   if (publicUrl.startsWith('https:')) {
     defaults.push(['Strict-Transport-Security', 'max-age=31536000']);
   }
-  return async (c, next) => {
-    await next();
-    let headers = c.res.headers;
-    try {
-      headers.set('X-Content-Type-Options', 'nosniff');
-    } catch {
-      // A response whose headers cannot change (one passed through from a fetch): copy it.
-      c.res = new Response(c.res.body, c.res);
-      headers = c.res.headers;
-    }
-    for (const [name, value] of defaults) if (!headers.has(name)) headers.set(name, value);
-    if (c.req.path.startsWith('/api/')) headers.set('Cache-Control', 'no-store');
+  return (request: IncomingMessage, response: ServerResponse) => {
+    for (const [name, value] of defaults) response.setHeader(name, value);
+    if (request.url?.startsWith('/api/')) response.setHeader('Cache-Control', 'no-store');
+    return listener(request, response);
   };
 }

@@ -2,7 +2,7 @@
  * Outgoing mail. With SMTP_URL it goes out through nodemailer; without it (development) it lands
  * in the outbox table, browsable at /dev/mail, and one log line carries its link.
  */
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Log } from '../log';
@@ -30,12 +30,18 @@ export class MailError extends Error {
 }
 
 export function smtpMailer(url: string, from: string, log: Log): Mailer {
-  const transport = nodemailer.createTransport(url);
+  // The mail library is loaded with the first mail rather than at every start.
+  let transport: Promise<Transporter> | undefined;
+  const open = () =>
+    (transport ??= import('nodemailer').then((nodemailer) =>
+      nodemailer.default.createTransport(url),
+    ));
   return {
     kind: 'smtp',
     async send(mail) {
       try {
-        await transport.sendMail({
+        const transporter = await open();
+        await transporter.sendMail({
           from,
           to: mail.to,
           subject: mail.subject,
@@ -48,7 +54,7 @@ export function smtpMailer(url: string, from: string, log: Log): Mailer {
       }
       log(`mail sent to ${mail.to}: ${mail.subject}`);
     },
-    close: () => transport.close(),
+    close: () => void transport?.then((t) => t.close()),
   };
 }
 

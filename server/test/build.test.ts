@@ -1,0 +1,93 @@
+/**
+ * The production build: the bundled server starts on compiled JavaScript alone, and the parts it
+ * loads only when needed (the mail library, the PostgreSQL client) are there when they are.
+ */
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { type AddressObject, type ParsedMail, simpleParser } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROUTES } from '@ruvelo/protocol';
+import { startDevServer } from '../../e2e/support/devServer.mjs';
+import { freshEmail, TestClient } from './support/client';
+import { BACKENDS, freePort, freshPostgresDatabase } from './support/harness';
+
+const serverRoot = join(import.meta.dirname, '..');
+// Inside the project, so the compiled files find the native modules in node_modules.
+const cache = join(serverRoot, '..', 'node_modules', '.cache');
+let outdir = '';
+const mails: ParsedMail[] = [];
+let smtp: SMTPServer;
+let smtpUrl = '';
+
+beforeAll(async () => {
+  mkdirSync(cache, { recursive: true });
+  outdir = mkdtempSync(join(cache, 'server-build-'));
+  execFileSync(process.execPath, [join(serverRoot, 'scripts', 'build.mjs'), '--outdir', outdir]);
+  const port = await freePort();
+  smtp = new SMTPServer({
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, _session, callback) {
+      simpleParser(stream)
+        .then((mail) => mails.push(mail))
+        .then(() => callback(), callback);
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(port, '127.0.0.1', resolve));
+  smtpUrl = `smtp://127.0.0.1:${port}`;
+}, 60_000);
+
+afterAll(() => {
+  smtp?.close(() => {});
+  if (outdir !== '') rmSync(outdir, { recursive: true, force: true });
+});
+
+describe.each(BACKENDS)('the compiled server on $name', ({ kind, skip }) => {
+  let server: Awaited<ReturnType<typeof startDevServer>> | undefined;
+  let dropDatabase = async () => {};
+
+  beforeAll(async () => {
+    if (skip) return;
+    let databaseUrl = '';
+    if (kind === 'postgres') {
+      const database = await freshPostgresDatabase();
+      databaseUrl = database.url;
+      dropDatabase = () => database.drop();
+    }
+    server = await startDevServer({
+      name: 'compiled',
+      args: [join(outdir, 'main.js')],
+      env: {
+        NODE_ENV: 'production',
+        DATABASE_URL: databaseUrl,
+        SMTP_URL: smtpUrl,
+        AUTH_SECRET: randomBytes(36).toString('base64url'),
+        APP_DIST: join(outdir, 'no-app'),
+      },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await server?.stop();
+    await dropDatabase();
+  });
+
+  it.skipIf(skip)('serves accounts, documents and mail', async () => {
+    const url = server!.url;
+    expect((await fetch(url + ROUTES.health)).status).toBe(200);
+    const email = freshEmail();
+    const client = new TestClient(url, 'bearer');
+    expect((await client.signUp(email, 'first-pass')).status).toBe(200);
+    expect((await client.askVerification(email)).status).toBe(200);
+    const mail = mails.find((m) => (m.to as AddressObject).value[0]?.address === email);
+    expect(mail?.subject).toContain('Confirm your e-mail address');
+    // Unverified: documents are refused as they are from the source.
+    const list = await client.request('POST', ROUTES.query('habits'), {
+      filters: [],
+      orderBy: 'createdAt',
+    });
+    expect(list.status).toBe(403);
+  });
+});
