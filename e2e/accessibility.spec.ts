@@ -3,17 +3,9 @@
  * violations. Each test walks one area and reports everything it found at the end.
  */
 import { accessibilityProblems } from './support/axe';
-import {
-  categoryScreens,
-  putDocument,
-  signIn,
-  timestamp,
-  verifiedAccount,
-} from './support/categories';
-import { expect, screens, test } from './support/fixtures';
-import { habitScreens, signedInAccount } from './support/habits';
-
-const PASSWORD = 'correct horse';
+import { categoryScreens, putDocument, timestamp } from './support/categories';
+import { expect, screens, settled } from './support/fixtures';
+import { habitScreens, PASSWORD, test } from './support/habits';
 
 test('sign-in screens and their dialogs', async ({ page, request, email, baseURL }) => {
   const s = screens(page);
@@ -39,8 +31,7 @@ test('sign-in screens and their dialogs', async ({ page, request, email, baseURL
   await expect(s.login.locator('.auth-field-error')).toBeVisible();
   await check('login, invalid e-mail');
 
-  await s.fillLogin(email, 'not the password');
-  await s.loginButton.tap();
+  await s.logIn(email, 'not the password');
   await expect(s.dialog.locator('.alert-title')).toHaveText('Incorrect Login');
   await check('dialog');
   await s.dialog.getByRole('button', { name: 'OK' }).tap();
@@ -54,8 +45,7 @@ test('sign-in screens and their dialogs', async ({ page, request, email, baseURL
   await check('sign-up, invalid');
   await s.signup.getByText('Log In', { exact: true }).tap();
 
-  await s.fillLogin(email, PASSWORD);
-  await s.loginButton.tap();
+  await s.logIn(email, PASSWORD);
   await expect(s.dialog.locator('.alert-title')).toHaveText('Verify');
   await s.dialog.getByRole('button', { name: 'OK' }).tap();
   await expect(s.dialog).toHaveCount(0);
@@ -75,24 +65,22 @@ test('sign-in screens and their dialogs', async ({ page, request, email, baseURL
   expect(found).toEqual([]);
 });
 
-test('home, habit options, sheets and editors, profile', async ({
-  page,
-  mailbox,
-  email,
-  baseURL,
-}) => {
+test('home, habit options, sheets and editors, profile', async ({ page, account, email }) => {
   const h = habitScreens(page);
   const s = screens(page);
   const found: string[] = [];
   const check = async (where: string) => found.push(...(await accessibilityProblems(page, where)));
-  const account = await signedInAccount(page, mailbox, email, baseURL!);
   await account.putCategory('fitness', { name: 'Fitness', color: 3, icon: 0xeb43 });
   await account.putHabit('one', { name: 'Run', category: 'fitness', days: 1 });
   await account.putHabit('almost', { name: 'Tidy up', days: 20 });
   await account.putHabit('done', { name: 'Stretch', category: 'fitness', days: 21 });
   await page.goto('/');
   await expect(h.tiles(h.habitsPage)).toHaveCount(2);
-  await page.waitForTimeout(1500);
+  // The start-up flourish runs each fill to full and back: the tiles are checked at rest.
+  for (const days of [1, 20]) {
+    await expect(h.habitsPage.locator(`.habit-tile[data-days="${days}"]`)).toHaveCount(1);
+  }
+  await settled(h.habitsPage);
   await check('habits');
 
   const run = h.tile(h.habitsPage, 'Run');
@@ -136,18 +124,10 @@ test('home, habit options, sheets and editors, profile', async ({
   expect(found).toEqual([]);
 });
 
-test('categories, their options, editor and icon picker', async ({
-  page,
-  request,
-  mailbox,
-  email,
-  baseURL,
-}) => {
+test('categories, their options, editor and icon picker', async ({ page, loggedIn: uid }) => {
   const c = categoryScreens(page);
   const found: string[] = [];
   const check = async (where: string) => found.push(...(await accessibilityProblems(page, where)));
-  const uid = await verifiedAccount(request, mailbox, email, baseURL!);
-  await signIn(page, email);
   await putDocument(page, 'categories', {
     name: 'Health',
     color: 3,

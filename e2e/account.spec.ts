@@ -183,8 +183,7 @@ test('a wrong password is refused and a reset mail can be asked for', async ({
   expect(signUp.ok()).toBe(true);
 
   await page.goto('/');
-  await s.fillLogin(email, 'not the password');
-  await s.loginButton.tap();
+  await s.logIn(email, 'not the password');
   await s.acknowledge('Incorrect Login', 'Please re-check your details and try again.');
   // The screen stays as it was, fields filled in.
   await expect(s.field(s.login, 'email')).toHaveValue(email);
@@ -225,8 +224,7 @@ test('the e-mail check stops sign-in and reset before anything is sent', async (
 
   const message = s.login.locator('.auth-field-error');
   for (const address of ['', ' someone@example.com', 'someone@example.com ', 'someone@localhost']) {
-    await s.fillLogin(address, 'whatever');
-    await s.loginButton.tap();
+    await s.logIn(address, 'whatever');
     await expect(message).toHaveText('Invalid email');
     await s.login.getByText('Forgot Password?').tap();
     await expect(message).toHaveText('Invalid email');

@@ -3,11 +3,10 @@ import {
   glyphOf,
   putDocument,
   queryDocuments,
-  signIn,
   timestamp,
-  verifiedAccount,
 } from './support/categories';
-import { expect, screens, test } from './support/fixtures';
+import { expect, screens } from './support/fixtures';
+import { test } from './support/habits';
 
 const FITNESS_CENTER = 0xeb43;
 const LABEL_OUTLINE = 0xe893;
@@ -17,16 +16,11 @@ const categoryEvents = (events: string[]) => events.filter((e) => e.startsWith('
 
 test('create, count, edit, duplicate and delete a category', async ({
   page,
-  request,
-  mailbox,
+  loggedIn: uid,
   events,
-  email,
-  baseURL,
 }) => {
   const s = screens(page);
   const c = categoryScreens(page);
-  const uid = await verifiedAccount(request, mailbox, email, baseURL!);
-  await signIn(page, email);
   await c.openCategoriesPage();
   await expect(c.categoriesPage.locator('.all-categories-empty')).toHaveText(
     'No categories yet.\nCreate one now by tapping +',
@@ -161,16 +155,8 @@ test('create, count, edit, duplicate and delete a category', async ({
   await expect(page.getByText('Run', { exact: true })).toBeVisible();
 });
 
-test('a stored icon code point draws that icon of the font', async ({
-  page,
-  request,
-  mailbox,
-  email,
-  baseURL,
-}) => {
+test('a stored icon code point draws that icon of the font', async ({ page, loggedIn: uid }) => {
   const c = categoryScreens(page);
-  const uid = await verifiedAccount(request, mailbox, email, baseURL!);
-  await signIn(page, email);
   await putDocument(page, 'categories', {
     name: 'Stored',
     color: 0,
@@ -209,14 +195,9 @@ test('a stored icon code point draws that icon of the font', async ({
 
 test('the icon picker searches, says when nothing matches, and closes without a choice', async ({
   page,
-  request,
-  mailbox,
-  email,
-  baseURL,
+  loggedIn: _uid,
 }) => {
   const c = categoryScreens(page);
-  await verifiedAccount(request, mailbox, email, baseURL!);
-  await signIn(page, email);
   const listRequests: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('materialIconList')) listRequests.push(r.url());
@@ -260,17 +241,9 @@ test('the icon picker searches, says when nothing matches, and closes without a 
   expect(listRequests).toHaveLength(1);
 });
 
-test('a double press on "Add" stores the category once', async ({
-  page,
-  request,
-  mailbox,
-  email,
-  baseURL,
-}) => {
+test('a double press on "Add" stores the category once', async ({ page, loggedIn: uid }) => {
   const s = screens(page);
   const c = categoryScreens(page);
-  const uid = await verifiedAccount(request, mailbox, email, baseURL!);
-  await signIn(page, email);
   await c.openCategoriesPage();
   await c.openNewEditor();
   await c.nameField.fill('Once');

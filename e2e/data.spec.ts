@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { openDatabase } from '../server/src/db/database';
 import { nonEmpty, rowsMentioning } from '../server/test/support/rowsMentioning';
-import { expect, screens, test } from './support/fixtures';
-import { habitScreens, PASSWORD, signedInAccount } from './support/habits';
+import { expect, screens } from './support/fixtures';
+import { habitScreens, PASSWORD, signedInAccount, test } from './support/habits';
 
 // An offset of half an hour and no daylight saving: the CSV's times are checked exactly.
 test.use({ timezoneId: 'Asia/Kolkata' });
@@ -85,6 +85,7 @@ async function importFile(page: Page, text: string) {
 
 test('export, then import into another account, once', async ({
   page,
+  account: first,
   mailbox,
   email,
   baseURL,
@@ -92,7 +93,6 @@ test('export, then import into another account, once', async ({
 }) => {
   const s = screens(page);
   const h = habitScreens(page);
-  const first = await signedInAccount(page, mailbox, email, baseURL!);
   await first.putCategory('mind', { name: 'Mind, "calm" & 🧘', color: 4, icon: 0xe3f3 });
   await first.putHabit('read', { name: 'قراءة, 20 pages', category: 'mind', days: 3 });
   await first.putHabit('walk', { name: 'Walk\nfar', days: 1, lastMarkDaysAgo: 0 });
@@ -188,13 +188,11 @@ async function rowsOf(values: string[]): Promise<Record<string, number>> {
 
 test('deleting the account asks for the password and leaves nothing of it', async ({
   page,
-  mailbox,
+  account,
   email,
-  baseURL,
   events,
 }) => {
   const s = screens(page);
-  const account = await signedInAccount(page, mailbox, email, baseURL!);
   await account.putCategory('c', { name: 'Health', color: 1, icon: 0xe3f3 });
   await account.putHabit('h', { name: 'Run', category: 'c', days: 2 });
   await page.goto('/');
@@ -233,19 +231,15 @@ test('deleting the account asks for the password and leaves nothing of it', asyn
   expect(await rowsOf([account.uid, email])).toEqual({});
   expect(events).toContain('Auth: Delete Account');
 
-  await s.fillLogin(email, PASSWORD);
-  await s.loginButton.tap();
+  await s.logIn(email, PASSWORD);
   await s.acknowledge('Incorrect Login', 'Please re-check your details and try again.');
 });
 
 test('the details show the run as 21 days, marked ones in the category colour', async ({
   page,
-  mailbox,
-  email,
-  baseURL,
+  account,
 }) => {
   const h = habitScreens(page);
-  const account = await signedInAccount(page, mailbox, email, baseURL!);
   await account.putCategory('pink', { name: 'Pink', color: 3, icon: 0xe3f3 });
   await account.putHabit('three', { name: 'Run', category: 'pink', days: 3 });
   await account.putHabit('done', { name: 'Stretch', days: 21, lastMarkDaysAgo: 2 });

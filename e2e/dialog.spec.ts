@@ -50,8 +50,7 @@ test('the screens keep working when usage events cannot be sent', async ({ page,
   const s = screens(page);
   await page.route('**/api/analytics/**', (route) => route.abort('connectionrefused'));
   await page.goto('/');
-  await s.fillLogin('nobody@example.com', 'wrong');
-  await s.loginButton.tap();
+  await s.logIn('nobody@example.com', 'wrong');
   await s.acknowledge('Incorrect Login', 'Please re-check your details and try again.');
   expect(events).toEqual(expect.arrayContaining(['Ruvelo Opened', 'Auth: Login Failure']));
 });
@@ -71,8 +70,7 @@ test('usage events reach the server, the three mapped ones as standard events', 
       accepted.push(response.status());
   });
   await page.goto('/');
-  await s.fillLogin('nobody@example.com', 'wrong');
-  await s.loginButton.tap();
+  await s.logIn('nobody@example.com', 'wrong');
   await s.acknowledge('Incorrect Login', 'Please re-check your details and try again.');
   await expect
     .poll(() => sent.map((event) => event.name))

@@ -1,6 +1,6 @@
 import type { Locator } from '@playwright/test';
-import { expect, framesDrawn, screens, settled, test } from './support/fixtures';
-import { habitScreens, signedInAccount } from './support/habits';
+import { expect, framesDrawn, screens, settled } from './support/fixtures';
+import { habitScreens, test } from './support/habits';
 
 const FITNESS = { name: 'Fitness', color: 3, icon: 0xeb43 };
 const MIND = { name: 'Mind', color: 5, icon: 0xe893 };
@@ -16,20 +16,16 @@ async function fillColor(cell: Locator): Promise<string> {
 
 test('a habit is created with and without a category and listed first', async ({
   page,
-  mailbox,
-  email,
-  baseURL,
+  account,
   events,
 }) => {
   const s = screens(page);
   const h = habitScreens(page);
-  const account = await signedInAccount(page, mailbox, email, baseURL!);
   await account.putCategory('fitness', FITNESS);
   await page.goto('/');
   await expect(h.habitsPage.getByText(/^Start tracking a habit you want/)).toBeVisible();
 
-  await page.getByRole('button', { name: 'Add' }).tap();
-  await h.addSheet.getByRole('button', { name: 'Habit' }).tap();
+  await h.openNewEditor();
   await expect(h.addSheet).toBeHidden();
   await expect(h.editor.locator('.modal-header .custom-text')).toHaveText('New Habit');
   await expect(h.editor.locator('input[name=name]')).toBeFocused();
@@ -41,8 +37,7 @@ test('a habit is created with and without a category and listed first', async ({
   await expect.poll(() => h.tileNames(h.habitsPage)).toEqual(['Read']);
   expect(await fillColor(h.tile(h.habitsPage, 'Read'))).toBe(BLUE);
 
-  await page.getByRole('button', { name: 'Add' }).tap();
-  await h.addSheet.getByRole('button', { name: 'Habit' }).tap();
+  await h.openNewEditor();
   await h.editor.locator('input[name=name]').fill('Run');
   const box = h.editor.getByRole('button', { name: 'Choose a category' });
   await box.tap();
@@ -68,14 +63,11 @@ test('a habit is created with and without a category and listed first', async ({
 
 test('marking done counts, refuses a second mark, resets a missed run and completes the 21st', async ({
   page,
-  mailbox,
-  email,
-  baseURL,
+  account,
   events,
 }) => {
   const s = screens(page);
   const h = habitScreens(page);
-  const account = await signedInAccount(page, mailbox, email, baseURL!);
   await account.putHabit('fresh', { name: 'Fresh' });
   await account.putHabit('stale', { name: 'Stale', days: 3, lastMarkDaysAgo: 2 });
   await account.putHabit('almost', { name: 'Almost', days: 20, lastMarkDaysAgo: 1 });
@@ -152,14 +144,11 @@ test('marking done counts, refuses a second mark, resets a missed run and comple
 
 test('with reduced motion the 21st mark completes without confetti or flourish', async ({
   page,
-  mailbox,
-  email,
-  baseURL,
+  account,
   events,
 }) => {
   const h = habitScreens(page);
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  const account = await signedInAccount(page, mailbox, email, baseURL!);
   await account.putHabit('almost', { name: 'Almost', days: 20, lastMarkDaysAgo: 1 });
   await page.goto('/');
   const almost = h.tile(h.habitsPage, 'Almost');
@@ -176,14 +165,11 @@ test('with reduced motion the 21st mark completes without confetti or flourish',
 
 test('view, edit, duplicate, reset and delete from the options', async ({
   page,
-  mailbox,
-  email,
-  baseURL,
+  account,
   events,
 }) => {
   const s = screens(page);
   const h = habitScreens(page);
-  const account = await signedInAccount(page, mailbox, email, baseURL!);
   await account.putCategory('fitness', FITNESS);
   await account.putCategory('mind', MIND);
   await account.putHabit('stretch', { name: 'Stretch', category: 'fitness', days: 5 });
@@ -325,13 +311,10 @@ test('view, edit, duplicate, reset and delete from the options', async ({
 
 test('the add sheet: the export sheet, the name limit, and the four pages', async ({
   page,
-  mailbox,
-  email,
-  baseURL,
+  account: _account,
   events,
 }) => {
   const h = habitScreens(page);
-  await signedInAccount(page, mailbox, email, baseURL!);
   await page.goto('/');
   await expect(h.habitsPage).toBeVisible();
 
@@ -425,18 +408,11 @@ test('the add sheet: the export sheet, the name limit, and the four pages', asyn
   });
 });
 
-test('a double press on "Track" saves the habit once', async ({
-  page,
-  mailbox,
-  email,
-  baseURL,
-}) => {
+test('a double press on "Track" saves the habit once', async ({ page, account: _account }) => {
   const s = screens(page);
   const h = habitScreens(page);
-  await signedInAccount(page, mailbox, email, baseURL!);
   await page.goto('/');
-  await page.getByRole('button', { name: 'Add' }).tap();
-  await h.addSheet.getByRole('button', { name: 'Habit' }).tap();
+  await h.openNewEditor();
   await h.editor.locator('input[name=name]').fill('Once');
   // Both presses land before the first save has answered.
   await h.editor.locator('.action-button').evaluate((button: HTMLElement) => {
@@ -452,12 +428,9 @@ test('a double press on "Track" saves the habit once', async ({
 
 test('a mark made during the start-up flourish shows once the flourish ends', async ({
   page,
-  mailbox,
-  email,
-  baseURL,
+  account,
 }) => {
   const h = habitScreens(page);
-  const account = await signedInAccount(page, mailbox, email, baseURL!);
   await account.putHabit('five', { name: 'Five', days: 5 });
   // Every count the tile shows, from its first drawing on.
   await page.addInitScript(() => {
@@ -495,14 +468,11 @@ test('a mark made during the start-up flourish shows once the flourish ends', as
 
 test('the fill grows with the days done and rounds off as it nears the full width', async ({
   page,
-  mailbox,
-  email,
-  baseURL,
+  account,
 }) => {
   const h = habitScreens(page);
   // Without motion the tiles show their counts at once.
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  const account = await signedInAccount(page, mailbox, email, baseURL!);
   const counts = [0, 1, 10, 20, 21];
   for (const days of counts) await account.putHabit(`d${days}`, { name: `Days ${days}`, days });
   await page.goto('/');
@@ -533,14 +503,8 @@ test('the fill grows with the days done and rounds off as it nears the full widt
   }
 });
 
-test('the "More Options" sheet is the iOS-style one in both looks', async ({
-  page,
-  mailbox,
-  email,
-  baseURL,
-}) => {
+test('the "More Options" sheet is the iOS-style one in both looks', async ({ page, account }) => {
   const h = habitScreens(page);
-  const account = await signedInAccount(page, mailbox, email, baseURL!);
   await account.putHabit('read', { name: 'Read' });
   await page.goto('/');
   const read = h.tile(h.habitsPage, 'Read');
@@ -555,12 +519,9 @@ test('the "More Options" sheet is the iOS-style one in both looks', async ({
 
 test('scrolling the grid with a finger opens no options; a plain touch does', async ({
   page,
-  mailbox,
-  email,
-  baseURL,
+  account,
 }) => {
   const h = habitScreens(page);
-  const account = await signedInAccount(page, mailbox, email, baseURL!);
   for (let i = 1; i <= 14; i += 1) await account.putHabit(`h${i}`, { name: `Habit ${i}` });
   await page.goto('/');
   await expect(h.tiles(h.habitsPage)).toHaveCount(14);

@@ -117,8 +117,7 @@ test('profile', async ({ page, request, mailbox, email, baseURL }) => {
   const [mail] = await mailbox.to(email);
   expect((await request.get(mail!.links[0]!)).ok()).toBe(true);
   await open(page, '/');
-  await s.fillLogin(email, 'secret1');
-  await s.loginButton.tap();
+  await s.logIn(email, 'secret1');
   await s.openProfile();
   await expect(s.profile.getByText(email)).toBeVisible();
 
@@ -186,8 +185,7 @@ test('a long address on the profile ends in an ellipsis and is read out whole', 
 test('message dialog', async ({ page }, testInfo) => {
   const s = screens(page);
   await open(page, '/');
-  await s.fillLogin('nobody@example.com', 'wrong');
-  await s.loginButton.tap();
+  await s.logIn('nobody@example.com', 'wrong');
   const title = s.dialog.locator('.alert-title');
   const message = s.dialog.locator('.alert-message');
   await expect(title).toBeVisible();

@@ -4,8 +4,8 @@
  * sideways.
  */
 import type { Locator, Page } from '@playwright/test';
-import { expect, screens, test } from './support/fixtures';
-import { habitScreens, PASSWORD, signedInAccount } from './support/habits';
+import { expect, screens } from './support/fixtures';
+import { habitScreens, PASSWORD, test } from './support/habits';
 
 /** Whether a person sees the element: nothing else is drawn over its middle. */
 function onTop(locator: Locator) {
@@ -22,13 +22,11 @@ async function back(page: Page) {
 
 test('back closes the dialog, then the sheet, then the editor, and keeps the app open', async ({
   page,
-  mailbox,
-  email,
+  account,
   baseURL,
 }) => {
   const s = screens(page);
   const h = habitScreens(page);
-  const account = await signedInAccount(page, mailbox, email, baseURL!);
   await account.putCategory('fitness', { name: 'Fitness', color: 3, icon: 0xeb43 });
   await account.putHabit('read', { name: 'Read' });
   // Something to go back to beyond the app, to see that back stops at the app first.
@@ -37,8 +35,7 @@ test('back closes the dialog, then the sheet, then the editor, and keeps the app
   await expect(h.tiles(h.habitsPage)).toHaveCount(1);
 
   // Editor with the category picker and a dialog over it: each back closes the topmost only.
-  await page.getByRole('button', { name: 'Add' }).tap();
-  await h.addSheet.getByRole('button', { name: 'Habit' }).tap();
+  await h.openNewEditor();
   await h.editor.locator('input[name=name]').fill('Stretch');
   await h.editor.getByRole('button', { name: 'Choose a category' }).tap();
   await expect(h.picker.getByText('Fitness')).toBeVisible();
@@ -69,8 +66,7 @@ test('back closes the dialog, then the sheet, then the editor, and keeps the app
   await expect(page).toHaveURL(`${baseURL}/`);
 
   // Overlays closed by their own buttons left no steps behind: back now leaves the app.
-  await page.getByRole('button', { name: 'Add' }).tap();
-  await h.addSheet.getByRole('button', { name: 'Habit' }).tap();
+  await h.openNewEditor();
   await h.editor.locator('.modal-header-close').tap();
   await expect(h.editor).toHaveCount(0);
   await back(page);
@@ -125,8 +121,7 @@ test('the account pages behind mail links lead back into the app', async ({
   await page.getByRole('button', { name: 'Set new password' }).tap();
   await expect(page.getByRole('heading', { name: 'Password changed' })).toBeVisible();
   await page.getByRole('link', { name: 'Open Ruvelo' }).tap();
-  await s.fillLogin(email, 'another secret');
-  await s.loginButton.tap();
+  await s.logIn(email, 'another secret');
   await expect(page.locator('.my-bottom-bar')).toBeVisible();
 });
 

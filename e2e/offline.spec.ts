@@ -185,19 +185,23 @@ test('changes of a session ended while the server was away go out under that acc
   expect(await stored.summary()).toEqual(BEFORE);
 
   // Another account on the same browser sees none of it and sends none of it.
-  await s.fillLogin(other, PASSWORD);
-  await s.loginButton.tap();
+  await s.logIn(other, PASSWORD);
   await expect(h.habitsPage.getByText(/^Start tracking a habit you want/)).toBeVisible();
   await expect(page.getByText(/^Offline:/)).toHaveCount(0);
-  await page.waitForTimeout(2_000);
+  // Its own change goes out through the same queue, oldest first: once the server has it, any
+  // change of the first account that was wrongly sent would be there too.
+  await h.openNewEditor();
+  await h.editor.locator('input[name=name]').fill('Swim');
+  await h.editor.getByRole('button', { name: 'Track' }).tap();
+  await s.acknowledge('Saved successfully!', 'Swim is now being tracked. Good luck.');
+  const theirs = await storedAs(baseURL!, other);
+  await expect.poll(() => theirs.summary()).toEqual({ habits: ['Swim 0'], categories: [] });
+  await theirs.dispose();
   expect(await stored.summary()).toEqual(BEFORE);
-  await s.openProfile();
-  await s.profile.getByRole('button', { name: 'Logout' }).tap();
-  await s.acknowledge('Signing Out', 'Thanks for using Ruvelo!');
+  await s.signOut();
 
   // The same account signs in again: its changes go out.
-  await s.fillLogin(email, PASSWORD);
-  await s.loginButton.tap();
+  await s.logIn(email, PASSWORD);
   await expect.poll(() => stored.summary(), { timeout: 30_000 }).toEqual(AFTER);
   await expectChangesShown(page);
   await expect(page.getByText(/^Offline:/)).toHaveCount(0);

@@ -4,7 +4,7 @@
  * clock is the test's.
  */
 import type { Page } from '@playwright/test';
-import { expect, screens, test } from './support/fixtures';
+import { expect, screens, settled, test } from './support/fixtures';
 import { habitScreens, signedInAccount } from './support/habits';
 
 const EIGHT_PM = 20 * 60;
@@ -166,7 +166,7 @@ test('the "Remind me" row when notifications are off, and in pictures', async ({
   await expect(row).toContainText(
     "Notifications are turned off for Ruvelo, so no reminder can be shown. Allow notifications for this site in the browser's settings.",
   );
-  await page.waitForTimeout(500);
+  await settled(page.locator('body'));
   await shot('editor-reminder-denied');
 
   // Taking the reminder away is saved like any other edit.
@@ -174,7 +174,7 @@ test('the "Remind me" row when notifications are off, and in pictures', async ({
   await row.getByRole('button', { name: 'Choose a reminder time' }).tap();
   const picker = page.locator('ion-modal.reminder-time-picker');
   await expect(picker.locator('ion-datetime')).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled(page.locator('body'));
   await shot('editor-reminder-picker');
   await picker.getByRole('button', { name: 'Off' }).tap();
   await expect(picker).toHaveCount(0);

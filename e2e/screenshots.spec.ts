@@ -4,17 +4,9 @@
  */
 import type { Page, TestInfo } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import {
-  categoryScreens,
-  putDocument,
-  signIn,
-  timestamp,
-  verifiedAccount,
-} from './support/categories';
-import { expect, framesDrawn, screens, settled, test } from './support/fixtures';
-import { habitScreens, signedInAccount } from './support/habits';
-
-const PASSWORD = 'correct horse';
+import { categoryScreens, putDocument, timestamp } from './support/categories';
+import { expect, framesDrawn, screens, settled } from './support/fixtures';
+import { habitScreens, PASSWORD, signedInAccount, test } from './support/habits';
 
 /** Writes a picture of the page, named after the look it is drawn in. */
 function shooter(page: Page, testInfo: TestInfo) {
@@ -58,8 +50,7 @@ test('screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo)
   await expect(s.login.locator('.auth-field-error')).toBeVisible();
   await shot('login-invalid');
 
-  await s.fillLogin(email, 'not the password');
-  await s.loginButton.tap();
+  await s.logIn(email, 'not the password');
   await expect(s.dialog.locator('.alert-title')).toBeVisible();
   await settled(page.locator('body'));
   await shot('dialog');
@@ -75,8 +66,7 @@ test('screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo)
   await shot('signup-invalid');
   await s.signup.getByText('Log In', { exact: true }).tap();
 
-  await s.fillLogin(email, PASSWORD);
-  await s.loginButton.tap();
+  await s.logIn(email, PASSWORD);
   await s.openProfile();
   await expect(s.profile.getByText(email)).toBeVisible();
   await settled(page.locator('body'));
@@ -88,10 +78,9 @@ test('screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo)
   await shot('dialog-signing-out');
 });
 
-test('habit screens', async ({ page, mailbox, email, baseURL }, testInfo) => {
+test('habit screens', async ({ page, account }, testInfo) => {
   const h = habitScreens(page);
   const shot = shooter(page, testInfo);
-  const account = await signedInAccount(page, mailbox, email, baseURL!);
   await account.putCategory('fitness', { name: 'Fitness', color: 3, icon: 0xeb43 });
   await account.putCategory('mind', { name: 'Mind', color: 5, icon: 0xe3f3 });
   await account.putCategory('home', { name: 'Home', color: 1, icon: 0xe88a });
@@ -155,11 +144,9 @@ test('habit screens', async ({ page, mailbox, email, baseURL }, testInfo) => {
   await shot('tracked');
 });
 
-test('category screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo) => {
+test('category screenshots', async ({ page, loggedIn: uid }, testInfo) => {
   const c = categoryScreens(page);
   const shot = shooter(page, testInfo);
-  const uid = await verifiedAccount(request, mailbox, email, baseURL!);
-  await signIn(page, email);
   const seeded: [string, number, number][] = [
     ['Reading', 0, 0xea19],
     ['Health', 3, 0xe3f3],
@@ -245,11 +232,10 @@ test('sideways, a long address and the account pages', async ({
   await shot('profile-long-address');
 });
 
-test('own data screenshots', async ({ page, mailbox, email, baseURL }, testInfo) => {
+test('own data screenshots', async ({ page, account }, testInfo) => {
   const s = screens(page);
   const h = habitScreens(page);
   const shot = shooter(page, testInfo);
-  const account = await signedInAccount(page, mailbox, email, baseURL!);
   await account.putCategory('fitness', { name: 'Fitness', color: 3, icon: 0xeb43 });
   await account.putHabit('run', { name: 'Run', category: 'fitness', days: 3 });
   await page.goto('/');
@@ -258,7 +244,7 @@ test('own data screenshots', async ({ page, mailbox, email, baseURL }, testInfo)
   await h.openOptions(run);
   await h.option(run, 'View details').tap();
   await expect(h.editor.locator('.run-cells li')).toHaveCount(21);
-  await page.waitForTimeout(600);
+  await settled(page.locator('body'));
   await shot('habit-editor-run');
   await h.editor.getByRole('button', { name: 'Close' }).tap();
   await expect(h.editor).toHaveCount(0);
@@ -267,7 +253,7 @@ test('own data screenshots', async ({ page, mailbox, email, baseURL }, testInfo)
   await page.getByRole('button', { name: 'Add' }).tap();
   await h.addSheet.getByRole('button', { name: 'Export' }).tap();
   await expect(exportSheet).toBeVisible();
-  await page.waitForTimeout(600);
+  await settled(page.locator('body'));
   await shot('export-sheet');
 
   // The summary of an import: the account's own file, as another account would see it.
@@ -298,15 +284,15 @@ test('own data screenshots', async ({ page, mailbox, email, baseURL }, testInfo)
   });
   const question = page.locator('ion-alert.question-dialog');
   await expect(question.locator('.alert-message')).toHaveText('1 habit, 1 category');
-  await page.waitForTimeout(500);
+  await settled(page.locator('body'));
   await shot('import-summary');
   await question.getByRole('button', { name: 'Cancel' }).tap();
 
   await s.openProfile();
-  await page.waitForTimeout(300);
+  await settled(page.locator('body'));
   await shot('profile-delete');
   await s.profile.getByRole('button', { name: 'Delete account' }).tap();
   await expect(question.locator('input[type=password]')).toBeVisible();
-  await page.waitForTimeout(500);
+  await settled(page.locator('body'));
   await shot('delete-account');
 });

@@ -1,5 +1,6 @@
 import { EVENTS } from '@ruvelo/protocol';
 import { Analytics } from './models/analytics';
+import { ChangeNotifier } from './models/changeNotifier';
 import { RuveloAuth } from './models/enums';
 import type { RuveloModel } from './models/ruveloModel';
 import type { Messaging } from './services/messaging';
@@ -19,14 +20,13 @@ export interface GateState {
  */
 export class SignInGate {
   private state: GateState = { page: 'progress', decision: 0 };
-  private readonly listeners = new Set<() => void>();
+  // Each decision reaches the subscribers before the turn that made it ends: the screen and the
+  // reminders switch with the page at once, and two decisions in one turn are two notifications.
+  private readonly changes = new ChangeNotifier({ atOnce: true });
 
   constructor(private readonly model: Pick<RuveloModel, 'checkIfSignedIn'>) {}
 
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   readonly getSnapshot = () => this.state;
 
@@ -39,7 +39,7 @@ export class SignInGate {
 
   private show(page: ShellScreen) {
     this.state = { page, decision: this.state.decision + 1 };
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notifyListeners();
   }
 }
 

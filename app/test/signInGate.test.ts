@@ -57,6 +57,33 @@ describe('the sign-in gate', () => {
     },
   );
 
+  it('tells its subscribers of each decision before the turn that made it ends', async () => {
+    // No timer runs: a delivery left to a later turn would never arrive.
+    vi.useFakeTimers();
+    try {
+      const { model, answers } = pendingCheck();
+      const gate = new SignInGate(model);
+      const seen: string[] = [];
+      const unsubscribe = gate.subscribe(() => seen.push(gate.getSnapshot().page));
+      gate.updateUserState();
+      gate.updateUserState();
+      answers[0]!.resolve(RuveloAuth.SUCCESS);
+      answers[1]!.resolve(RuveloAuth.FAIL);
+      await Promise.resolve();
+      // Two decisions in one turn: each is seen, in order.
+      expect(seen).toEqual(['home', 'login']);
+
+      unsubscribe();
+      gate.updateUserState();
+      answers[2]!.resolve(RuveloAuth.SUCCESS);
+      await Promise.resolve();
+      expect(gate.getSnapshot()).toEqual({ page: 'home', decision: 3 });
+      expect(seen).toEqual(['home', 'login']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('decides again, as a new screen, at every updateUserState', async () => {
     const { model, answers } = pendingCheck();
     const gate = new SignInGate(model);

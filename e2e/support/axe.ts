@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { settled } from './fixtures';
 
 /**
  * The serious and critical accessibility violations on the page as it is now, one line each,
@@ -7,7 +8,7 @@ import type { Page } from '@playwright/test';
  */
 export async function accessibilityProblems(page: Page, where: string): Promise<string[]> {
   // Sheets and dialogs slide in: look once they have settled.
-  await page.waitForTimeout(400);
+  await settled(page.locator('body'));
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -31,8 +31,7 @@ export async function verifiedAccount(
 export async function signIn(page: Page, email: string) {
   const s = screens(page);
   await page.goto('/');
-  await s.fillLogin(email, PASSWORD);
-  await s.loginButton.tap();
+  await s.logIn(email, PASSWORD);
   await expect(page.locator('.my-bottom-bar')).toBeVisible();
 }
 

@@ -92,6 +92,24 @@ export function screens(page: Page) {
   // A closed page may stay in the document, hidden, until the next navigation.
   const signup = page.locator('.signup-page').filter({ visible: true });
   const profile = page.locator('.profile-page');
+  const loginButton = login.locator('ion-button.auth-button');
+  const fillLogin = async (email: string, password: string) => {
+    await field(login, 'email').fill(email);
+    await field(login, 'password').fill(password);
+  };
+  /** The profile is the home screen's last page: opened from the bottom bar. */
+  const openProfile = async () => {
+    await page.locator('.my-bottom-bar').getByRole('button', { name: 'Profile' }).tap();
+    await expect(profile.locator('.page-heading')).toBeInViewport({ ratio: 1 });
+  };
+  /** Expects the one open dialog to show these texts, then closes it with "OK". */
+  const acknowledge = async (title: string, message: string) => {
+    await expect(dialog).toHaveCount(1);
+    await expect(dialog.locator('.alert-title')).toHaveText(title);
+    await expect(dialog.locator('.alert-message')).toHaveText(message);
+    await dialog.getByRole('button', { name: 'OK' }).tap();
+    await expect(dialog).toHaveCount(0);
+  };
   return {
     login,
     signup,
@@ -99,29 +117,26 @@ export function screens(page: Page) {
     dialog,
     loginTitle: login.getByText('Ruvelo.', { exact: true }),
     field,
-    async fillLogin(email: string, password: string) {
-      await field(login, 'email').fill(email);
-      await field(login, 'password').fill(password);
-    },
+    fillLogin,
     async fillSignup(email: string, password: string, confirmation: string) {
       await field(signup, 'email').fill(email);
       await field(signup, 'password').fill(password);
       await field(signup, 'confirmation').fill(confirmation);
     },
-    loginButton: login.locator('ion-button.auth-button'),
+    /** Fills in the login form and presses "Log In". */
+    async logIn(email: string, password: string) {
+      await fillLogin(email, password);
+      await loginButton.tap();
+    },
+    loginButton,
     signupButton: signup.locator('ion-button.auth-button'),
-    /** The profile is the home screen's last page: opened from the bottom bar. */
-    async openProfile() {
-      await page.locator('.my-bottom-bar').getByRole('button', { name: 'Profile' }).tap();
-      await expect(profile.locator('.page-heading')).toBeInViewport({ ratio: 1 });
+    openProfile,
+    /** Signs out from the profile and closes the goodbye. */
+    async signOut() {
+      await openProfile();
+      await profile.getByRole('button', { name: 'Logout' }).tap();
+      await acknowledge('Signing Out', 'Thanks for using Ruvelo!');
     },
-    /** Expects the one open dialog to show these texts, then closes it with "OK". */
-    async acknowledge(title: string, message: string) {
-      await expect(dialog).toHaveCount(1);
-      await expect(dialog.locator('.alert-title')).toHaveText(title);
-      await expect(dialog.locator('.alert-message')).toHaveText(message);
-      await dialog.getByRole('button', { name: 'OK' }).tap();
-      await expect(dialog).toHaveCount(0);
-    },
+    acknowledge,
   };
 }

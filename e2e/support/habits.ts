@@ -2,10 +2,11 @@
  * A signed-in user whose habits and categories are put in place through the server's document
  * API, and the habit screens found by what they show.
  */
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expect, type Mailbox, settled } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { PASSWORD, signIn, verifiedAccount } from './categories';
+import { test as base, expect, type Mailbox, settled } from './fixtures';
 
-export const PASSWORD = 'correct horse';
+export { PASSWORD };
 const DAY_MS = 86_400_000;
 
 type Wire = string | number | boolean | null | WireTime | WireTime[];
@@ -61,27 +62,15 @@ export async function signedInAccount(
   email: string,
   baseURL: string,
 ): Promise<Account> {
-  const request: APIRequestContext = page.context().request;
+  const request = page.context().request;
   const headers = { Origin: baseURL };
-  const signUp = await request.post('/api/auth/sign-up/email', {
-    data: { email, password: PASSWORD, name: '' },
-    headers,
-  });
-  expect(signUp.ok()).toBe(true);
-  const verify = await request.post('/api/auth/send-verification-email', {
-    data: { email },
-    headers,
-  });
-  expect(verify.ok()).toBe(true);
-  await expect.poll(async () => (await mailbox.to(email)).length).toBeGreaterThan(0);
-  const [mail] = await mailbox.to(email);
-  expect((await request.get(mail!.links[0]!)).ok()).toBe(true);
-  const signIn = await request.post('/api/auth/sign-in/email', {
+  await verifiedAccount(request, mailbox, email, baseURL);
+  const session = await request.post('/api/auth/sign-in/email', {
     data: { email, password: PASSWORD },
     headers,
   });
-  expect(signIn.ok()).toBe(true);
-  const uid = ((await signIn.json()) as { user: { id: string } }).user.id;
+  expect(session.ok()).toBe(true);
+  const uid = ((await session.json()) as { user: { id: string } }).user.id;
   let created = Date.now() - 60_000;
   // Document ids are unique across all users: the names the tests use get a suffix of this account.
   const suffix = uid.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 20);
@@ -132,6 +121,22 @@ export async function signedInAccount(
 
 export { DAY_MS };
 
+/**
+ * The tests, with a user of this test's address signed in before they begin: `account`, through
+ * the API (the app opens signed in at the next load); `loggedIn`, the user's id, through the login
+ * screen, as a person would, leaving the home screen open.
+ */
+export const test = base.extend<{ account: Account; loggedIn: string }>({
+  account: async ({ page, mailbox, email, baseURL }, use) => {
+    await use(await signedInAccount(page, mailbox, email, baseURL!));
+  },
+  loggedIn: async ({ page, request, mailbox, email, baseURL }, use) => {
+    const uid = await verifiedAccount(request, mailbox, email, baseURL!);
+    await signIn(page, email);
+    await use(uid);
+  },
+});
+
 /** The habit screens. */
 export function habitScreens(page: Page) {
   const pages = page.locator('.page-view-page');
@@ -150,6 +155,11 @@ export function habitScreens(page: Page) {
     moreOptions: page.locator('ion-action-sheet.more-options'),
     bar: (label: string) => page.locator('.my-bottom-bar').getByRole('button', { name: label }),
     tiles,
+    /** Opens the editor for a new habit from the add sheet. */
+    async openNewEditor() {
+      await page.getByRole('button', { name: 'Add' }).tap();
+      await page.locator('ion-modal.add-sheet').getByRole('button', { name: 'Habit' }).tap();
+    },
     /** Moves to a page with the bottom bar and waits until the page stands still. */
     async goTo(label: 'Habits' | 'Categories' | 'Tracked' | 'Profile') {
       await page.locator('.my-bottom-bar').getByRole('button', { name: label, exact: true }).tap();

@@ -467,16 +467,7 @@ export class RuveloModel extends ChangeNotifier {
    * linked habits are rebuilt; the editor leaves them until the next rebuild.
    */
   async updateHabit(habit: MyHabit, refreshAssociations = false): Promise<boolean> {
-    if (this.testingMode) {
-      habit.uid = DevTesting.userId;
-    } else {
-      const user = this.user;
-      const store = this.store;
-      if (!user || !store) return false;
-      habit.uid = user.uid;
-      const id = requireId(habit.documentId);
-      await this.#enqueue(user, 'update', 'habits', id, habit.updatedJson(), habit.name);
-    }
+    if (!(await this.#keepEdit('habits', habit))) return false;
     if (refreshAssociations && this.habitsListReplace(habit)) this.associateHabitsAndCategories();
     this.notifyListeners();
     return true;
@@ -559,16 +550,7 @@ export class RuveloModel extends ChangeNotifier {
   }
 
   async updateCategory(category: MyCategory): Promise<boolean> {
-    if (this.testingMode) {
-      category.uid = DevTesting.userId;
-    } else {
-      const user = this.user;
-      const store = this.store;
-      if (!user || !store) return false;
-      category.uid = user.uid;
-      const id = requireId(category.documentId);
-      await this.#enqueue(user, 'update', 'categories', id, category.updatedJson(), category.name);
-    }
+    if (!(await this.#keepEdit('categories', category))) return false;
     if (this.categoriesListReplace(category)) this.associateHabitsAndCategories();
     this.notifyListeners();
     return true;
@@ -962,6 +944,27 @@ export class RuveloModel extends ChangeNotifier {
   #requireAuth(): AuthClient {
     if (!this.auth) throw new Error('there is no authentication service in sample-data mode');
     return this.auth;
+  }
+
+  /**
+   * Gives an edited record its owner and waits until its edited fields are kept on the device
+   * (in sample-data mode nothing is written): false with nobody signed in.
+   */
+  async #keepEdit(
+    collection: 'habits' | 'categories',
+    record: MyHabit | MyCategory,
+  ): Promise<boolean> {
+    if (this.testingMode) {
+      record.uid = DevTesting.userId;
+      return true;
+    }
+    const user = this.user;
+    const store = this.store;
+    if (!user || !store) return false;
+    record.uid = user.uid;
+    const id = requireId(record.documentId);
+    await this.#enqueue(user, 'update', collection, id, record.updatedJson(), record.name);
+    return true;
   }
 
   /** In sample-data mode nothing is written; otherwise whether the write could be started. */

@@ -69,12 +69,7 @@ export class MemoryCloudStore implements CloudStore {
   }
 
   async set(ref: DocumentReference, data: DocumentData): Promise<void> {
-    this.calls.push({ operation: 'set', collection: ref.collection, id: ref.id });
-    this.failures.check('set');
-    checkReference(ref);
-    const parsed = DOCUMENT_SCHEMAS[ref.collection].set.safeParse(data);
-    if (!parsed.success)
-      throw new CloudStoreError('invalid-argument', describeIssues(parsed.error));
+    this.#checkWrite('set', ref, data);
     const documents = this.#documents(ref.collection);
     if (!documents.has(ref.id)) {
       documents.set(ref.id, copy(data));
@@ -83,12 +78,7 @@ export class MemoryCloudStore implements CloudStore {
   }
 
   async update(ref: DocumentReference, data: DocumentData): Promise<void> {
-    this.calls.push({ operation: 'update', collection: ref.collection, id: ref.id });
-    this.failures.check('update');
-    checkReference(ref);
-    const parsed = DOCUMENT_SCHEMAS[ref.collection].update.safeParse(data);
-    if (!parsed.success)
-      throw new CloudStoreError('invalid-argument', describeIssues(parsed.error));
+    this.#checkWrite('update', ref, data);
     const documents = this.#documents(ref.collection);
     const existing = documents.get(ref.id);
     if (!existing) {
@@ -98,6 +88,16 @@ export class MemoryCloudStore implements CloudStore {
     if (existing.deleted === true) delete changes.deleted;
     documents.set(ref.id, { ...existing, ...changes });
     this.#written(ref.collection, ref.id);
+  }
+
+  /** Logs the write and refuses it as the server would: a planned failure, bad reference or data. */
+  #checkWrite(operation: 'set' | 'update', ref: DocumentReference, data: DocumentData): void {
+    this.calls.push({ operation, collection: ref.collection, id: ref.id });
+    this.failures.check(operation);
+    checkReference(ref);
+    const parsed = DOCUMENT_SCHEMAS[ref.collection][operation].safeParse(data);
+    if (!parsed.success)
+      throw new CloudStoreError('invalid-argument', describeIssues(parsed.error));
   }
 
   async fetch(q: Query): Promise<FetchedDocument[]> {

@@ -4,13 +4,12 @@ import { CategoryModalMode } from '../../models/enums';
 import type { RuveloModel } from '../../models/ruveloModel';
 import { categoryPalette, cssColor } from '../../models/universalValues';
 import { hintGrey } from '../color';
-import { BottomSheet, type BottomSheetHandle } from '../general/bottomSheet';
+import type { BottomSheetHandle } from '../general/bottomSheet';
 import { ActionButton } from '../modal/actionButton';
 import { IconRow } from '../modal/iconRow';
-import { ModalHeader } from '../modal/modalHeader';
+import { EditorSheet } from '../modal/editorSheet';
 import { NameTextField } from '../modal/nameTextField';
 import { useSaveFlow } from '../modal/saveFlow';
-import { useKeyboardInset } from '../modal/useKeyboardInset';
 import { CustomText } from '../text';
 import { categoryTile } from './categoryTile';
 import './category.css';
@@ -85,7 +84,6 @@ export function CategoryModalSheet({ mode, category, onClosed }: CategoryModalPr
   const [pickerOpen, setPickerOpen] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { save, closed } = useSaveFlow(sheet);
-  const keyboardInset = useKeyboardInset();
 
   useEffect(() => {
     console.log(mode.toString());
@@ -137,66 +135,64 @@ export function CategoryModalSheet({ mode, category, onClosed }: CategoryModalPr
   };
 
   return (
-    <BottomSheet
+    <EditorSheet
       ref={sheet}
       className="category-modal"
       label="Category"
-      onDidPresent={() => {
-        if (nameEditable) nameField.current?.focus();
-      }}
+      title={TITLES.get(phase)!}
+      onClose={close}
+      focus={nameEditable ? nameField : null}
+      over={
+        pickerOpen && (
+          <Suspense fallback={null}>
+            <IconPicker onClose={iconPicked} />
+          </Suspense>
+        )
+      }
       onDidDismiss={() => {
         closed();
         onClosed();
       }}
     >
-      <div className="category-modal-form" style={{ paddingBottom: 30 + keyboardInset }}>
-        <ModalHeader title={TITLES.get(phase)!} onClose={close} />
-        <div style={{ height: 30 }} />
-        <NameTextField
-          ref={nameField}
-          initialText={record.name}
-          enabled={nameEditable}
-          onChanged={(text) => {
-            record.name = text;
-            redraw();
-          }}
-        />
-        <IconRow onTap={showPicker} icon={iconShown ? record.categoryIcon : undefined} />
-        <div className="category-color-bar" role="radiogroup" aria-label="Colour">
-          {BAR_COLORS.map(({ color, index }) => (
-            <button
-              key={index}
-              type="button"
-              role="radio"
-              aria-checked={record.color === index}
-              aria-label={color.name}
-              className="category-color-button"
-              style={{ backgroundColor: cssColor(color.primary) }}
-              onClick={() => {
-                record.color = index;
-                redraw();
-              }}
-            >
-              {record.color === index && (
-                <span className="material-icons" aria-hidden="true">
-                  check
-                </span>
-              )}
-            </button>
-          ))}
-        </div>
-        <div className="category-preview-label">
-          <CustomText text={texts.preview} color={hintGrey} fontSize={12} />
-        </div>
-        <div className="category-preview">{categoryTile(record, true, false)}</div>
-        <div style={{ height: 20 }} />
-        <ActionButton text={action.text} onPressed={(model) => void action.run(model)} />
+      <NameTextField
+        ref={nameField}
+        initialText={record.name}
+        enabled={nameEditable}
+        onChanged={(text) => {
+          record.name = text;
+          redraw();
+        }}
+      />
+      <IconRow onTap={showPicker} icon={iconShown ? record.categoryIcon : undefined} />
+      <div className="category-color-bar" role="radiogroup" aria-label="Colour">
+        {BAR_COLORS.map(({ color, index }) => (
+          <button
+            key={index}
+            type="button"
+            role="radio"
+            aria-checked={record.color === index}
+            aria-label={color.name}
+            className="category-color-button"
+            style={{ backgroundColor: cssColor(color.primary) }}
+            onClick={() => {
+              record.color = index;
+              redraw();
+            }}
+          >
+            {record.color === index && (
+              <span className="material-icons" aria-hidden="true">
+                check
+              </span>
+            )}
+          </button>
+        ))}
       </div>
-      {pickerOpen && (
-        <Suspense fallback={null}>
-          <IconPicker onClose={iconPicked} />
-        </Suspense>
-      )}
-    </BottomSheet>
+      <div className="category-preview-label">
+        <CustomText text={texts.preview} color={hintGrey} fontSize={12} />
+      </div>
+      <div className="category-preview">{categoryTile(record, true, false)}</div>
+      <div style={{ height: 20 }} />
+      <ActionButton text={action.text} onPressed={(model) => void action.run(model)} />
+    </EditorSheet>
   );
 }

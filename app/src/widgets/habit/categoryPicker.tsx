@@ -4,11 +4,10 @@ import type { MyCategory } from '../../models/category';
 import { cssColor } from '../../models/universalValues';
 import { categorySpinnerTile } from '../category/categorySpinnerTile';
 import { BottomSheet, type BottomSheetHandle } from '../general/bottomSheet';
-import { CustomText } from '../text';
+import { SheetButtonBar } from '../general/sheetButtonBar';
 
 const texts = {
   unassign: 'Unassign',
-  done: 'Done',
 };
 
 const ROW_HEIGHT = 40;
@@ -61,31 +60,19 @@ export function CategoryPicker({
       onDidDismiss={onClosed}
     >
       <div className="category-picker-sheet">
-        <div className="category-picker-bar">
-          <button
-            type="button"
-            className="category-picker-button"
-            onClick={() => {
-              onUnassign();
-              close();
-            }}
-          >
-            <CustomText text={texts.unassign} color={0xfff44336} fontSize={18} />
-          </button>
-          <button
-            type="button"
-            className="category-picker-button"
-            onClick={() => {
-              const chosen = categories[pickerIndex.current];
-              // With no categories there is nothing to choose: the assignment stays as it was.
-              if (chosen) onDone(chosen);
-              close();
-            }}
-          >
-            <CustomText text={texts.done} color={0xff2196f3} fontSize={18} fontWeight={700} />
-          </button>
-        </div>
-        <div className="category-picker-divider" />
+        <SheetButtonBar
+          clearText={texts.unassign}
+          onClear={() => {
+            onUnassign();
+            close();
+          }}
+          onDone={() => {
+            const chosen = categories[pickerIndex.current];
+            // With no categories there is nothing to choose: the assignment stays as it was.
+            if (chosen) onDone(chosen);
+            close();
+          }}
+        />
         <div className="category-wheel">
           <div className="category-wheel-band" style={{ borderColor: cssColor(0x33000000) }} />
           <div ref={wheel} className="category-wheel-rows" onScroll={onScroll}>

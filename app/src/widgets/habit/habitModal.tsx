@@ -6,15 +6,14 @@ import { HabitModalMode } from '../../models/enums';
 import { MyHabit } from '../../models/habit';
 import type { RuveloModel } from '../../models/ruveloModel';
 import { categoryColor } from '../../models/universalValues';
-import { BottomSheet, type BottomSheetHandle } from '../general/bottomSheet';
+import type { BottomSheetHandle } from '../general/bottomSheet';
 import { ActionButton } from '../modal/actionButton';
 import { CategoryRow } from '../modal/categoryRow';
-import { ModalHeader } from '../modal/modalHeader';
+import { EditorSheet } from '../modal/editorSheet';
 import { NameTextField } from '../modal/nameTextField';
 import { NotesTextField } from '../modal/notesTextField';
 import { ReminderRow } from '../modal/reminderRow';
 import { useSaveFlow } from '../modal/saveFlow';
-import { useKeyboardInset } from '../modal/useKeyboardInset';
 import { CategoryPicker } from './categoryPicker';
 import type { HabitEditorRequest } from './habitEditorLauncher';
 import { HabitRunCells } from './runCells';
@@ -77,7 +76,6 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
   );
   const [reminderTime, setReminderTime] = useState(storedReminder);
   const { save, show, closed } = useSaveFlow(sheet);
-  const keyboardInset = useKeyboardInset();
 
   const editable = phase !== HabitModalMode.VIEW;
   const title = {
@@ -167,55 +165,53 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
   };
 
   return (
-    <BottomSheet
+    <EditorSheet
       ref={sheet}
       className="habit-modal"
       label="Habit"
-      onDidPresent={() => {
-        if (editable) nameField.current?.focus();
-      }}
+      title={title}
+      onClose={close}
+      focus={editable ? nameField : null}
+      over={
+        pickerOpen && (
+          <CategoryPicker
+            current={assigned ? category : undefined}
+            onUnassign={() => setAssigned(false)}
+            onDone={(chosen) => {
+              setAssigned(true);
+              setCategory(chosen);
+            }}
+            onClosed={() => setPickerOpen(false)}
+          />
+        )
+      }
       onDidDismiss={() => {
         closed();
         onClosed();
       }}
     >
-      <div className="habit-modal-form" style={{ paddingBottom: 30 + keyboardInset }}>
-        <ModalHeader title={title} onClose={close} />
-        <div style={{ height: 30 }} />
-        <NameTextField
-          ref={nameField}
-          initialText={initial.name}
-          enabled={editable}
-          onChanged={(text) => (name.current = text)}
-        />
-        <CategoryRow
-          onTap={showPicker}
-          color={assigned ? categoryColor(category.color).primary : undefined}
-          icon={assigned ? category.categoryIcon : undefined}
-        />
-        <ReminderRow time={reminderTime} enabled={editable} onChanged={setReminderTime} />
-        <div style={{ height: 6 }} />
-        <NotesTextField
-          initialText={initial.notes}
-          enabled={editable}
-          onChanged={(text) => (notes.current = text)}
-        />
-        {phase === HabitModalMode.VIEW && myHabit && (
-          <HabitRunCells habit={myHabit} category={myCategory} />
-        )}
-        <ActionButton text={action.label} onPressed={(model) => void action.run(model)} />
-      </div>
-      {pickerOpen && (
-        <CategoryPicker
-          current={assigned ? category : undefined}
-          onUnassign={() => setAssigned(false)}
-          onDone={(chosen) => {
-            setAssigned(true);
-            setCategory(chosen);
-          }}
-          onClosed={() => setPickerOpen(false)}
-        />
+      <NameTextField
+        ref={nameField}
+        initialText={initial.name}
+        enabled={editable}
+        onChanged={(text) => (name.current = text)}
+      />
+      <CategoryRow
+        onTap={showPicker}
+        color={assigned ? categoryColor(category.color).primary : undefined}
+        icon={assigned ? category.categoryIcon : undefined}
+      />
+      <ReminderRow time={reminderTime} enabled={editable} onChanged={setReminderTime} />
+      <div style={{ height: 6 }} />
+      <NotesTextField
+        initialText={initial.notes}
+        enabled={editable}
+        onChanged={(text) => (notes.current = text)}
+      />
+      {phase === HabitModalMode.VIEW && myHabit && (
+        <HabitRunCells habit={myHabit} category={myCategory} />
       )}
-    </BottomSheet>
+      <ActionButton text={action.label} onPressed={(model) => void action.run(model)} />
+    </EditorSheet>
   );
 }

@@ -9,6 +9,7 @@ import {
 import type { ReminderPermission } from '../../services/reminders';
 import { cssColor } from '../../models/universalValues';
 import { BottomSheet, type BottomSheetHandle } from '../general/bottomSheet';
+import { SheetButtonBar } from '../general/sheetButtonBar';
 import { CustomText } from '../text';
 import { EMPTY_BOX_COLOR, RowLabel } from './categoryRow';
 import './reminderRow.css';
@@ -18,7 +19,6 @@ defineDatetime();
 const texts = {
   label: 'Remind me',
   off: 'Off',
-  done: 'Done',
   chooseTime: 'Choose a reminder time',
   webOnly: 'On the web, reminders arrive while Ruvelo is open.',
   denied: 'Notifications are turned off for Ruvelo, so no reminder can be shown.',
@@ -169,31 +169,19 @@ function ReminderTimePicker({
       onDidDismiss={onClosed}
     >
       <div className="reminder-picker-sheet">
-        <div className="reminder-picker-bar">
-          <button
-            type="button"
-            className="reminder-picker-button"
-            onClick={() => {
-              onChosen(undefined);
-              close();
-            }}
-          >
-            <CustomText text={texts.off} color={OFF_RED} fontSize={18} />
-          </button>
-          <button
-            type="button"
-            className="reminder-picker-button"
-            onClick={() => {
-              const value = wheel.current?.value;
-              const chosen = typeof value === 'string' ? reminderTimeFromClock(value) : undefined;
-              onChosen(chosen ?? initial);
-              close();
-            }}
-          >
-            <CustomText text={texts.done} color={DONE_BLUE} fontSize={18} fontWeight={700} />
-          </button>
-        </div>
-        <div className="reminder-picker-divider" />
+        <SheetButtonBar
+          clearText={texts.off}
+          onClear={() => {
+            onChosen(undefined);
+            close();
+          }}
+          onDone={() => {
+            const value = wheel.current?.value;
+            const chosen = typeof value === 'string' ? reminderTimeFromClock(value) : undefined;
+            onChosen(chosen ?? initial);
+            close();
+          }}
+        />
         {createElement('ion-datetime', {
           ref: wheel,
           class: 'reminder-time-wheel',

@@ -1,0 +1,49 @@
+import { forwardRef, type ReactNode, type RefObject } from 'react';
+import { BottomSheet, type BottomSheetHandle } from '../general/bottomSheet';
+import { ModalHeader } from './modalHeader';
+import { useKeyboardInset } from './useKeyboardInset';
+
+export interface EditorSheetProps {
+  /** The sheet's own class (its height). */
+  className: string;
+  /** What the sheet is, for screen readers. */
+  label: string;
+  title: string;
+  /** The close cross: leaves without saving. */
+  onClose: () => void;
+  /** The field that takes the focus once the sheet is up, if any. */
+  focus: RefObject<HTMLInputElement | null> | null;
+  /** Called once the sheet has gone, however it was closed. */
+  onDidDismiss: () => void;
+  /** The form's fields and buttons, under the title. */
+  children: ReactNode;
+  /** A sheet opened from the form (a picker), held by this sheet beside the form. */
+  over?: ReactNode;
+}
+
+/**
+ * The sheet a record is created, changed or copied in: the title with its close cross over a
+ * white form that scrolls and stays clear of the on-screen keyboard.
+ */
+export const EditorSheet = forwardRef<BottomSheetHandle, EditorSheetProps>(function EditorSheet(
+  { className, label, title, onClose, focus, onDidDismiss, children, over },
+  ref,
+) {
+  const keyboardInset = useKeyboardInset();
+  return (
+    <BottomSheet
+      ref={ref}
+      className={className}
+      label={label}
+      onDidPresent={() => focus?.current?.focus()}
+      onDidDismiss={onDidDismiss}
+    >
+      <div className="editor-form" style={{ paddingBottom: 30 + keyboardInset }}>
+        <ModalHeader title={title} onClose={onClose} />
+        <div style={{ height: 30 }} />
+        {children}
+      </div>
+      {over}
+    </BottomSheet>
+  );
+});
