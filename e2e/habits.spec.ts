@@ -468,6 +468,57 @@ test('a mark made during the start-up flourish shows once the flourish ends', as
   expect(seen).toEqual(['5', '21', '6']);
 });
 
+test('every tile of the grid flourishes at once and comes back to its own count', async ({
+  page,
+  account,
+}) => {
+  const h = habitScreens(page);
+  const days = [0, 3, 9, 14];
+  for (const [i, d] of days.entries()) {
+    await account.putHabit(`h${i}`, { name: `Habit ${d}`, days: d, createdAt: 1_000 * (i + 1) });
+  }
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.goto('/');
+  const count = (d: number) => h.tile(h.habitsPage, `Habit ${d}`).locator('.habit-tile-count');
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(50);
+      return h.tiles(h.habitsPage).count();
+    })
+    .toBe(days.length);
+  await page.clock.runFor(20);
+  // A tile without days done has nothing to flourish.
+  await expect(count(0)).toHaveText('0 of 21 days done');
+  for (const d of days.slice(1)) await expect(count(d)).toHaveText('21 of 21 days done');
+  await page.clock.runFor(700);
+  for (const d of days) await expect(count(d)).toHaveText(`${d} of 21 days done`);
+});
+
+test('a grid longer than the screen lists every habit in order, one added later at once', async ({
+  page,
+  account,
+}) => {
+  const s = screens(page);
+  const h = habitScreens(page);
+  const names = Array.from({ length: 40 }, (_, i) => `Habit ${i + 1}`);
+  for (const [i, name] of names.entries()) {
+    await account.putHabit(`h${i}`, { name, days: i % 21 });
+  }
+  await page.goto('/');
+  await expect.poll(() => h.tileNames(h.habitsPage)).toEqual(names);
+  const last = h.tile(h.habitsPage, 'Habit 40');
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toBeInViewport();
+  await expect(last.locator('.habit-tile-count')).toHaveText('18 of 21 days done');
+
+  await h.openNewEditor();
+  await h.editor.locator('input[name=name]').fill('Newest');
+  await h.editor.getByRole('button', { name: 'Track' }).tap();
+  await s.acknowledge('Saved successfully!', 'Newest is now being tracked. Good luck.');
+  await expect.poll(() => h.tileNames(h.habitsPage)).toEqual(['Newest', ...names]);
+});
+
 test('the fill grows with the days done and rounds off as it nears the full width', async ({
   page,
   account,

@@ -9,11 +9,6 @@ import { habitScreens, signedInAccount } from './support/habits';
 
 const EIGHT_PM = 20 * 60;
 
-// The first test has missed its notification about once in eighty runs, on a quiet machine too,
-// and the cause is not found yet: a retry keeps one miss from blocking the suite, and the
-// report still lists the test as flaky.
-test.describe.configure({ retries: 2 });
-
 /** Today at the given local time, on the test's own clock (the browser shares its zone). */
 function todayAt(hours: number, minutes: number): Date {
   const d = new Date();
@@ -21,12 +16,49 @@ function todayAt(hours: number, minutes: number): Date {
   return d;
 }
 
-/** The notifications the service worker is showing, by title. */
+/**
+ * The notifications the service worker is showing, by title. Read only while the page is not
+ * showing one (see `watchShows`): Chromium's getNotifications() deletes every stored notification
+ * that the platform does not report as on display yet, so a read that overlaps a
+ * showNotification() can lose that notification for good.
+ */
 async function shown(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     return (await registration.getNotifications()).map((n) => n.title).sort();
   });
+}
+
+interface Shows {
+  /** showNotification() calls not ended yet. */
+  pending: number;
+  /** The calls that ended, in order: the title, or "title: error" for one that failed. */
+  ended: string[];
+}
+
+/** Keeps count of the page's showNotification() calls on its service worker registration. */
+async function watchShows(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shows: Shows = { pending: 0, ended: [] };
+    Object.assign(window, { ruveloShows: shows });
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+      shows.pending += 1;
+      try {
+        await show.call(this, title, options);
+        shows.ended.push(title);
+      } catch (error) {
+        shows.ended.push(`${title}: ${String(error)}`);
+        throw error;
+      } finally {
+        shows.pending -= 1;
+      }
+    };
+  });
+}
+
+async function shows(page: Page): Promise<Shows> {
+  return page.evaluate(() => (window as unknown as { ruveloShows: Shows }).ruveloShows);
 }
 
 test('a reminder comes through the service worker at its time, except for a habit marked today or deleted', async ({
@@ -49,6 +81,7 @@ test('a reminder comes through the service worker at its time, except for a habi
     reminderTime: EIGHT_PM,
   });
   await account.putHabit('swim', { name: 'Swim', reminderTime: EIGHT_PM });
+  await watchShows(page);
   await page.clock.install({ time: todayAt(19, 50) });
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready);
@@ -83,10 +116,13 @@ test('a reminder comes through the service worker at its time, except for a habi
   await s.acknowledge('Deleted', "That's a bummer. Good luck with the remaining habits.");
 
   await page.clock.fastForward('09:00');
+  expect(await shows(page)).toEqual({ pending: 0, ended: [] });
   expect(await shown(page)).toEqual([]);
   // Over 8 o'clock the clock runs, so every timer fires at its own time.
   await page.clock.runFor('02:00');
-  await expect.poll(() => shown(page)).toEqual(['Read']);
+  // The worker is asked once, and only once that has ended are its notifications read.
+  await expect.poll(() => shows(page)).toEqual({ pending: 0, ended: ['Read'] });
+  expect(await shown(page)).toEqual(['Read']);
   const body = await page.evaluate(async () => {
     const [n] = await (await navigator.serviceWorker.ready).getNotifications();
     return n?.body;

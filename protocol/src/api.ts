@@ -2,13 +2,13 @@
  * What the app and the server say to each other over HTTP: paths, request and response bodies,
  * and error codes. Document bodies carry values in the wire form of ./documents.
  */
-import { z } from 'zod';
-import {
-  type CollectionName,
-  type WireDocument,
-  wireValueSchema,
-  DOCUMENT_ID_PATTERN,
-} from './documents';
+import type { CollectionName, WireDocument } from './documents';
+import type {
+  analyticsBatchSchema,
+  queryRequestSchema,
+  writeDocumentRequestSchema,
+} from './apiSchemas';
+import type { z } from 'zod';
 
 export const API_PREFIX = '/api';
 
@@ -70,10 +70,9 @@ export const ACCOUNT_ROUTES = {
   delete: `${API_PREFIX}/account/delete`,
 } as const;
 
-export const deleteAccountRequestSchema = z
-  .object({ password: z.string().min(1).max(1024) })
-  .strict();
-export type DeleteAccountRequest = z.infer<typeof deleteAccountRequestSchema>;
+export interface DeleteAccountRequest {
+  password: string;
+}
 
 /** The development mailbox; present only while the server has no SMTP_URL. */
 export const DEV_ROUTES = { mail: '/dev/mail', mailJson: '/dev/mail.json' } as const;
@@ -84,25 +83,50 @@ export const DEV_ROUTES = { mail: '/dev/mail', mailJson: '/dev/mail.json' } as c
  */
 export const AUTH_TOKEN_HEADER = 'set-auth-token';
 
-export const authUserSchema = z.object({
-  id: z.string().min(1),
-  email: z.string(),
-  emailVerified: z.boolean(),
-});
-export type AuthUserBody = z.infer<typeof authUserSchema>;
+export interface AuthUserBody {
+  id: string;
+  email: string;
+  emailVerified: boolean;
+}
 
-export const signInResponseSchema = z.object({
+export interface SignInResponse {
   /**
    * For bearer clients; absent for the web app, whose session is in the httpOnly cookie. Null would
    * mean no session was made: the client must treat the call as failed.
    */
-  token: z.string().nullable().optional(),
-  user: authUserSchema,
-});
-export type SignInResponse = z.infer<typeof signInResponseSchema>;
+  token?: string | null;
+  user: AuthUserBody;
+}
 
-export const sessionResponseSchema = z.object({ user: authUserSchema }).nullable();
-export type SessionResponse = z.infer<typeof sessionResponseSchema>;
+/** Null when nobody is signed in. */
+export type SessionResponse = { user: AuthUserBody } | null;
+
+// The app reads these answers before its first screen, so they are checked by hand here rather
+// than with the schemas of ./apiSchemas (which tests hold them to); undefined: not such an answer.
+
+function readAuthUser(value: unknown): AuthUserBody | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { id, email, emailVerified } = value as Record<string, unknown>;
+  if (typeof id !== 'string' || id === '' || typeof email !== 'string') return undefined;
+  if (typeof emailVerified !== 'boolean') return undefined;
+  return { id, email, emailVerified };
+}
+
+export function readSignInResponse(body: unknown): SignInResponse | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const { token, user } = body as Record<string, unknown>;
+  if (token !== undefined && token !== null && typeof token !== 'string') return undefined;
+  const authUser = readAuthUser(user);
+  if (authUser === undefined) return undefined;
+  return token === undefined ? { user: authUser } : { token, user: authUser };
+}
+
+export function readSessionResponse(body: unknown): SessionResponse | undefined {
+  if (body === null) return null;
+  if (typeof body !== 'object' || Array.isArray(body)) return undefined;
+  const user = readAuthUser((body as Record<string, unknown>).user);
+  return user === undefined ? undefined : { user };
+}
 
 /** One message in the development mailbox (GET /dev/mail.json lists them newest first). */
 export interface DevMail {
@@ -142,22 +166,6 @@ export interface QueryResponse {
 /** Cursors are the owner's change count, as text; clients keep them without reading them. */
 export const CURSOR_PATTERN = /^\d{1,15}$/;
 
-export const writeDocumentRequestSchema = z
-  .object({ data: z.record(z.string(), z.unknown()) })
-  .strict();
-
-export const queryRequestSchema = z
-  .object({
-    filters: z
-      .array(z.object({ field: z.string().min(1).max(64), value: wireValueSchema }).strict())
-      .max(8),
-    orderBy: z.literal('createdAt').nullable(),
-    since: z.string().regex(CURSOR_PATTERN, 'not a cursor from an earlier answer').optional(),
-  })
-  .strict();
-
-export const documentIdSchema = z.string().regex(DOCUMENT_ID_PATTERN, 'not a valid document id');
-
 /** Usage events. A name is the app's event name, or a standard one ("app_open", "login", "sign_up"). */
 export const STANDARD_EVENTS = { appOpen: 'app_open', login: 'login', signUp: 'sign_up' } as const;
 export type EventParams = Record<string, string | number | boolean>;
@@ -167,29 +175,6 @@ export type AnalyticsEvent = AnalyticsBatch['events'][number];
 
 export const MAX_EVENT_NAME_LENGTH = 100;
 export const MAX_EVENTS_PER_BATCH = 100;
-
-export const analyticsBatchSchema = z
-  .object({
-    events: z
-      .array(
-        z
-          .object({
-            name: z.string().min(1).max(MAX_EVENT_NAME_LENGTH),
-            params: z
-              .record(
-                z.string().min(1).max(40),
-                z.union([z.string().max(100), z.number(), z.boolean()]),
-              )
-              .refine((p) => Object.keys(p).length <= 25, 'at most 25 parameters')
-              .optional(),
-            clientTime: z.number().int().nonnegative().optional(),
-          })
-          .strict(),
-      )
-      .min(1)
-      .max(MAX_EVENTS_PER_BATCH),
-  })
-  .strict();
 
 /** Every error crossing the HTTP boundary: {"error": {"code", "message"}}. */
 export const ERROR_CODES = [

@@ -1,14 +1,13 @@
 /**
  * The stored forms of the two collections, and the loss-free codec that carries document values
- * over JSON. Both the app and the server validate with these, so they cannot disagree on what a
- * habit or a category document is.
+ * over JSON. Both the app and the server validate with these (the server through the schemas that
+ * ./documentSchemas builds from the same forms), so they cannot disagree on what a habit or a
+ * category document is.
  *
  * Values in a document are text, whole numbers, booleans, a timestamp, an array of timestamps, or
  * empty (null). JSON has no timestamp, so one travels as {"$timestamp": {"seconds", "nanoseconds"}};
  * a plain JSON number is always a whole number here (fractions are refused, never rounded).
  */
-import { z } from 'zod';
-import { characterCount, NAME_MAX_LENGTH } from './limits';
 import { NANOS_PER_SECOND, Timestamp } from './timestamp';
 
 export const COLLECTIONS = ['habits', 'categories'] as const;
@@ -55,44 +54,70 @@ function encodeTimestamp(t: Timestamp): WireTimestamp {
   return { $timestamp: { seconds: t.seconds, nanoseconds: t.nanoseconds } };
 }
 
-export const wireTimestampSchema = z
-  .object({
-    $timestamp: z
-      .object({
-        seconds: z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER),
-        nanoseconds: z
-          .number()
-          .int()
-          .min(0)
-          .max(NANOS_PER_SECOND - 1),
-      })
-      .strict(),
-  })
-  .strict()
-  .transform((w) => new Timestamp(w.$timestamp.seconds, w.$timestamp.nanoseconds));
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
-const wireScalarSchema = z.union([
-  z.string(),
-  z
-    .number()
-    .int('must be a whole number')
-    .min(Number.MIN_SAFE_INTEGER)
-    .max(Number.MAX_SAFE_INTEGER),
-  z.boolean(),
-  z.null(),
-]);
+/** Whether the object has exactly these own keys. */
+function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
+  const own = Object.keys(value);
+  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+}
 
-/** Any value a document may hold, from JSON. Shape only: the stored forms below check types. */
-export const wireValueSchema = z.union([
-  wireScalarSchema,
-  wireTimestampSchema,
-  z.array(wireTimestampSchema),
-]);
+function isWholeNumber(
+  value: unknown,
+  min = Number.MIN_SAFE_INTEGER,
+  max = Number.MAX_SAFE_INTEGER,
+): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+}
+
+/** The timestamp a wire timestamp stands for; undefined for anything else. */
+function readWireTimestamp(wire: unknown): Timestamp | undefined {
+  if (!isRecord(wire) || !hasExactKeys(wire, ['$timestamp'])) return undefined;
+  const inner = wire.$timestamp;
+  if (!isRecord(inner) || !hasExactKeys(inner, ['seconds', 'nanoseconds'])) return undefined;
+  const { seconds, nanoseconds } = inner;
+  if (!isWholeNumber(seconds) || !isWholeNumber(nanoseconds, 0, NANOS_PER_SECOND - 1)) {
+    return undefined;
+  }
+  return new Timestamp(seconds, nanoseconds);
+}
+
+/**
+ * The value a wire value stands for; undefined when it is not one a document can hold. Shape
+ * only: the stored forms check types. Written out by hand (the app reads every document it loads
+ * through here); ./documentSchemas holds the same rules as a schema, and a test keeps them equal.
+ */
+export function readWireValue(wire: unknown): DocumentValue | undefined {
+  switch (typeof wire) {
+    case 'string':
+    case 'boolean':
+      return wire;
+    case 'number':
+      return isWholeNumber(wire) ? wire : undefined;
+    case 'object': {
+      if (wire === null) return null;
+      if (!Array.isArray(wire)) return readWireTimestamp(wire);
+      const times: Timestamp[] = [];
+      for (const item of wire as unknown[]) {
+        const time = readWireTimestamp(item);
+        if (time === undefined) return undefined;
+        times.push(time);
+      }
+      return times;
+    }
+    default:
+      return undefined;
+  }
+}
 
 export function decodeValue(field: string, wire: unknown): DocumentValue {
-  const parsed = wireValueSchema.safeParse(wire);
-  if (!parsed.success) throw new DocumentValueError(field, 'is not a value a document can hold');
-  return parsed.data;
+  const value = readWireValue(wire);
+  if (value === undefined) {
+    throw new DocumentValueError(field, 'is not a value a document can hold');
+  }
+  return value;
 }
 
 export function decodeDocument(wire: unknown): DocumentData {
@@ -170,85 +195,21 @@ export const COLLECTION_FIELDS: Record<CollectionName, Readonly<Record<string, F
 export type HabitField = keyof typeof HABIT_FIELDS;
 export type CategoryField = keyof typeof CATEGORY_FIELDS;
 
-function kindSchema(spec: FieldSpec): z.ZodType<DocumentValue> {
-  let schema: z.ZodType<DocumentValue>;
-  switch (spec.kind) {
-    case 'string':
-      schema = z.string();
-      break;
-    case 'integer': {
-      let n = z.number().int('must be a whole number');
-      n = n.min(spec.min ?? Number.MIN_SAFE_INTEGER).max(spec.max ?? Number.MAX_SAFE_INTEGER);
-      schema = n;
-      break;
-    }
-    case 'boolean':
-      schema = z.boolean();
-      break;
-    case 'timestamp':
-      schema = z.instanceof(Timestamp, { message: 'must be a timestamp' });
-      break;
-    case 'timestampArray':
-      schema = z.array(z.instanceof(Timestamp, { message: 'must be a timestamp' }));
-      break;
-  }
-  return spec.nullable ? schema.nullable() : schema;
-}
-
-function documentSchema(fields: Readonly<Record<string, FieldSpec>>) {
-  const shape: Record<string, z.ZodType<DocumentValue | undefined>> = {};
-  for (const [name, spec] of Object.entries(fields)) {
-    shape[name] = spec.optional === true ? kindSchema(spec).optional() : kindSchema(spec);
-  }
-  return z.object(shape).strict();
-}
-
-const habitFields = documentSchema(HABIT_FIELDS);
-const categoryFields = documentSchema(CATEGORY_FIELDS);
-
-/**
- * A name written from now on has at most NAME_MAX_LENGTH characters, as the app's name field
- * counts them. Documents written before the limit may hold longer names, and still read.
- */
-function nameFits(document: { name?: unknown }, context: z.RefinementCtx): void {
-  const { name } = document;
-  // A character is at least one UTF-16 unit, so a name no longer than the limit in units fits
-  // without being counted (counting costs more than the rest of a daily mark's checks).
-  if (
-    typeof name === 'string' &&
-    name.length > NAME_MAX_LENGTH &&
-    characterCount(name) > NAME_MAX_LENGTH
-  ) {
-    context.addIssue({
-      code: 'custom',
-      path: ['name'],
-      message: `may have at most ${NAME_MAX_LENGTH} characters`,
-    });
-  }
-}
-
-/** A whole document as written by a set: every field present but the optional ones, no others. */
-export const habitDocumentSchema = habitFields.superRefine(nameFits);
-export const categoryDocumentSchema = categoryFields.superRefine(nameFits);
-
-/** The named fields of an update: at least one, each of its stored type, no unknown ones. */
-export const habitUpdateSchema = habitFields
-  .partial()
-  .refine((d) => Object.keys(d).length > 0, 'an update names at least one field')
-  .superRefine(nameFits);
-export const categoryUpdateSchema = categoryFields
-  .partial()
-  .refine((d) => Object.keys(d).length > 0, 'an update names at least one field')
-  .superRefine(nameFits);
-
-export const DOCUMENT_SCHEMAS = {
-  habits: { set: habitDocumentSchema, update: habitUpdateSchema },
-  categories: { set: categoryDocumentSchema, update: categoryUpdateSchema },
-} as const;
-
 /** Whether a value has the stored type of a field (used where a single field is read). */
 export function checkFieldValue(spec: FieldSpec, value: DocumentValue): boolean {
-  return kindSchema(spec).safeParse(value).success;
+  if (value === null) return spec.nullable;
+  switch (spec.kind) {
+    case 'string':
+      return typeof value === 'string';
+    case 'integer':
+      return isWholeNumber(value, spec.min, spec.max);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'timestamp':
+      return value instanceof Timestamp;
+    case 'timestampArray':
+      return Array.isArray(value) && value.every((item: unknown) => item instanceof Timestamp);
+  }
 }
 
 /**
@@ -285,19 +246,6 @@ const KIND_NAMES: Record<FieldKind, string> = {
   timestamp: 'a timestamp',
   timestampArray: 'an array of timestamps',
 };
-
-/** One readable line for a failed validation, naming the field. */
-export function describeIssues(error: z.core.$ZodError): string {
-  return error.issues
-    .map((issue) => {
-      const path = issue.path.length > 0 ? issue.path.join('.') : '(document)';
-      if (issue.code === 'unrecognized_keys') {
-        return `unknown field${issue.keys.length > 1 ? 's' : ''} ${issue.keys.join(', ')}`;
-      }
-      return `${path}: ${issue.message}`;
-    })
-    .join('; ');
-}
 
 /** Document ids: what the app mints and what the server accepts in a path. */
 export const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;

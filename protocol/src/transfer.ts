@@ -6,15 +6,14 @@
 import {
   type CollectionName,
   DOCUMENT_ID_PATTERN,
-  DOCUMENT_SCHEMAS,
   type DocumentData,
   decodeDocument,
-  describeIssues,
   DocumentValueError,
   encodeDocument,
   MAX_DAYS,
   type WireDocument,
 } from './documents';
+import { DOCUMENT_SCHEMAS, describeIssues } from './documentSchemas';
 import type { Timestamp } from './timestamp';
 
 export const EXPORT_FORMAT = 'ruvelo-export';

@@ -1,8 +1,4 @@
 import {
-  buildExport,
-  exportFileName,
-  marksCsv,
-  parseExport,
   Timestamp,
   type CollectionName,
   type DocumentData,
@@ -23,12 +19,17 @@ import type { OutgoingFile } from '../services/files';
 import type { MessageDialog } from '../services/messageDialog';
 import { MemoryDeviceStore } from '../services/memory/memoryDeviceStore';
 import { MyCategory } from './category';
-import { type ExistingIds, type ImportPlan, planImport } from './dataTransfer';
+import type { ExistingIds, ImportPlan } from './dataTransfer';
 import { ChangeNotifier } from './changeNotifier';
 import { DevTesting } from './devTesting';
 import { RuveloAuth } from './enums';
 import { MarkResult, MyHabit } from './habit';
 import { isUnreachable, Outbox, systemTimers, type Timers } from './outbox';
+
+// Exports and imports are rare: their code, with the schemas an import checks each record
+// against, loads when one is first made, not with the first screen.
+const fileFormats = () => import('@ruvelo/protocol/transfer');
+const importPlanning = () => import('./dataTransfer');
 
 /** When a refused account request names no wait of its own. */
 const DEFAULT_RETRY_AFTER_SECONDS = 60;
@@ -795,7 +796,10 @@ export class RuveloModel extends ChangeNotifier {
 
   /** The account's categories and habits as a file: the JSON export or the marks as CSV. */
   async exportFile(kind: 'export' | 'marks'): Promise<OutgoingFile> {
-    const { categories, habits } = await this.#ownRecords();
+    const [{ categories, habits }, { buildExport, exportFileName, marksCsv }] = await Promise.all([
+      this.#ownRecords(),
+      fileFormats(),
+    ]);
     const now = this.#now().toDate();
     const name = exportFileName(kind, now, this.#timeZone);
     if (kind === 'marks') {
@@ -811,6 +815,7 @@ export class RuveloModel extends ChangeNotifier {
    * written either way.
    */
   async prepareImport(text: string): Promise<ImportPlan> {
+    const [{ parseExport }, { planImport }] = await Promise.all([fileFormats(), importPlanning()]);
     const file = parseExport(text);
     const uid = this.#ownerId();
     const { categories, habits } = await this.#ownRecords(true);

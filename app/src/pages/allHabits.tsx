@@ -3,6 +3,7 @@ import { IonSpinner } from '@ionic/react';
 import {
   memo,
   type ReactNode,
+  startTransition,
   useCallback,
   useEffect,
   useState,
@@ -101,6 +102,28 @@ const HabitCell = memo(function HabitCell({
   );
 });
 
+/** Cells a tile tall enough for a one-line name takes; more fit on a screen than this many rows. */
+const CELL_HEIGHT = 148;
+
+/**
+ * How many cells of a long grid are built: at first those that can be on the screen, then, once
+ * they are drawn, the rest in the background, so that a first screen of a hundred habits does
+ * not wait for, nor stop the page for, the cells below it. From then on every cell is built at
+ * once, habits added later too.
+ */
+function useCellsBuilt(length: number, loaded: boolean): number {
+  const [limit, setLimit] = useState<number | null>(
+    () => 2 * (Math.ceil(window.innerHeight / CELL_HEIGHT) + 1),
+  );
+  useEffect(() => {
+    if (limit === null || !loaded) return;
+    if (length <= limit) setLimit(null);
+    // A transition: built in slices between frames, and a tap still goes first.
+    else startTransition(() => setLimit(null));
+  }, [limit, loaded, length]);
+  return limit === null ? length : Math.min(limit, length);
+}
+
 function lookOf(habit: MyHabit, color: number): string {
   return `${habit.documentId}\u0000${habit.name}\u0000${habit.numberOfDays}\u0000${color}`;
 }
@@ -118,6 +141,8 @@ function HabitsBody({
   toggleTileClick: (position: number) => void;
 }) {
   const model = useModel();
+  const list = showCompleted ? model.myHabitsCompletedList : model.myHabitsList;
+  const built = useCellsBuilt(list.length, model.habitsLoaded);
   if (!model.habitsLoaded) {
     return (
       <div className="habits-centre">
@@ -125,7 +150,6 @@ function HabitsBody({
       </div>
     );
   }
-  const list = showCompleted ? model.myHabitsCompletedList : model.myHabitsList;
   if (list.length === 0) {
     return (
       <div className="habits-centre">
@@ -139,7 +163,7 @@ function HabitsBody({
   }
   // Two columns in list order: the first, third, fifth... habit on the left.
   const columns: [ReactNode[], ReactNode[]] = [[], []];
-  list.forEach((habit, position) => {
+  list.slice(0, built).forEach((habit, position) => {
     const color = model.findCategoryById(habit.category).color;
     columns[position % 2]!.push(
       <HabitCell

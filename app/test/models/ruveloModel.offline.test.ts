@@ -1,11 +1,17 @@
-import { Timestamp } from '@ruvelo/protocol';
+import { Timestamp, type CollectionName, type DocumentData } from '@ruvelo/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { MyCategory } from '../../src/models/category';
 import { RuveloAuth } from '../../src/models/enums';
 import { MyHabit } from '../../src/models/habit';
 import { RuveloModel } from '../../src/models/ruveloModel';
-import { CloudStoreError, type FetchedDocument, type Query } from '../../src/services/cloudStore';
+import {
+  CloudStoreError,
+  type DocumentReference,
+  type FetchedDocument,
+  type Query,
+} from '../../src/services/cloudStore';
 import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
+import { MemoryDeviceStore } from '../../src/services/memory/memoryDeviceStore';
 import {
   EMAIL,
   PASSWORD,
@@ -28,9 +34,10 @@ const byName = (model: RuveloModel, name: string) => habits(model).find((h) => h
 const names = (model: RuveloModel) => habits(model).map((h) => h.name);
 
 /** Fitness, and four habits in progress in it. */
-function world(store?: MemoryCloudStore): Promise<World> {
+function world(store?: MemoryCloudStore, device?: MemoryDeviceStore): Promise<World> {
   return makeWorld({
     ...(store ? { store } : {}),
+    ...(device ? { device } : {}),
     seed: async (s, uid) => {
       await put(s, 'categories', 'fit', categoryDoc(uid, { name: 'Fitness' }));
       const marked = { category: 'fit', numberOfDays: 2, updateTimes: [YESTERDAY] };
@@ -162,6 +169,57 @@ describe('a deleted account', () => {
   });
 });
 
+/** A call kept waiting until the test lets it go on; `reached` once the call has begun. */
+class Hold {
+  readonly reached: Promise<void>;
+  readonly released: Promise<void>;
+  #reach!: () => void;
+  release!: () => void;
+
+  constructor() {
+    this.reached = new Promise((resolve) => (this.#reach = resolve));
+    this.released = new Promise((resolve) => (this.release = resolve));
+  }
+
+  async pass(): Promise<void> {
+    this.#reach();
+    await this.released;
+  }
+}
+
+/** A store whose next update reaches the server only when the test lets it. */
+class HeldUpdateStore extends MemoryCloudStore {
+  #hold: Hold | null = null;
+
+  holdNextUpdate(): Hold {
+    return (this.#hold = new Hold());
+  }
+
+  override async update(ref: DocumentReference, data: DocumentData): Promise<void> {
+    const hold = this.#hold;
+    this.#hold = null;
+    await hold?.pass();
+    return super.update(ref, data);
+  }
+}
+
+/** A device whose next read of its copy hands back what it read only when the test lets it. */
+class HeldCopyDevice extends MemoryDeviceStore {
+  #hold: Hold | null = null;
+
+  holdNextRead(): Hold {
+    return (this.#hold = new Hold());
+  }
+
+  override async documents(uid: string, collection: CollectionName): Promise<FetchedDocument[]> {
+    const read = await super.documents(uid, collection);
+    const hold = this.#hold;
+    this.#hold = null;
+    await hold?.pass();
+    return read;
+  }
+}
+
 /** A store whose queries answer what they found when asked, after the delays given in turn. */
 class SlowStore extends MemoryCloudStore {
   readonly delays: number[] = [];
@@ -191,6 +249,53 @@ describe('loads', () => {
     expect(w.model.myCategoriesList.map((c) => c.name)).toEqual(['Fitness', 'Calm']);
     expect(names(w.model).sort()).toEqual(['Read', 'Run', 'Swim']);
   });
+
+  // The server takes a change while a load that could not reach it is reading the device's copy:
+  // the change has left the waiting ones, and the copy read before it was acknowledged lacks it.
+  it.each([
+    {
+      change: 'a reminder time set',
+      make: (model: RuveloModel) =>
+        model.updateHabit(Object.assign(byName(model, 'Read'), { reminderTime: 20 * 60 })),
+      seen: (model: RuveloModel) => byName(model, 'Read').reminderTime,
+      expected: 20 * 60,
+    },
+    {
+      change: 'a daily mark',
+      make: (model: RuveloModel) => model.markDoneForToday(byName(model, 'Run')),
+      seen: (model: RuveloModel) => byName(model, 'Run').numberOfDays,
+      expected: 3,
+    },
+    {
+      change: 'a delete',
+      make: (model: RuveloModel) => model.deleteHabit(byName(model, 'Swim')),
+      seen: (model: RuveloModel) => names(model),
+      expected: ['Read', 'Run'],
+    },
+  ])(
+    'answered from the device keep $change the server acknowledged while the copy was read',
+    async ({ make, seen, expected }) => {
+      const store = new HeldUpdateStore();
+      const device = new HeldCopyDevice();
+      const w = await world(store, device);
+      const delivery = store.holdNextUpdate();
+      await make(w.model);
+      await delivery.reached;
+
+      w.store.failures.fail('fetch');
+      const copyRead = device.holdNextRead();
+      const load = w.model.fetchHabits();
+      await copyRead.reached;
+      delivery.release();
+      await vi.waitFor(() => expect(w.model.pendingChanges).toBe(0));
+      copyRead.release();
+      await load;
+      await settle(w.model);
+
+      expect(w.model.offline).toBe(true);
+      expect(seen(w.model)).toEqual(expected);
+    },
+  );
 
   it('show a record added during a load once', async () => {
     const store = new SlowStore();

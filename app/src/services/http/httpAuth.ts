@@ -6,8 +6,8 @@ import {
   AUTH_ROUTES,
   type AuthUserBody,
   type ErrorCode,
-  sessionResponseSchema,
-  signInResponseSchema,
+  readSessionResponse,
+  readSignInResponse,
 } from '@ruvelo/protocol';
 import { AuthError, type AuthClient, type AuthErrorCode, type AuthUser } from '../auth';
 import { type HttpReply, type HttpTransport, NetworkError } from './transport';
@@ -51,14 +51,14 @@ export class HttpAuthClient implements AuthClient {
   async currentUser(): Promise<AuthUser | null> {
     if (this.#http.usesBearerToken && (await this.#http.token()) === null) return null;
     const reply = await this.#call('GET', AUTH_ROUTES.session);
-    const parsed = sessionResponseSchema.safeParse(reply.body);
-    if (!parsed.success) throw unexpected();
-    if (parsed.data === null) {
+    const session = readSessionResponse(reply.body);
+    if (session === undefined) throw unexpected();
+    if (session === null) {
       // The server no longer knows this session (signed out elsewhere, expired, password reset).
       await this.#http.setToken(null);
       return null;
     }
-    return toUser(parsed.data.user);
+    return toUser(session.user);
   }
 
   async signOut(): Promise<void> {
@@ -77,17 +77,17 @@ export class HttpAuthClient implements AuthClient {
   }
 
   async #signedIn(reply: HttpReply, withoutSession: AuthErrorCode): Promise<AuthUser> {
-    const parsed = signInResponseSchema.safeParse(reply.body);
-    if (!parsed.success) throw unexpected();
+    const answer = readSignInResponse(reply.body);
+    if (answer === undefined) throw unexpected();
     // The web app holds its session in the httpOnly cookie and is given no token to see.
-    const token = parsed.data.token;
+    const token = answer.token;
     if (token === null || token === '' || (token === undefined && this.#http.usesBearerToken)) {
       throw new AuthError(withoutSession, 'The server made no session');
     }
     if (this.#http.usesBearerToken && (await this.#http.token()) === null) {
       throw new AuthError('internal', 'The server sent no session token');
     }
-    return toUser(parsed.data.user);
+    return toUser(answer.user);
   }
 
   async #call(method: string, path: string, body?: unknown): Promise<HttpReply> {

@@ -32,20 +32,68 @@ export function fillEndRadius(inset: number): number {
   return inset <= END ? END - inset : 0;
 }
 
-// One resize listener for every tile.
+// One resize listener for every tile, and the width read once per resize rather than by each tile
+// at each drawing.
 const screenWidthListeners = new Set<() => void>();
+let knownScreenWidth: number | undefined;
 function subscribeToScreenWidth(listener: () => void): () => void {
-  if (screenWidthListeners.size === 0) window.addEventListener('resize', notifyScreenWidth);
+  if (screenWidthListeners.size === 0) {
+    knownScreenWidth = window.innerWidth;
+    window.addEventListener('resize', notifyScreenWidth);
+  }
   screenWidthListeners.add(listener);
   return () => {
     screenWidthListeners.delete(listener);
-    if (screenWidthListeners.size === 0) window.removeEventListener('resize', notifyScreenWidth);
+    if (screenWidthListeners.size > 0) return;
+    window.removeEventListener('resize', notifyScreenWidth);
+    knownScreenWidth = undefined;
   };
 }
 function notifyScreenWidth() {
+  knownScreenWidth = window.innerWidth;
   for (const listener of [...screenWidthListeners]) listener();
 }
-const screenWidth = () => window.innerWidth;
+const screenWidth = () => knownScreenWidth ?? window.innerWidth;
+
+type FlourishListener = (on: boolean) => void;
+/** The tiles created in the current turn, waiting for their flourish to start. */
+let nextFlourish: Set<FlourishListener> | null = null;
+
+/**
+ * Plays the flourish of a new tile: on at the next turn, off FLOURISH_MS after its creation. The
+ * tiles created together (a whole grid at once) share the two timers, so the grid is redrawn
+ * twice for all of them and not twice for each. Answers the cancellation.
+ */
+function joinFlourish(listener: FlourishListener): () => void {
+  if (nextFlourish === null) {
+    const group = new Set<FlourishListener>();
+    nextFlourish = group;
+    const start = setTimeout(() => {
+      if (nextFlourish === group) nextFlourish = null;
+      for (const each of [...group]) each(true);
+    }, 0);
+    const stop = setTimeout(() => {
+      for (const each of [...group]) each(false);
+    }, FLOURISH_MS);
+    group.add(listener);
+    return () => {
+      group.delete(listener);
+      if (group.size > 0) return;
+      clearTimeout(start);
+      clearTimeout(stop);
+      if (nextFlourish === group) nextFlourish = null;
+    };
+  }
+  const group = nextFlourish;
+  group.add(listener);
+  return () => {
+    group.delete(listener);
+  };
+}
+
+const FILL_TRANSITION = ['right', 'background-color', 'border-radius']
+  .map((property) => `${property} 700ms ${curves.fastOutSlowIn}`)
+  .join(', ');
 
 export interface HabitTileProps {
   habit: MyHabit;
@@ -62,12 +110,7 @@ export function HabitTile({ habit, category }: HabitTileProps) {
 
   useEffect(() => {
     if (habit.numberOfDays < 1 || prefersReducedMotion()) return;
-    const start = setTimeout(() => setFlourishing(true), 0);
-    const stop = setTimeout(() => setFlourishing(false), FLOURISH_MS);
-    return () => {
-      clearTimeout(start);
-      clearTimeout(stop);
-    };
+    return joinFlourish(setFlourishing);
     // Once per tile: later changes of the habit show through the count, not a new flourish.
   }, []);
 
@@ -75,10 +118,6 @@ export function HabitTile({ habit, category }: HabitTileProps) {
   const days = flourishing ? MAX_DAYS : habit.numberOfDays;
   const inset = fillInset(days, width);
   const endRadius = fillEndRadius(inset);
-  const transition = ['right', 'background-color', 'border-radius']
-    .map((property) => `${property} 700ms ${curves.fastOutSlowIn}`)
-    .join(', ');
-
   return (
     <div className="habit-tile" data-days={days}>
       <div className="habit-tile-card">
@@ -88,7 +127,7 @@ export function HabitTile({ habit, category }: HabitTileProps) {
             right: inset,
             backgroundColor: cssColor(categoryColor(category.color).primary),
             borderRadius: `${END}px ${endRadius}px ${endRadius}px ${END}px`,
-            transition,
+            transition: FILL_TRANSITION,
           }}
         />
         <div className="habit-tile-texts">

@@ -1,0 +1,74 @@
+/**
+ * The request and response bodies of ./api as schemas: the server checks what it is sent with
+ * these; tests hold the app's own reading of the session answers to them.
+ */
+import { z } from 'zod';
+import { DOCUMENT_ID_PATTERN } from './documents';
+import { wireValueSchema } from './documentSchemas';
+import {
+  type AuthUserBody,
+  CURSOR_PATTERN,
+  type DeleteAccountRequest,
+  MAX_EVENT_NAME_LENGTH,
+  MAX_EVENTS_PER_BATCH,
+  type SessionResponse,
+  type SignInResponse,
+} from './api';
+
+export const deleteAccountRequestSchema: z.ZodType<DeleteAccountRequest> = z
+  .object({ password: z.string().min(1).max(1024) })
+  .strict();
+
+export const authUserSchema: z.ZodType<AuthUserBody> = z.object({
+  id: z.string().min(1),
+  email: z.string(),
+  emailVerified: z.boolean(),
+});
+
+export const signInResponseSchema: z.ZodType<SignInResponse> = z.object({
+  token: z.string().nullable().optional(),
+  user: authUserSchema,
+});
+
+export const sessionResponseSchema: z.ZodType<SessionResponse> = z
+  .object({ user: authUserSchema })
+  .nullable();
+
+export const writeDocumentRequestSchema = z
+  .object({ data: z.record(z.string(), z.unknown()) })
+  .strict();
+
+export const queryRequestSchema = z
+  .object({
+    filters: z
+      .array(z.object({ field: z.string().min(1).max(64), value: wireValueSchema }).strict())
+      .max(8),
+    orderBy: z.literal('createdAt').nullable(),
+    since: z.string().regex(CURSOR_PATTERN, 'not a cursor from an earlier answer').optional(),
+  })
+  .strict();
+
+export const documentIdSchema = z.string().regex(DOCUMENT_ID_PATTERN, 'not a valid document id');
+
+export const analyticsBatchSchema = z
+  .object({
+    events: z
+      .array(
+        z
+          .object({
+            name: z.string().min(1).max(MAX_EVENT_NAME_LENGTH),
+            params: z
+              .record(
+                z.string().min(1).max(40),
+                z.union([z.string().max(100), z.number(), z.boolean()]),
+              )
+              .refine((p) => Object.keys(p).length <= 25, 'at most 25 parameters')
+              .optional(),
+            clientTime: z.number().int().nonnegative().optional(),
+          })
+          .strict(),
+      )
+      .min(1)
+      .max(MAX_EVENTS_PER_BATCH),
+  })
+  .strict();

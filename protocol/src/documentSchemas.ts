@@ -1,0 +1,133 @@
+/**
+ * The stored forms of the two collections and the wire values as schemas, for validating what is
+ * written: the server checks every write with these, and an import checks every record.
+ */
+import { z } from 'zod';
+import { type DocumentValue, type FieldSpec, CATEGORY_FIELDS, HABIT_FIELDS } from './documents';
+import { characterCount, NAME_MAX_LENGTH } from './limits';
+import { NANOS_PER_SECOND, Timestamp } from './timestamp';
+
+export const wireTimestampSchema = z
+  .object({
+    $timestamp: z
+      .object({
+        seconds: z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER),
+        nanoseconds: z
+          .number()
+          .int()
+          .min(0)
+          .max(NANOS_PER_SECOND - 1),
+      })
+      .strict(),
+  })
+  .strict()
+  .transform((w) => new Timestamp(w.$timestamp.seconds, w.$timestamp.nanoseconds));
+
+const wireScalarSchema = z.union([
+  z.string(),
+  z
+    .number()
+    .int('must be a whole number')
+    .min(Number.MIN_SAFE_INTEGER)
+    .max(Number.MAX_SAFE_INTEGER),
+  z.boolean(),
+  z.null(),
+]);
+
+/** Any value a document may hold, from JSON. Shape only: the stored forms below check types. */
+export const wireValueSchema = z.union([
+  wireScalarSchema,
+  wireTimestampSchema,
+  z.array(wireTimestampSchema),
+]);
+
+/** The stored type of one field as a schema. */
+export function fieldValueSchema(spec: FieldSpec): z.ZodType<DocumentValue> {
+  let schema: z.ZodType<DocumentValue>;
+  switch (spec.kind) {
+    case 'string':
+      schema = z.string();
+      break;
+    case 'integer': {
+      let n = z.number().int('must be a whole number');
+      n = n.min(spec.min ?? Number.MIN_SAFE_INTEGER).max(spec.max ?? Number.MAX_SAFE_INTEGER);
+      schema = n;
+      break;
+    }
+    case 'boolean':
+      schema = z.boolean();
+      break;
+    case 'timestamp':
+      schema = z.instanceof(Timestamp, { message: 'must be a timestamp' });
+      break;
+    case 'timestampArray':
+      schema = z.array(z.instanceof(Timestamp, { message: 'must be a timestamp' }));
+      break;
+  }
+  return spec.nullable ? schema.nullable() : schema;
+}
+
+function documentSchema(fields: Readonly<Record<string, FieldSpec>>) {
+  const shape: Record<string, z.ZodType<DocumentValue | undefined>> = {};
+  for (const [name, spec] of Object.entries(fields)) {
+    shape[name] =
+      spec.optional === true ? fieldValueSchema(spec).optional() : fieldValueSchema(spec);
+  }
+  return z.object(shape).strict();
+}
+
+const habitFields = documentSchema(HABIT_FIELDS);
+const categoryFields = documentSchema(CATEGORY_FIELDS);
+
+/**
+ * A name written from now on has at most NAME_MAX_LENGTH characters, as the app's name field
+ * counts them. Documents written before the limit may hold longer names, and still read.
+ */
+function nameFits(document: { name?: unknown }, context: z.RefinementCtx): void {
+  const { name } = document;
+  // A character is at least one UTF-16 unit, so a name no longer than the limit in units fits
+  // without being counted (counting costs more than the rest of a daily mark's checks).
+  if (
+    typeof name === 'string' &&
+    name.length > NAME_MAX_LENGTH &&
+    characterCount(name) > NAME_MAX_LENGTH
+  ) {
+    context.addIssue({
+      code: 'custom',
+      path: ['name'],
+      message: `may have at most ${NAME_MAX_LENGTH} characters`,
+    });
+  }
+}
+
+/** A whole document as written by a set: every field present but the optional ones, no others. */
+export const habitDocumentSchema = habitFields.superRefine(nameFits);
+export const categoryDocumentSchema = categoryFields.superRefine(nameFits);
+
+/** The named fields of an update: at least one, each of its stored type, no unknown ones. */
+export const habitUpdateSchema = habitFields
+  .partial()
+  .refine((d) => Object.keys(d).length > 0, 'an update names at least one field')
+  .superRefine(nameFits);
+export const categoryUpdateSchema = categoryFields
+  .partial()
+  .refine((d) => Object.keys(d).length > 0, 'an update names at least one field')
+  .superRefine(nameFits);
+
+export const DOCUMENT_SCHEMAS = {
+  habits: { set: habitDocumentSchema, update: habitUpdateSchema },
+  categories: { set: categoryDocumentSchema, update: categoryUpdateSchema },
+} as const;
+
+/** One readable line for a failed validation, naming the field. */
+export function describeIssues(error: z.core.$ZodError): string {
+  return error.issues
+    .map((issue) => {
+      const path = issue.path.length > 0 ? issue.path.join('.') : '(document)';
+      if (issue.code === 'unrecognized_keys') {
+        return `unknown field${issue.keys.length > 1 ? 's' : ''} ${issue.keys.join(', ')}`;
+      }
+      return `${path}: ${issue.message}`;
+    })
+    .join('; ');
+}
