@@ -5,6 +5,7 @@ import { RuveloAuth } from '../../src/models/enums';
 import { MyHabit } from '../../src/models/habit';
 import { RuveloModel } from '../../src/models/ruveloModel';
 import {
+  type ChangeSet,
   CloudStoreError,
   type DocumentReference,
   type FetchedDocument,
@@ -223,8 +224,12 @@ class HeldCopyDevice extends MemoryDeviceStore {
 /** A store whose queries answer what they found when asked, after the delays given in turn. */
 class SlowStore extends MemoryCloudStore {
   readonly delays: number[] = [];
-  override async fetch(q: Query): Promise<FetchedDocument[]> {
-    const found = await super.fetch(q);
+  /** Called once an answer is read, before its delay. */
+  onRead: ((collection: CollectionName) => void) | undefined;
+  // Loads ask for changes (the whole list when they have no cursor yet).
+  override async fetchChanges(q: Query, cursor: string | null): Promise<ChangeSet> {
+    const found = await super.fetchChanges(q, cursor);
+    this.onRead?.(q.collection);
     await new Promise((resolve) => setTimeout(resolve, this.delays.shift() ?? 0));
     return found;
   }
@@ -234,8 +239,16 @@ describe('loads', () => {
   it('show each record once: a newer load supersedes an older one that ends later', async () => {
     const store = new SlowStore();
     const w = await world(store);
-    store.delays.push(60, 0, 60, 0);
+    // Each load asks for the categories, then the habits: the older one's categories come last.
+    store.delays.push(60, 0, 0, 0);
+    await put(store, 'categories', 'fit', categoryDoc(w.user.uid, { name: 'Strength' }));
+    const read = new Promise<void>(
+      (done) => (store.onRead = (collection) => collection === 'categories' && done()),
+    );
     const older = w.model.fetchCategories();
+    await read;
+    store.onRead = undefined;
+    await put(store, 'categories', 'fit', categoryDoc(w.user.uid, { name: 'Fitness' }));
     const later = new Timestamp(1_700_000_000, 0);
     await put(
       store,
@@ -246,6 +259,7 @@ describe('loads', () => {
     const newer = w.model.fetchCategories();
     await Promise.all([older, newer]);
     await settle(w.model);
+    // The older load's answer (the category as it was, without Calm) changes nothing.
     expect(w.model.myCategoriesList.map((c) => c.name)).toEqual(['Fitness', 'Calm']);
     expect(names(w.model).sort()).toEqual(['Read', 'Run', 'Swim']);
   });
