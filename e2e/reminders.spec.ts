@@ -111,7 +111,7 @@ test('a reminder comes through the service worker at its time, except for a habi
 
   const swim = h.tile(h.habitsPage, 'Swim');
   await h.openOptions(swim);
-  await h.option(swim, 'More options').tap();
+  await h.openMoreOptions(swim);
   await h.moreOptions.getByRole('button', { name: 'Delete' }).tap();
   await s.acknowledge('Deleted', "That's a bummer. Good luck with the remaining habits.");
 

@@ -1,10 +1,12 @@
 // Compiles the server for production into dist/main.js (one process) and dist/cluster.js
-// (several). Our TypeScript and every pure-JavaScript dependency go into the bundle, minified, so
-// a start parses a few files instead of resolving and reading hundreds of modules; only the
-// native SQLite binding (and pg's optional native client, never used) is loaded from node_modules.
-// The mail and PostgreSQL drivers are loaded only when used.
+// (several), each one minified file of our TypeScript and the pure-JavaScript packages it needs at
+// start, so a start parses two files instead of resolving and reading hundreds of modules. Left to
+// node_modules: the native SQLite binding, and the mail and PostgreSQL clients, which are loaded
+// only when the server first sends a mail or opens PostgreSQL.
 //
-//   node scripts/build.mjs [--outdir DIR]   (DIR must lie inside the project, for node_modules)
+//   node scripts/build.mjs [--outdir DIR]
+// DIR must be a folder directly inside server/: the server finds its own folder (and the app's
+// build beside it) from where its files are.
 import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,14 +21,12 @@ await build({
   entryPoints: [join(root, 'src/main.ts'), join(root, 'src/cluster.ts')],
   outdir,
   bundle: true,
-  splitting: true,
   minify: process.env.RUVELO_NO_MINIFY !== '1',
   platform: 'node',
   format: 'esm',
   target: 'node20',
   sourcemap: true,
-  chunkNames: 'chunks/[name]-[hash]',
-  external: ['better-sqlite3', 'pg-native'],
+  external: ['better-sqlite3', 'pg', 'pg-native', 'nodemailer'],
   // Some bundled packages are CommonJS and call require() for Node's own modules.
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",

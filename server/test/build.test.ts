@@ -4,7 +4,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type AddressObject, type ParsedMail, simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
@@ -15,16 +15,16 @@ import { freshEmail, TestClient } from './support/client';
 import { BACKENDS, freePort, freshPostgresDatabase } from './support/harness';
 
 const serverRoot = join(import.meta.dirname, '..');
-// Inside the project, so the compiled files find the native modules in node_modules.
-const cache = join(serverRoot, '..', 'node_modules', '.cache');
+const appIndex = join(serverRoot, '..', 'app', 'dist', 'index.html');
 let outdir = '';
 const mails: ParsedMail[] = [];
 let smtp: SMTPServer;
 let smtpUrl = '';
 
 beforeAll(async () => {
-  mkdirSync(cache, { recursive: true });
-  outdir = mkdtempSync(join(cache, 'server-build-'));
+  // Directly inside the server's folder, as dist/ is: the compiled server finds its own folder
+  // (and so the app's build and node_modules) from where its files are.
+  outdir = mkdtempSync(join(serverRoot, '.build-test-'));
   execFileSync(process.execPath, [join(serverRoot, 'scripts', 'build.mjs'), '--outdir', outdir]);
   const port = await freePort();
   smtp = new SMTPServer({
@@ -65,7 +65,6 @@ describe.each(BACKENDS)('the compiled server on $name', ({ kind, skip }) => {
         DATABASE_URL: databaseUrl,
         SMTP_URL: smtpUrl,
         AUTH_SECRET: randomBytes(36).toString('base64url'),
-        APP_DIST: join(outdir, 'no-app'),
       },
     });
   }, 60_000);
@@ -89,5 +88,14 @@ describe.each(BACKENDS)('the compiled server on $name', ({ kind, skip }) => {
       orderBy: 'createdAt',
     });
     expect(list.status).toBe(403);
+  });
+
+  it.skipIf(skip)('serves the app from the project, as the source does', async () => {
+    const page = await fetch(server!.url + '/');
+    expect(page.status).toBe(200);
+    const text = await page.text();
+    // Where the app is built, the compiled server must find it just as the source does.
+    if (existsSync(appIndex)) expect(text).toContain('<div id="root">');
+    else expect(text).toContain('The app is not built');
   });
 });
