@@ -14,7 +14,7 @@ import { loadSettings, SettingsError } from './settings';
 const RESTART_DELAY_MS = 1_000;
 
 if (!cluster.isPrimary) {
-  await import('./main');
+  void import('./main');
 } else {
   let processes = 1;
   try {
@@ -24,7 +24,7 @@ if (!cluster.isPrimary) {
     process.exit(1);
   }
   if (processes === 1) {
-    await import('./main');
+    void import('./main');
   } else {
     let stopping = false;
     let serving = false;

@@ -3,37 +3,43 @@ import { startServer } from './server';
 import { loadSettings, SettingsError } from './settings';
 import { consoleLog } from './log';
 
-try {
-  const settings = loadSettings(process.env);
-  const server = await startServer(settings);
-  consoleLog(
-    `Ruvelo server (${settings.mode}) listening on ${server.url}, public address ${server.publicUrl}, ` +
-      `database ${settings.database.kind === 'sqlite' ? settings.database.file : 'PostgreSQL'}, ` +
-      `mail ${server.mailer.kind === 'smtp' ? 'via SMTP' : `to the development mailbox at ${server.publicUrl}/dev/mail`}`,
-    // Whoever started the server waits for this line: it goes out now, not with the next batch.
-    { urgent: true },
-  );
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  // Every request's errors are answered by the app; anything that still escapes (a timer, a
-  // stray promise) is logged rather than allowed to end the server for everyone.
-  process.on('unhandledRejection', (reason) => {
+// No top-level await: the production build runs this as a script (see scripts/build.mjs).
+async function main(): Promise<void> {
+  try {
+    const settings = loadSettings(process.env);
+    const server = await startServer(settings);
     consoleLog(
-      `unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
+      `Ruvelo server (${settings.mode}) listening on ${server.url}, public address ${server.publicUrl}, ` +
+        `database ${settings.database.kind === 'sqlite' ? settings.database.file : 'PostgreSQL'}, ` +
+        `mail ${server.mailer.kind === 'smtp' ? 'via SMTP' : `to the development mailbox at ${server.publicUrl}/dev/mail`}`,
+      // Whoever started the server waits for this line: it goes out now, not with the next batch.
+      { urgent: true },
     );
-  });
-} catch (error) {
-  process.stderr.write(
-    `${error instanceof SettingsError ? error.message : `The server could not start: ${(error as Error).message}`}\n`,
-  );
-  process.exit(1);
+    let stopping = false;
+    const stop = () => {
+      if (stopping) return;
+      stopping = true;
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    // Every request's errors are answered by the app; anything that still escapes (a timer, a
+    // stray promise) is logged rather than allowed to end the server for everyone.
+    process.on('unhandledRejection', (reason) => {
+      consoleLog(
+        `unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
+      );
+    });
+  } catch (error) {
+    process.stderr.write(
+      `${error instanceof SettingsError ? error.message : `The server could not start: ${(error as Error).message}`}\n`,
+    );
+    process.exit(1);
+  }
 }
+
+/** Settles once the server listens (or has given up): the compiled start keeps its code then. */
+export const started = main();

@@ -1,6 +1,8 @@
 /**
  * The production build: the bundled server starts on compiled JavaScript alone, and the parts it
- * loads only when needed (the mail library, the PostgreSQL client) are there when they are.
+ * loads only when needed (the mail library, the PostgreSQL client) are there when they are. The
+ * first start keeps V8's compiled code beside the bundle; the next one (the second database) runs
+ * from it.
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

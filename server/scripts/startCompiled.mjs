@@ -1,0 +1,47 @@
+// The start file of the compiled server, copied to dist/main.js and dist/cluster.js: it runs the
+// bundle beside it of the same name (main.bundle.cjs, cluster.bundle.cjs) with V8's code cache.
+// Compiling the bundle is a good part of a start; after the first start the compiled code is kept
+// in a file beside the bundle and used again while it matches (V8 checks the source and its own
+// version and flags, and compiles afresh when it does not). A folder that cannot be written to
+// just means no cache.
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+
+/** Long enough for the start's code to be compiled, and so kept (several processes). */
+const KEEP_AFTER_MS = 5_000;
+
+const here = fileURLToPath(import.meta.url);
+const bundle = join(dirname(here), `${basename(here, '.js')}.bundle.cjs`);
+const cacheFile = `${bundle}.cache`;
+let cachedData;
+try {
+  cachedData = readFileSync(cacheFile);
+} catch {
+  // none yet
+}
+const script = new vm.Script(readFileSync(bundle, 'utf8'), { filename: bundle, cachedData });
+// The bundle is one function expression taking what a CommonJS module gets.
+const run = script.runInThisContext();
+const module = { exports: {} };
+run(module.exports, createRequire(bundle), module, bundle, dirname(bundle));
+
+/** Writes what V8 compiled so far, for the next start; another process may be doing the same. */
+function keepCompiledCode() {
+  try {
+    const fresh = `${cacheFile}.${process.pid}`;
+    writeFileSync(fresh, script.createCachedData());
+    renameSync(fresh, cacheFile);
+  } catch {
+    // a read-only install: every start compiles
+  }
+}
+
+if (cachedData === undefined || script.cachedDataRejected) {
+  // The one-process server says when it listens; the multi-process start is given a moment.
+  const { started } = module.exports;
+  if (started instanceof Promise) started.then(() => setImmediate(keepCompiledCode));
+  else setTimeout(keepCompiledCode, KEEP_AFTER_MS).unref();
+}
