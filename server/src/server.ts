@@ -37,6 +37,8 @@ export async function startServer(
     log(`database connection lost: ${error.message}`),
   );
   let server: Server | null = null;
+  /** Hands the app to the requests waiting for it; null when it could not be built. */
+  let built: (handle: Hono['fetch'] | null) => void = () => {};
   try {
     const mailer =
       configured.smtpUrl === null
@@ -55,12 +57,18 @@ export async function startServer(
     }
 
     // Bound before the app is built, so that with PORT=0 the links and trusted origins carry the
-    // port the system gave; the few requests that arrive in between are told to come back.
+    // port the system gave. The few requests that arrive in between (with several processes on
+    // one port, a process that has just started gets its share at once) wait the few
+    // milliseconds until the app is ready; should building it fail, they are told to come back.
+    const ready = new Promise<Hono['fetch'] | null>((resolve) => (built = resolve));
     let handle: Hono['fetch'] | null = null;
     const listening = createServer(
       withSecurityHeaders(
         configured.publicUrl,
-        getRequestListener((request, env) => (handle === null ? starting() : handle(request, env))),
+        getRequestListener(async (request, env) => {
+          const app = handle ?? (await ready);
+          return app === null ? starting() : app(request, env);
+        }),
       ),
     );
     server = listening;
@@ -101,6 +109,7 @@ export async function startServer(
       log,
     });
     handle = app.fetch;
+    built(handle);
 
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     return {
@@ -121,6 +130,7 @@ export async function startServer(
       },
     };
   } catch (error) {
+    built(null);
     const bound = server;
     if (bound !== null && bound.listening) await new Promise((resolve) => bound.close(resolve));
     await database.close();
