@@ -7,31 +7,21 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freshDocumentId, type WireDocument } from '@ruvelo/protocol';
+import { freshDocumentId } from '@ruvelo/protocol';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 import { verifiedUser } from './support/client';
+import { wireHabit, wireTime } from './support/fixtures';
 import { freePort } from './support/harness';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'ruvelo-kill-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
-
-function habit(uid: string, n: number): WireDocument {
-  return {
-    name: `Habit ${n}`,
-    notes: '',
-    createdAt: ts(1_700_000_000 + n),
-    finished: false,
-    finishedAt: null,
-    category: '',
-    numberOfDays: 0,
-    updateTimes: [],
-    deleted: false,
-    uid,
-  };
-}
+/** The nth habit, each created a second after the one before. */
+const habit = (uid: string, n: number) => ({
+  ...wireHabit(uid, `Habit ${n}`),
+  createdAt: wireTime(1_700_000_000 + n),
+});
 
 it('loses no acknowledged write when killed under write load', { timeout: 60_000 }, async () => {
   const port = await freePort();
