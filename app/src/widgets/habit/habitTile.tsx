@@ -56,8 +56,32 @@ function notifyScreenWidth() {
 const screenWidth = () => knownScreenWidth ?? window.innerWidth;
 
 type FlourishListener = (on: boolean) => void;
+interface FlourishGroup {
+  readonly listeners: Set<FlourishListener>;
+  cancel(): void;
+}
 /** The tiles created in the current turn, waiting for their flourish to start. */
-let nextFlourish: Set<FlourishListener> | null = null;
+let nextFlourish: FlourishGroup | null = null;
+
+function startFlourishGroup(): FlourishGroup {
+  const listeners = new Set<FlourishListener>();
+  const group: FlourishGroup = {
+    listeners,
+    cancel() {
+      clearTimeout(start);
+      clearTimeout(stop);
+      if (nextFlourish === group) nextFlourish = null;
+    },
+  };
+  const start = setTimeout(() => {
+    if (nextFlourish === group) nextFlourish = null;
+    for (const each of [...listeners]) each(true);
+  }, 0);
+  const stop = setTimeout(() => {
+    for (const each of [...listeners]) each(false);
+  }, FLOURISH_MS);
+  return group;
+}
 
 /**
  * Plays the flourish of a new tile: on at the next turn, off FLOURISH_MS after its creation. The
@@ -65,29 +89,11 @@ let nextFlourish: Set<FlourishListener> | null = null;
  * twice for all of them and not twice for each. Answers the cancellation.
  */
 function joinFlourish(listener: FlourishListener): () => void {
-  if (nextFlourish === null) {
-    const group = new Set<FlourishListener>();
-    nextFlourish = group;
-    const start = setTimeout(() => {
-      if (nextFlourish === group) nextFlourish = null;
-      for (const each of [...group]) each(true);
-    }, 0);
-    const stop = setTimeout(() => {
-      for (const each of [...group]) each(false);
-    }, FLOURISH_MS);
-    group.add(listener);
-    return () => {
-      group.delete(listener);
-      if (group.size > 0) return;
-      clearTimeout(start);
-      clearTimeout(stop);
-      if (nextFlourish === group) nextFlourish = null;
-    };
-  }
-  const group = nextFlourish;
-  group.add(listener);
+  const group = (nextFlourish ??= startFlourishGroup());
+  group.listeners.add(listener);
   return () => {
-    group.delete(listener);
+    group.listeners.delete(listener);
+    if (group.listeners.size === 0) group.cancel();
   };
 }
 
