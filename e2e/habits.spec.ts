@@ -495,6 +495,44 @@ test('every tile of the grid flourishes at once and comes back to its own count'
   for (const d of days) await expect(count(d)).toHaveText(`${d} of 21 days done`);
 });
 
+test('on a grid longer than the screen only the first screen flourishes at start-up', async ({
+  page,
+  account,
+}) => {
+  const h = habitScreens(page);
+  for (let i = 0; i < 40; i += 1) {
+    await account.putHabit(`h${i}`, { name: `Habit ${i + 1}`, days: (i % 20) + 1 });
+  }
+  // The positions of the cells whose tile ever showed the full count.
+  await page.addInitScript(() => {
+    const full = new Set<string>();
+    (window as unknown as { fullAt: Set<string> }).fullAt = full;
+    new MutationObserver(() => {
+      for (const tile of document.querySelectorAll('.habit-tile[data-days="21"]')) {
+        full.add(tile.closest('.habit-cell')?.getAttribute('data-position') ?? '?');
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  await page.goto('/');
+  await expect.poll(() => h.tiles(h.habitsPage).count()).toBe(40);
+  const inView = await h.habitsPage
+    .locator('.habit-cell')
+    .evaluateAll((cells) =>
+      cells
+        .filter((c) => c.getBoundingClientRect().top < window.innerHeight)
+        .map((c) => Number(c.getAttribute('data-position'))),
+    );
+  const last = h.tile(h.habitsPage, 'Habit 40');
+  await last.scrollIntoViewIfNeeded();
+  await expect(last.locator('.habit-tile-count')).toHaveText('20 of 21 days done');
+  const full = await page.evaluate(() =>
+    [...(window as unknown as { fullAt: Set<string> }).fullAt].map(Number),
+  );
+  // Every tile on the first screen flourished; none of those built below it did.
+  expect(inView.filter((p) => !full.includes(p))).toEqual([]);
+  expect(full.filter((p) => p >= 20)).toEqual([]);
+});
+
 test('a grid longer than the screen lists every habit in order, one added later at once', async ({
   page,
   account,

@@ -1,13 +1,20 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { Route } from 'react-router-dom';
 import type { GateState, SignInGate } from './signInGate';
+import type { Home as HomeScreen } from './pages/home';
 import { Login } from './pages/login';
 
 // The signed-in screens are a script of their own, loaded once somebody has signed in, or early
 // (preloadHome) when the device expects them.
-const homeScript = () => import('./pages/home');
+let loadedHome: typeof HomeScreen | null = null;
+const homeScript = () =>
+  import('./pages/home').then((m) => {
+    loadedHome = m.Home;
+    return m;
+  });
+// Only where the script failed to load: the failure then shows as it always has.
 const Home = lazy(() => homeScript().then((m) => ({ default: m.Home })));
 
 // The sign-up screen is opened from the login screen, never first.
@@ -28,14 +35,39 @@ function Progress() {
   );
 }
 
-function Screen({ page, decision, gate }: GateState & { gate: SignInGate }) {
-  if (page === 'progress') return <Progress />;
-  if (page === 'login') return <Login key={decision} updateUserState={gate.updateUserState} />;
+/**
+ * The home screen once its script is in. Until then the progress indicator stays, drawn by this
+ * component rather than as a suspended screen's stand-in: React holds back a screen that ends a
+ * suspension for a while after its stand-in appeared, and the home screen would come later.
+ */
+function HomeOnceLoaded({ decision, gate }: { decision: number; gate: SignInGate }) {
+  const [failed, setFailed] = useState(false);
+  const [, setLoaded] = useState(loadedHome !== null);
+  useEffect(() => {
+    if (loadedHome !== null) return;
+    let current = true;
+    homeScript().then(
+      () => current && setLoaded(true),
+      () => current && setFailed(true),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  const Loaded = loadedHome;
+  if (Loaded !== null) return <Loaded key={decision} updateUserState={gate.updateUserState} />;
+  if (!failed) return <Progress />;
   return (
     <Suspense fallback={<Progress />}>
       <Home key={decision} updateUserState={gate.updateUserState} />
     </Suspense>
   );
+}
+
+function Screen({ page, decision, gate }: GateState & { gate: SignInGate }) {
+  if (page === 'progress') return <Progress />;
+  if (page === 'login') return <Login key={decision} updateUserState={gate.updateUserState} />;
+  return <HomeOnceLoaded decision={decision} gate={gate} />;
 }
 
 /** One page of the navigation stack whose content the gate replaces. */

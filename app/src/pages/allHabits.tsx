@@ -65,6 +65,8 @@ interface HabitCellProps {
   habit: MyHabit;
   /** What the tile shows; a change redraws the cell even though the record is the same object. */
   look: string;
+  /** Whether the tile plays its flourish when it is built. */
+  flourish: boolean;
   overlays: OpenOverlays;
   showCompleted: boolean;
   onTileDown: (position: number) => void;
@@ -75,6 +77,7 @@ interface HabitCellProps {
 const HabitCell = memo(function HabitCell({
   position,
   habit,
+  flourish,
   overlays,
   showCompleted,
   onTileDown,
@@ -87,7 +90,7 @@ const HabitCell = memo(function HabitCell({
   return (
     <div className="habit-cell" data-position={position}>
       <div className="habit-cell-tile" {...press}>
-        <HabitTile habit={habit} category={category} />
+        <HabitTile habit={habit} category={category} flourish={flourish} />
       </div>
       {open && (
         <HabitQuickOptions
@@ -105,23 +108,34 @@ const HabitCell = memo(function HabitCell({
 /** Cells a tile tall enough for a one-line name takes; more fit on a screen than this many rows. */
 const CELL_HEIGHT = 148;
 
+interface CellsBuilt {
+  /** How many cells, from the first, are built. */
+  built: number;
+  /** The cells from `quiet[0]` up to `quiet[1]` were built in the background, below the screen. */
+  quiet: [number, number];
+}
+
 /**
  * How many cells of a long grid are built: at first those that can be on the screen, then, once
- * they are drawn, the rest in the background, so that a first screen of a hundred habits does
- * not wait for, nor stop the page for, the cells below it. From then on every cell is built at
- * once, habits added later too.
+ * they are drawn, the rest in the background, a screenful at a time, so that a first screen of a
+ * hundred habits does not wait for, nor stop the page for, the cells below it. From then on every
+ * cell is built at once, habits added later too.
  */
-function useCellsBuilt(length: number, loaded: boolean): number {
-  const [limit, setLimit] = useState<number | null>(
-    () => 2 * (Math.ceil(window.innerHeight / CELL_HEIGHT) + 1),
-  );
+function useCellsBuilt(length: number, loaded: boolean): CellsBuilt {
+  const [firstScreen] = useState(() => 2 * (Math.ceil(window.innerHeight / CELL_HEIGHT) + 1));
+  const [limit, setLimit] = useState<number | null>(firstScreen);
+  const [quiet, setQuiet] = useState<[number, number]>([firstScreen, Infinity]);
   useEffect(() => {
     if (limit === null || !loaded) return;
-    if (length <= limit) setLimit(null);
-    // A transition: built in slices between frames, and a tap still goes first.
-    else startTransition(() => setLimit(null));
-  }, [limit, loaded, length]);
-  return limit === null ? length : Math.min(limit, length);
+    if (length <= limit) {
+      setLimit(null);
+      setQuiet([firstScreen, Math.max(firstScreen, length)]);
+    }
+    // A transition: built in slices between frames, a tap still goes first, and each screenful
+    // is put on the page on its own, so no single task holds the page for long.
+    else startTransition(() => setLimit(limit + firstScreen));
+  }, [limit, loaded, length, firstScreen]);
+  return { built: limit === null ? length : Math.min(limit, length), quiet };
 }
 
 function lookOf(habit: MyHabit, color: number): string {
@@ -142,7 +156,7 @@ function HabitsBody({
 }) {
   const model = useModel();
   const list = showCompleted ? model.myHabitsCompletedList : model.myHabitsList;
-  const built = useCellsBuilt(list.length, model.habitsLoaded);
+  const { built, quiet } = useCellsBuilt(list.length, model.habitsLoaded);
   if (!model.habitsLoaded) {
     return (
       <div className="habits-centre">
@@ -171,6 +185,9 @@ function HabitsBody({
         position={position}
         habit={habit}
         look={lookOf(habit, color)}
+        // Nobody sees the flourish of a tile built below the screen at start-up; it would only
+        // hold up the page.
+        flourish={position < quiet[0] || position >= quiet[1]}
         overlays={overlays}
         showCompleted={showCompleted}
         onTileDown={onTileDown}

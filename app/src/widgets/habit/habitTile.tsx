@@ -104,18 +104,20 @@ const FILL_TRANSITION = ['right', 'background-color', 'border-radius']
 export interface HabitTileProps {
   habit: MyHabit;
   category: MyCategory;
+  /** Whether a tile created with days done plays its flourish; read once, when it is created. */
+  flourish?: boolean;
 }
 
 /**
  * A habit as a dark card whose fill, in its category's colour, grows with the days done. A tile
  * created for a habit with days done plays a short flourish: the fill runs to full and back.
  */
-export function HabitTile({ habit, category }: HabitTileProps) {
+export function HabitTile({ habit, category, flourish = true }: HabitTileProps) {
   const [flourishing, setFlourishing] = useState(false);
   const width = cardWidth(useSyncExternalStore(subscribeToScreenWidth, screenWidth));
 
   useEffect(() => {
-    if (habit.numberOfDays < 1 || prefersReducedMotion()) return;
+    if (!flourish || habit.numberOfDays < 1 || prefersReducedMotion()) return;
     return joinFlourish(setFlourishing);
     // Once per tile: later changes of the habit show through the count, not a new flourish.
   }, []);
