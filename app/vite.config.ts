@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firstScreen } from './tools/firstScreen';
 import { precompress } from './tools/precompress';
 import { serviceWorker } from './tools/serviceWorker';
 
@@ -23,7 +24,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const apiTarget = env.VITE_DEV_API ?? 'http://127.0.0.1:8080';
   return {
-    plugins: [react(), serviceWorker(), precompress()],
+    plugins: [react(), serviceWorker(), firstScreen(), precompress()],
     define: {
       // The store page that "Review" opens on the web; empty: the button does nothing there.
       'import.meta.env.VITE_STORE_URL': JSON.stringify(

@@ -209,3 +209,58 @@ test('message dialog', async ({ page }, testInfo) => {
     ]);
   expect(await style(title, 'font-family')).toContain('ProductSans');
 });
+
+test.describe('the login screen the page draws before the app runs', () => {
+  const parts = [
+    '.login-title .custom-text',
+    '.auth-input >> nth=0',
+    '.auth-input >> nth=1',
+    '.auth-bottom-row',
+  ];
+  const drawing = (page: Page) => page.locator('.first-screen');
+
+  test('stands where the app then draws its own, until the app has decided', async ({
+    page,
+  }, testInfo) => {
+    const s = screens(page);
+    // The answer to "who is signed in" waits until the test lets it go.
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/auth/get-session', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await open(page, '/');
+    await expect(drawing(page)).toBeVisible();
+    await expect(drawing(page).getByText('Ruvelo.', { exact: true })).toBeVisible();
+    // A picture: nothing in it takes a tap or a key, and a screen reader passes it by.
+    await expect(drawing(page).locator('input, button, a, [tabindex]')).toHaveCount(0);
+    expect(await drawing(page).evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+    // The app is up beneath it, showing its progress indicator, which stays covered.
+    await expect(page.locator('.progress-indicator')).toHaveCount(1);
+    const drawn = [];
+    for (const part of parts) drawn.push(await box(drawing(page).locator(part)));
+
+    answer();
+    await expect(s.loginTitle).toBeVisible();
+    await expect(drawing(page)).toHaveCount(0);
+    // Chromium with an iPhone's name takes the Material layout for the page's drawing: only an
+    // iOS browser draws the iOS one. The title and the bottom row stand alike in both looks.
+    const same = testInfo.project.name === 'ios' ? [0, 3] : [0, 1, 2, 3];
+    for (const i of same) {
+      const app = await box(s.login.locator(parts[i]!));
+      for (const side of ['top', 'left', 'width', 'height'] as const) {
+        expect(app[side], `${parts[i]} ${side}`).toBeCloseTo(drawn[i]![side], 0);
+      }
+    }
+  });
+
+  test('is not in the page for a browser with a session', async ({ page, mailbox, baseURL }) => {
+    await signedInAccount(page, mailbox, `first.${Date.now()}@example.com`, baseURL!);
+    const signedIn = await page.context().request.get('/');
+    expect(await signedIn.text()).not.toContain('first-screen');
+    await page.context().clearCookies();
+    const signedOut = await page.context().request.get('/');
+    expect(await signedOut.text()).toContain('first-screen');
+  });
+});

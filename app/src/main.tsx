@@ -1,6 +1,7 @@
 import '@ionic/react/css/core.css';
 import './theme/fonts.css';
 import './theme/app.css';
+import './theme/firstScreen.css';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
@@ -105,7 +106,8 @@ window.addEventListener('vite:preloadError', () => {
 });
 
 if (!native && import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
-  });
+  const register = () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  // The page that draws the login screen itself starts this script after its load.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register);
 }

@@ -1,7 +1,16 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Route } from 'react-router-dom';
+import { releaseFirstScreen } from './firstScreen';
 import type { GateState, SignInGate } from './signInGate';
 import type { Home as HomeScreen } from './pages/home';
 import { Login } from './pages/login';
@@ -73,8 +82,13 @@ function Screen({ page, decision, gate }: GateState & { gate: SignInGate }) {
 /** One page of the navigation stack whose content the gate replaces. */
 function CurrentPage({ gate }: { gate: SignInGate }) {
   const state = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
+  const page = useRef<HTMLDivElement>(null);
+  // The page's own drawing of the login screen stays until the gate has decided.
+  useLayoutEffect(() => {
+    if (state.page !== 'progress') releaseFirstScreen(page.current);
+  }, [state.page]);
   return (
-    <IonPage className="shell-page">
+    <IonPage ref={page} className="shell-page">
       <Screen {...state} gate={gate} />
     </IonPage>
   );

@@ -110,7 +110,7 @@ export function createApp(deps: AppDeps): Hono {
   if (deps.devMailbox) mountDevMailbox(app, db, proxies);
 
   if (hasBuiltApp(settings.appDist)) {
-    mountApp(app, settings.appDist);
+    mountApp(app, settings.appDist, sessions.cookieName);
   } else {
     app.get('/', (c) =>
       c.text('Ruvelo server. The app is not built: run "npm run build --workspace app".'),

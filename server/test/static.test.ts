@@ -23,6 +23,7 @@ describe('serving the built app', () => {
       gzipSync('<!doctype html><div id="root"></div><!-- gz -->'),
     );
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(dist, 'login.html'), '<!doctype html><div id="root"></div><!-- login -->');
     server = await startTestServer({ env: { APP_DIST: dist } });
   });
   afterAll(async () => {
@@ -55,7 +56,6 @@ describe('serving the built app', () => {
     ['/assets/index-3f2a9c.js', 'br, gzip, deflate', 'br', '// br', 'immutable'],
     ['/assets/index-3f2a9c.js', 'gzip, deflate', 'gzip', '// gz', 'immutable'],
     ['/assets/index-3f2a9c.js', null, null, 'console.log(1)', 'immutable'],
-    ['/', 'br, gzip', 'gzip', '<!-- gz -->', 'no-cache'],
     ['/habits/completed', 'gzip', 'gzip', '<!-- gz -->', 'no-cache'],
   ])(
     'sends %s asked with %j as %s from the build, keyed by encoding',
@@ -75,13 +75,46 @@ describe('serving the built app', () => {
       const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''];
       expect((decode?.(res.body) ?? res.body).toString()).toContain(body);
       expect(res.headers['content-encoding']).toBe(encoding ?? undefined);
-      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(res.headers.vary).toBe(
+        path.endsWith('.js') ? 'Accept-Encoding' : 'Accept-Encoding, Cookie, Sec-Fetch-Mode',
+      );
       expect(String(res.headers['content-type'])).toMatch(
         path.endsWith('.js') ? /javascript/ : /html/,
       );
       expect(String(res.headers['cache-control'])).toContain(cache);
     },
   );
+
+  it.each([
+    ['a browser opening the app without a session', '/', { 'sec-fetch-mode': 'navigate' }, 'login'],
+    ['a client that does not say how it asks', '/', {}, 'login'],
+    [
+      'a browser with a session cookie',
+      '/',
+      { 'sec-fetch-mode': 'navigate', cookie: 'theme=dark; better-auth.session_token=abc' },
+      'plain',
+    ],
+    ['the service worker filling its cache', '/', { 'sec-fetch-mode': 'cors' }, 'plain'],
+    ['a browser opening another screen', '/signup', { 'sec-fetch-mode': 'navigate' }, 'plain'],
+  ])('gives %s (%s) the %s page', async (_who, path, headers, page) => {
+    // node:http, which sends only the headers given.
+    const res = await new Promise<{ headers: Record<string, unknown>; body: string }>(
+      (resolve, reject) => {
+        get(server.url + path, { headers }, (r) => {
+          const chunks: Buffer[] = [];
+          r.on('data', (c: Buffer) => chunks.push(c));
+          r.on('end', () =>
+            resolve({ headers: r.headers, body: Buffer.concat(chunks).toString() }),
+          );
+        }).on('error', reject);
+      },
+    );
+    expect(res.body.includes('<!-- login -->')).toBe(page === 'login');
+    expect(res.body).toContain('id="root"');
+    expect(res.headers.vary).toContain('Cookie');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(String(res.headers['content-security-policy'])).toContain("script-src 'self'");
+  });
 
   it.each(['/assets/missing-1234.js', '/favicon.ico', '/api/nothing'])(
     'answers %s with 404, not the shell',

@@ -25,6 +25,8 @@ export interface SessionResolver {
   resolve(c: Context): Promise<Caller | null>;
   /** Forget every cached session. */
   invalidate(): void;
+  /** The name of the cookie that carries a web session. */
+  readonly cookieName: string;
 }
 
 export async function createSessionResolver(
@@ -80,6 +82,7 @@ export async function createSessionResolver(
       cache.clear();
       perRequest = new WeakMap();
     },
+    cookieName,
   };
 }
 

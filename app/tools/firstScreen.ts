@@ -1,0 +1,131 @@
+/**
+ * Writes login.html into the build: index.html with the login screen drawn in plain HTML, which
+ * the server sends to a browser that opens the app without a session cookie. The screen is on
+ * view as soon as the page and its style sheet are in, long before the script has run and asked
+ * who is signed in; the app draws its own login screen beneath it, in the same place, and then
+ * removes this one (see src/firstScreen.ts). It is a picture only: nothing in it can be focused
+ * or typed into, so nothing typed before the app is up can be lost.
+ *
+ * That page starts the app only once its login screen is on view, faces and all: until then the
+ * script's download would share the line with the screen's own files and hold it back.
+ *
+ * The markup mirrors the login page's elements and classes (pages/login.tsx, widgets/authField,
+ * widgets/text), so the app's style sheet lays both out alike; what Ionic's elements draw
+ * themselves is copied in src/theme/firstScreen.css.
+ */
+import type { Plugin } from 'vite';
+import { cssColor } from '../src/models/universalValues';
+import { loginTexts } from '../src/pages/loginTexts';
+import { AUTH_ICON_PATHS } from '../src/widgets/authIcons';
+import { appBlue, textGrey } from '../src/widgets/color';
+
+export const FIRST_LOGIN_PAGE = 'login.html';
+const ROOT = '<div id="root"></div>';
+
+function escape(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** A CustomText as it is drawn: its size, weight and colour set on the element. */
+function text(value: string, { size = 20, weight = 400, color = 0xffffffff, centre = false }) {
+  const align = centre ? '; text-align: center' : '';
+  return `<span class="custom-text" style="font-weight: ${weight}; font-size: ${size}px; color: ${cssColor(color)}${align}">${escape(value)}</span>`;
+}
+
+function field(icon: keyof typeof AUTH_ICON_PATHS, hint: string): string {
+  return (
+    `<div class="auth-field"><div class="auth-input">` +
+    `<svg class="auth-field-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">` +
+    `<path d="${AUTH_ICON_PATHS[icon]}" fill="currentColor"/></svg>` +
+    `<span class="first-screen-hint">${escape(hint)}</span></div></div>`
+  );
+}
+
+const gap = (height: number) => `<div style="height: ${height}px"></div>`;
+
+export function firstLoginMarkup(): string {
+  const t = loginTexts;
+  return [
+    '<div class="first-screen" inert aria-hidden="true">',
+    `<div class="login-title">${text(t.title, { size: 57, weight: 700 })}</div>`,
+    '<div class="auth-column"><div class="auth-form">',
+    gap(70),
+    field('alternate_email', t.emailHint),
+    gap(18),
+    field('lock', t.passwordHint),
+    gap(30),
+    `<div class="first-screen-button">${text(t.login, { size: 21, weight: 700, centre: true })}</div>`,
+    gap(10),
+    `<div class="first-screen-link">${text(t.forgotPassword, { size: 15, color: textGrey })}</div>`,
+    '</div></div>',
+    `<div class="auth-bottom-row">${text(t.noAccount, { size: 18 })}` +
+      `<span class="link-button">${text(t.signUp, { size: 18, color: appBlue })}</span></div>`,
+    '</div>',
+  ].join('');
+}
+
+const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+
+/** The screen's two faces (src/theme/firstScreen.css). */
+const FACES = ["400 18px 'ProductSans First'", "700 57px 'ProductSans First'"];
+
+/** Starts the app's entry script once the screen is drawn in its faces (or after a second). */
+export function starterSource(entry: string): string {
+  return [
+    `const start = () => import(${JSON.stringify(entry)});`,
+    `const faces = Promise.all(${JSON.stringify(FACES)}.map((face) => document.fonts.load(face)));`,
+    'const late = new Promise((done) => setTimeout(done, 1000));',
+    'const drawn = () => requestAnimationFrame(() => setTimeout(start, 0));',
+    'Promise.race([faces, late]).then(drawn, drawn);',
+    '',
+  ].join('\n');
+}
+
+/**
+ * The page with the login screen drawn in it, and its entry script swapped for the starter at
+ * `starter`; answers the entry's address too.
+ */
+export function withFirstLogin(page: string, starter: string): string {
+  if (!page.includes(ROOT)) throw new Error(`index.html has no ${ROOT}`);
+  if (!ENTRY.test(page)) throw new Error('index.html has no module entry script');
+  return page
+    .replace(ROOT, ROOT + firstLoginMarkup())
+    .replace(ENTRY, `<script type="module" crossorigin src="${starter}"></script>`);
+}
+
+export function entryOf(page: string): string {
+  const found = ENTRY.exec(page);
+  if (found === null) throw new Error('index.html has no module entry script');
+  return found[1]!;
+}
+
+export function firstScreen(): Plugin {
+  let base = '/';
+  return {
+    name: 'ruvelo-first-screen',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base.endsWith('/') ? config.base : `${config.base}/`;
+    },
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page === undefined || page.type !== 'asset') return;
+      const html = String(page.source);
+      // Beside the entry, so that the entry's address relative to it is its file name.
+      const entry = entryOf(html);
+      const starter = this.getFileName(
+        this.emitFile({
+          type: 'asset',
+          name: 'firstScreen.js',
+          source: starterSource(`./${entry.split('/').pop()!}`),
+        }),
+      );
+      this.emitFile({
+        type: 'asset',
+        fileName: FIRST_LOGIN_PAGE,
+        source: withFirstLogin(html, base + starter),
+      });
+    },
+  };
+}
