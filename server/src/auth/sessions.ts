@@ -8,7 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Context } from 'hono';
-import { getCookie } from 'hono/cookie';
+import { parse as parseCookies } from 'hono/utils/cookie';
 import type { Auth } from './auth';
 
 export interface Caller {
@@ -23,6 +23,11 @@ const MAX_ENTRIES = 50_000;
 export interface SessionResolver {
   /** The signed-in caller, or null when the request carries no valid session. */
   resolve(c: Context): Promise<Caller | null>;
+  /** The same, from a request's Authorization and Cookie headers as they came. */
+  resolveHeaders(
+    authorization: string | undefined,
+    cookie: string | undefined,
+  ): Promise<Caller | null>;
   /** Forget every cached session. */
   invalidate(): void;
 }
@@ -35,8 +40,11 @@ export async function createSessionResolver(
   const cache = new Map<string, { caller: Caller; until: number }>();
   let generation = 0;
 
-  const lookUp = async (c: Context): Promise<Caller | null> => {
-    const credential = credentialOf(c, cookieName);
+  const lookUp = async (
+    authorization: string | undefined,
+    cookie: string | undefined,
+  ): Promise<Caller | null> => {
+    const credential = credentialOf(authorization, cookie, cookieName);
     if (credential === null) return null;
     const key = createHash('sha256').update(credential.key).digest('base64url');
     const now = Date.now();
@@ -70,11 +78,12 @@ export async function createSessionResolver(
     resolve(c) {
       let caller = perRequest.get(c.req.raw);
       if (caller === undefined) {
-        caller = lookUp(c);
+        caller = lookUp(c.req.header('authorization'), c.req.header('cookie'));
         perRequest.set(c.req.raw, caller);
       }
       return caller;
     },
+    resolveHeaders: lookUp,
     invalidate() {
       generation += 1;
       cache.clear();
@@ -87,16 +96,19 @@ export async function createSessionResolver(
  * The one credential of a request, and the minimal headers that present it to the library (made
  * only when the library is asked, not on every request the cache answers).
  */
-function credentialOf(c: Context, cookieName: string): { key: string; headers(): Headers } | null {
-  const authorization = c.req.header('authorization');
+function credentialOf(
+  authorization: string | undefined,
+  cookie: string | undefined,
+  cookieName: string,
+): { key: string; headers(): Headers } | null {
   if (authorization !== undefined && /^bearer /i.test(authorization)) {
     const token = authorization.slice(7).trim();
     if (token === '') return null;
     return { key: `b:${token}`, headers: () => new Headers({ authorization: `Bearer ${token}` }) };
   }
-  const value = getCookie(c, cookieName);
+  const value = cookie === undefined ? undefined : parseCookies(cookie, cookieName)[cookieName];
   if (value === undefined || value === '') return null;
-  // getCookie decodes the value; the library decodes what it is handed, so it goes back encoded.
+  // The parser decodes the value; the library decodes what it is handed, so it goes back encoded.
   return {
     key: `c:${value}`,
     headers: () => new Headers({ cookie: `${cookieName}=${encodeURIComponent(value)}` }),

@@ -8,19 +8,50 @@ import type { ZodType } from 'zod';
 import { ApiError } from './errors';
 
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
+const JSON_MEDIA = /^application\/([\w.-]+\+)?json$/i;
 
 /** `what` names the body in the message, e.g. "Query: filters: Required". */
 export function jsonBody<T extends ZodType>(schema: T, what: string) {
   return zValidator('json', schema, (result, c) => {
     if (result.success) return;
-    // Without a JSON content type the body is not read at all, so say that rather than what it lacks.
-    if (!JSON_TYPE.test(c.req.header('content-type') ?? '')) {
-      throw new ApiError(
-        400,
-        'bad_request',
-        'The body must be JSON (Content-Type: application/json)',
-      );
-    }
-    throw new ApiError(400, 'validation_failed', `${what}: ${describeIssues(result.error)}`);
+    throw invalidBody(c.req.header('content-type'), what, result.error);
   });
+}
+
+/** Why a body was refused: not JSON at all, or not of the schema's shape. */
+export function invalidBody(
+  contentType: string | undefined,
+  what: string,
+  error: Parameters<typeof describeIssues>[0],
+) {
+  // Without a JSON content type the body is not read at all, so say that rather than what it lacks.
+  if (!JSON_TYPE.test(contentType ?? '')) {
+    return new ApiError(
+      400,
+      'bad_request',
+      'The body must be JSON (Content-Type: application/json)',
+    );
+  }
+  return new ApiError(400, 'validation_failed', `${what}: ${describeIssues(error)}`);
+}
+
+/**
+ * A request's JSON body, read as the validator above reads it: only with a JSON content type
+ * (otherwise {}, which the schema then refuses), and a body that is not JSON is a 400.
+ */
+export async function readJsonBody(
+  contentType: string | undefined,
+  text: () => Promise<string>,
+): Promise<unknown> {
+  if (contentType?.replace(/"(?:[^"\\]|\\.)*"/g, '').includes(',')) {
+    throw new ApiError(400, 'bad_request', 'Invalid Content-Type');
+  }
+  const media = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  if (!JSON_MEDIA.test(media)) return {};
+  const body = await text();
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    throw new ApiError(400, 'bad_request', 'Malformed JSON in request body');
+  }
 }
