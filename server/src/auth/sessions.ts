@@ -28,6 +28,8 @@ export interface SessionResolver {
     authorization: string | undefined,
     cookie: string | undefined,
   ): Promise<Caller | null>;
+  /** The caller when the cache knows the credential now; undefined when it must be looked up. */
+  cachedCaller(authorization: string | undefined, cookie: string | undefined): Caller | undefined;
   /** Forget every cached session. */
   invalidate(): void;
 }
@@ -40,17 +42,25 @@ export async function createSessionResolver(
   const cache = new Map<string, { caller: Caller; until: number }>();
   let generation = 0;
 
+  const keyOf = (credential: { key: string }) =>
+    createHash('sha256').update(credential.key).digest('base64url');
+  const cached = (key: string, now: number): Caller | undefined => {
+    const hit = cache.get(key);
+    if (hit !== undefined && hit.until > now) return hit.caller;
+    if (hit !== undefined) cache.delete(key);
+    return undefined;
+  };
+
   const lookUp = async (
     authorization: string | undefined,
     cookie: string | undefined,
   ): Promise<Caller | null> => {
     const credential = credentialOf(authorization, cookie, cookieName);
     if (credential === null) return null;
-    const key = createHash('sha256').update(credential.key).digest('base64url');
+    const key = keyOf(credential);
     const now = Date.now();
-    const hit = cache.get(key);
-    if (hit !== undefined && hit.until > now) return hit.caller;
-    if (hit !== undefined) cache.delete(key);
+    const hit = cached(key, now);
+    if (hit !== undefined) return hit;
 
     const started = generation;
     const found = await auth.api.getSession({ headers: credential.headers() });
@@ -84,6 +94,10 @@ export async function createSessionResolver(
       return caller;
     },
     resolveHeaders: lookUp,
+    cachedCaller(authorization, cookie) {
+      const credential = credentialOf(authorization, cookie, cookieName);
+      return credential === null ? undefined : cached(keyOf(credential), Date.now());
+    },
     invalidate() {
       generation += 1;
       cache.clear();

@@ -10,7 +10,7 @@
 import type { BlockList } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_PREFIX } from '@ruvelo/protocol';
-import type { SessionResolver } from '../auth/sessions';
+import type { Caller, SessionResolver } from '../auth/sessions';
 import { forwardedClient } from '../http/clientIp';
 import {
   ApiError,
@@ -22,7 +22,7 @@ import {
 } from '../http/errors';
 import { COOKIE_ORIGIN_MESSAGE, type CookieOriginRule, type LimitCheck } from '../http/limits';
 import type { Log } from '../log';
-import { MAX_DOCUMENT_BODY, writeDocument } from './routes';
+import { checkedWrite, MAX_DOCUMENT_BODY, storeWrite } from './routes';
 import type { DocumentStore } from './store';
 
 export interface DocumentLaneDeps {
@@ -63,7 +63,7 @@ export function documentWriteLane(deps: DocumentLaneDeps): RequestLane {
     } catch {
       return false;
     }
-    void answer(deps, request, response, {
+    answer(deps, request, response, {
       mode: method === 'PUT' ? 'set' : 'update',
       collection,
       id,
@@ -73,18 +73,39 @@ export function documentWriteLane(deps: DocumentLaneDeps): RequestLane {
   };
 }
 
-async function answer(
+function answer(
   deps: DocumentLaneDeps,
   request: IncomingMessage,
   response: ServerResponse,
-  write: { mode: 'set' | 'update'; collection: string; id: string; length: number },
-): Promise<void> {
+  target: { mode: 'set' | 'update'; collection: string; id: string; length: number },
+): void {
   const started = performance.now();
   const { headers } = request;
   const path = (request.url ?? '').split('?')[0];
-  let status = 200;
-  let text: string;
-  let retryAfter: number | undefined;
+  const send = (status: number, text: string, retryAfter?: number) => {
+    if (!response.headersSent && !response.destroyed) {
+      if (retryAfter !== undefined) response.setHeader('Retry-After', String(retryAfter));
+      response.writeHead(status, {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(text),
+      });
+      response.end(text);
+    }
+    deps.log(`${request.method} ${path} ${status} ${(performance.now() - started).toFixed(1)}ms`, {
+      urgent: status >= 500,
+    });
+  };
+  const fail = (error: unknown) => {
+    let known: ErrorAnswer | null = errorAnswer(error);
+    if (known === null) {
+      deps.log(`${request.method} ${path} failed: ${(error as Error).stack ?? String(error)}`, {
+        urgent: true,
+      });
+      known = FAULT_ANSWER;
+    }
+    send(known.status, JSON.stringify(errorBody(known.code, known.message)), known.retryAfter);
+  };
+
   try {
     if (deps.cookieOrigin(request.method ?? '', (name) => header(request, name))) {
       throw new ApiError(403, 'forbidden', COOKIE_ORIGIN_MESSAGE);
@@ -94,68 +115,43 @@ async function answer(
       header(request, 'x-forwarded-for'),
       deps.proxies,
     );
-    const refused = await deps.limits(address, headers.authorization, headers.cookie);
+    const refused = deps.limits(address, headers.authorization, headers.cookie);
     if (refused !== null) {
-      status = 429;
-      retryAfter = refused.retryAfter;
-      text = JSON.stringify(
-        errorBody('rate_limited', `Too many requests. Try again in ${retryAfter} seconds.`),
-      );
-    } else {
-      if (write.length > MAX_DOCUMENT_BODY) {
-        throw new ApiError(413, 'payload_too_large', TOO_LARGE_MESSAGE);
-      }
-      const answered = await writeDocument(
-        deps.store,
-        {
-          mode: write.mode,
-          collection: write.collection,
-          id: write.id,
-          contentType: headers['content-type'],
-          body: () => bodyOf(request),
-        },
-        () => deps.sessions.resolveHeaders(headers.authorization, headers.cookie),
-      );
-      text = JSON.stringify(answered);
+      const message = `Too many requests. Try again in ${refused.retryAfter} seconds.`;
+      send(429, JSON.stringify(errorBody('rate_limited', message)), refused.retryAfter);
+      return;
+    }
+    if (target.length > MAX_DOCUMENT_BODY) {
+      throw new ApiError(413, 'payload_too_large', TOO_LARGE_MESSAGE);
     }
   } catch (error) {
-    let known: ErrorAnswer | null = errorAnswer(error);
-    if (known === null) {
-      deps.log(`${request.method} ${path} failed: ${(error as Error).stack ?? String(error)}`, {
-        urgent: true,
-      });
-      known = FAULT_ANSWER;
+    fail(error);
+    return;
+  }
+
+  const write = (body: string, caller: Caller | null) => {
+    let checked;
+    try {
+      checked = checkedWrite({ ...target, contentType: headers['content-type'], body }, caller);
+    } catch (error) {
+      fail(error);
+      return;
     }
-    status = known.status;
-    retryAfter = known.retryAfter;
-    text = JSON.stringify(errorBody(known.code, known.message));
-  }
-  if (!response.headersSent && !response.destroyed) {
-    if (retryAfter !== undefined) response.setHeader('Retry-After', String(retryAfter));
-    response.writeHead(status, {
-      'content-type': 'application/json',
-      'content-length': Buffer.byteLength(text),
-    });
-    response.end(text);
-  }
-  deps.log(`${request.method} ${path} ${status} ${(performance.now() - started).toFixed(1)}ms`, {
-    urgent: status >= 500,
+    storeWrite(deps.store, checked).then((answered) => send(200, JSON.stringify(answered)), fail);
+  };
+  const chunks: Buffer[] = [];
+  request.on('data', (chunk: Buffer) => chunks.push(chunk));
+  request.once('error', fail);
+  request.once('end', () => {
+    const body = decoder.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    const { authorization, cookie } = headers;
+    const caller = deps.sessions.cachedCaller(authorization, cookie);
+    if (caller !== undefined) write(body, caller);
+    else deps.sessions.resolveHeaders(authorization, cookie).then((who) => write(body, who), fail);
   });
 }
 
 function header(request: IncomingMessage, name: string): string | undefined {
   const value = request.headers[name];
   return Array.isArray(value) ? value.join(', ') : value;
-}
-
-function bodyOf(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.once('end', () => resolve(decoder.decode(Buffer.concat(chunks))));
-    request.once('error', reject);
-    request.once('close', () => {
-      if (!request.complete) reject(new ApiError(400, 'bad_request', 'The request ended early'));
-    });
-  });
 }

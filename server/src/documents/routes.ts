@@ -26,7 +26,7 @@ import type { Caller, SessionResolver } from '../auth/sessions';
 import { bodyLimit } from '../http/bodyLimit';
 import { jsonTextAnswer } from '../http/compress';
 import { ApiError, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
-import { invalidBody, jsonBody, readJsonBody } from '../http/validate';
+import { invalidBody, isJsonType, jsonBody, parseJsonBody } from '../http/validate';
 import type { DocumentStore, Filter } from './store';
 
 /** Far above any real habit or category; keeps one request from holding much memory. */
@@ -70,18 +70,20 @@ export function mountDocumentRoutes(app: Hono, store: DocumentStore, sessions: S
     ['patch', 'update'],
   ] as const) {
     app[method](`${base}/:id`, async (c) => {
-      const answer = await writeDocument(
-        store,
+      const caller = await sessions.resolve(c);
+      const contentType = c.req.header('content-type');
+      const write = checkedWrite(
         {
           mode,
           collection: c.req.param('collection'),
           id: c.req.param('id'),
-          contentType: c.req.header('content-type'),
-          body: () => c.req.text(),
+          contentType,
+          // Not read unless it is JSON.
+          body: isJsonType(contentType) ? await c.req.text() : '',
         },
-        () => sessions.resolve(c),
+        caller,
       );
-      return c.json(answer);
+      return c.json(await storeWrite(store, write));
     });
   }
 }
@@ -92,31 +94,40 @@ export interface DocumentWrite {
   collection: string;
   id: string;
   contentType: string | undefined;
-  /** Read only once the caller may write. */
-  body: () => Promise<string>;
+  body: string;
+}
+
+export interface CheckedWrite {
+  mode: 'set' | 'update';
+  collection: CollectionName;
+  id: string;
+  caller: Caller;
+  data: DocumentData;
 }
 
 /**
- * A set (create) or an update, checked in the order the API answers: the collection, the id, the
+ * A set (create) or an update checked in the order the API answers: the collection, the id, the
  * caller, then the body. Throws an ApiError for what it refuses.
  */
-export async function writeDocument(
-  store: DocumentStore,
-  write: DocumentWrite,
-  caller: () => Promise<Caller | null>,
-): Promise<WriteDocumentResponse> {
+export function checkedWrite(write: DocumentWrite, caller: Caller | null): CheckedWrite {
   const collection = checkedCollection(write.collection);
   const id = checkedId(write.id);
-  const who = checkedCaller(await caller());
-  const body = await readJsonBody(write.contentType, write.body);
+  const who = checkedCaller(caller);
+  const body = parseJsonBody(write.contentType, write.body);
   const data = documentData(collection, write.mode, envelopeData(body, write.contentType));
-  if (write.mode === 'set') {
-    ownedBy(who, data.uid);
-    if (!(await store.set(collection, id, who.uid, data))) throw notFound(collection, id);
-  } else {
-    if ('uid' in data) ownedBy(who, data.uid);
-    if (!(await store.update(collection, id, who.uid, data))) throw notFound(collection, id);
-  }
+  if (write.mode === 'set' || 'uid' in data) ownedBy(who, data.uid);
+  return { mode: write.mode, collection, id, caller: who, data };
+}
+
+export async function storeWrite(
+  store: DocumentStore,
+  { mode, collection, id, caller, data }: CheckedWrite,
+): Promise<WriteDocumentResponse> {
+  const written =
+    mode === 'set'
+      ? await store.set(collection, id, caller.uid, data)
+      : await store.update(collection, id, caller.uid, data);
+  if (!written) throw notFound(collection, id);
   return { id };
 }
 

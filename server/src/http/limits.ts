@@ -8,7 +8,7 @@ import type { BlockList } from 'node:net';
 import type { RateLimitRule } from '../settings';
 import { clientAddress, clientKey } from './clientIp';
 import { errorBody, errorResponse } from './errors';
-import type { CounterStore, Verdict } from './rateLimit';
+import type { MemoryCounterStore, Verdict } from './rateLimit';
 
 /** A client address may make this many times a session's requests: several people share one. */
 export const PER_CLIENT_FACTOR = 10;
@@ -38,21 +38,28 @@ function sessionKey(authorization: string | undefined, cookie: string | undefine
   return credential.slice(-SESSION_KEY_LENGTH);
 }
 
-/** Says, for one request, whether it stays within the limits: null when it does. */
+/**
+ * Says, for one request, whether it stays within the limits: null when it does. Counted in
+ * process memory, so it answers at once.
+ */
 export type LimitCheck = (
   clientAddress: string,
   authorization: string | undefined,
   cookie: string | undefined,
-) => Promise<Verdict | null>;
+) => Verdict | null;
 
-export function limitCheck(name: string, rule: RateLimitRule, counters: CounterStore): LimitCheck {
+export function limitCheck(
+  name: string,
+  rule: RateLimitRule,
+  counters: MemoryCounterStore,
+): LimitCheck {
   const perClient = { max: rule.max * PER_CLIENT_FACTOR, window: rule.window };
-  return async (address, authorization, cookie) => {
-    const client = await counters.consume(`${name}|${clientKey(address)}`, perClient);
+  return (address, authorization, cookie) => {
+    const client = counters.count(`${name}|${clientKey(address)}`, perClient);
     if (!client.allowed) return client;
     const session = sessionKey(authorization, cookie);
     if (session !== null) {
-      const verdict = await counters.consume(`${name}|s:${session}`, rule);
+      const verdict = counters.count(`${name}|s:${session}`, rule);
       if (!verdict.allowed) return verdict;
     }
     return null;
@@ -61,7 +68,7 @@ export function limitCheck(name: string, rule: RateLimitRule, counters: CounterS
 
 export function requestLimits(check: LimitCheck, proxies: BlockList | null): MiddlewareHandler {
   return async (c, next) => {
-    const refused = await check(
+    const refused = check(
       clientAddress(c, proxies),
       c.req.header('authorization'),
       c.req.header('cookie'),

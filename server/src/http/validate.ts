@@ -35,20 +35,20 @@ export function invalidBody(
   return new ApiError(400, 'validation_failed', `${what}: ${describeIssues(error)}`);
 }
 
+/** Whether the validator above reads a body of this content type as JSON. */
+export function isJsonType(contentType: string | undefined): boolean {
+  return JSON_MEDIA.test((contentType ?? '').split(';')[0]?.trim() ?? '');
+}
+
 /**
- * A request's JSON body, read as the validator above reads it: only with a JSON content type
+ * A request's JSON body, taken as the validator above takes it: only with a JSON content type
  * (otherwise {}, which the schema then refuses), and a body that is not JSON is a 400.
  */
-export async function readJsonBody(
-  contentType: string | undefined,
-  text: () => Promise<string>,
-): Promise<unknown> {
-  if (contentType?.replace(/"(?:[^"\\]|\\.)*"/g, '').includes(',')) {
+export function parseJsonBody(contentType: string | undefined, body: string): unknown {
+  if (contentType?.includes(',') && contentType.replace(/"(?:[^"\\]|\\.)*"/g, '').includes(',')) {
     throw new ApiError(400, 'bad_request', 'Invalid Content-Type');
   }
-  const media = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-  if (!JSON_MEDIA.test(media)) return {};
-  const body = await text();
+  if (!isJsonType(contentType)) return {};
   try {
     return JSON.parse(body) as unknown;
   } catch {
