@@ -141,7 +141,10 @@ function answer(
   };
   const chunks: Buffer[] = [];
   request.on('data', (chunk: Buffer) => chunks.push(chunk));
-  request.once('error', fail);
+  // A client that goes away mid-body has nobody left to answer; the log still says so.
+  request.once('error', () =>
+    fail(new ApiError(400, 'bad_request', 'The request ended before its body')),
+  );
   request.once('end', () => {
     const body = decoder.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
     const { authorization, cookie } = headers;
