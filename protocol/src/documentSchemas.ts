@@ -3,7 +3,16 @@
  * written: the server checks every write with these, and an import checks every record.
  */
 import { z } from 'zod';
-import { type DocumentValue, type FieldSpec, CATEGORY_FIELDS, HABIT_FIELDS } from './documents';
+import {
+  type CollectionName,
+  checkFieldValue,
+  type DocumentData,
+  type DocumentValue,
+  type FieldSpec,
+  CATEGORY_FIELDS,
+  COLLECTION_FIELDS,
+  HABIT_FIELDS,
+} from './documents';
 import { characterCount, NAME_MAX_LENGTH } from './limits';
 import { NANOS_PER_SECOND, Timestamp } from './timestamp';
 
@@ -130,4 +139,41 @@ export function describeIssues(error: z.core.$ZodError): string {
       return `${path}: ${issue.message}`;
     })
     .join('; ');
+}
+
+/**
+ * Whether the schema of a write (DOCUMENT_SCHEMAS[collection][mode]) takes the decoded document
+ * as it is, checked by hand: a daily mark is checked on every request, and the schema costs more
+ * than the rest of its checks together. False means "ask the schema", which then says what is
+ * wrong; a test keeps the two in agreement.
+ */
+export function fitsDocumentSchema(
+  collection: CollectionName,
+  mode: 'set' | 'update',
+  data: DocumentData,
+): boolean {
+  // A "__proto__" field gives the decoded document another prototype: leave that to the schema.
+  if (Object.getPrototypeOf(data) !== Object.prototype) return false;
+  const fields = COLLECTION_FIELDS[collection];
+  let named = 0;
+  for (const field of Object.keys(data)) {
+    const spec = Object.hasOwn(fields, field) ? fields[field] : undefined;
+    const value = data[field];
+    if (spec === undefined || value === undefined || !checkFieldValue(spec, value)) return false;
+    named += 1;
+  }
+  if (mode === 'update' ? named === 0 : !hasEveryField(fields, data)) return false;
+  const { name } = data;
+  return !(
+    typeof name === 'string' &&
+    name.length > NAME_MAX_LENGTH &&
+    characterCount(name) > NAME_MAX_LENGTH
+  );
+}
+
+function hasEveryField(fields: Readonly<Record<string, FieldSpec>>, data: DocumentData): boolean {
+  for (const [field, spec] of Object.entries(fields)) {
+    if (spec.optional !== true && !Object.hasOwn(data, field)) return false;
+  }
+  return true;
 }

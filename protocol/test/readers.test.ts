@@ -3,7 +3,11 @@ import { describe, expect, it } from 'vitest';
 import {
   CATEGORY_FIELDS,
   checkFieldValue,
+  COLLECTIONS,
+  decodeDocument,
+  DOCUMENT_SCHEMAS,
   fieldValueSchema,
+  fitsDocumentSchema,
   type DocumentValue,
   type FieldSpec,
   HABIT_FIELDS,
@@ -92,6 +96,78 @@ describe('the hand-written readers agree with the schemas', () => {
       }),
       { numRuns: 3000 },
     );
+  });
+});
+
+const fieldNames = [...new Set([...Object.keys(HABIT_FIELDS), ...Object.keys(CATEGORY_FIELDS)])];
+const names = fc.oneof(
+  fc.string({ maxLength: 25 }),
+  fc.string({ unit: 'grapheme', minLength: 15, maxLength: 25 }),
+);
+const fieldValues = fc.oneof(
+  storedLike,
+  names,
+  fc.constant(null),
+  fc.integer({ min: -1, max: 22 }),
+);
+const documents = fc.oneof(
+  fc.dictionary(fc.constantFrom(...fieldNames), fieldValues, { maxKeys: 12 }),
+  fc.dictionary(fc.constantFrom(...fieldNames, 'extra', '__proto__'), fieldValues),
+);
+const wholeHabit = {
+  name: 'Read',
+  notes: null,
+  createdAt: new Timestamp(1_700_000_000, 0),
+  finished: false,
+  finishedAt: null,
+  category: '',
+  numberOfDays: 3,
+  updateTimes: [new Timestamp(1_700_000_000, 0)],
+  deleted: false,
+  uid: 'u1',
+};
+
+const wire = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
+const wireHabit = { ...wholeHabit, createdAt: wire(1), updateTimes: [wire(2)] };
+
+describe('the hand check of a write agrees with its schema', () => {
+  it('takes exactly the documents the schema takes, unchanged', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...COLLECTIONS),
+        fc.constantFrom('set' as const, 'update' as const),
+        fc.oneof(
+          documents,
+          documents.map((fields) => ({ ...wholeHabit, ...fields })),
+        ),
+        (collection, mode, fields) => {
+          const parsed = DOCUMENT_SCHEMAS[collection][mode].safeParse(fields);
+          const fits = fitsDocumentSchema(collection, mode, fields as never);
+          if (fits) expect(parsed.data).toEqual(fields);
+          if (Object.getPrototypeOf(fields) === Object.prototype) expect(fits).toBe(parsed.success);
+        },
+      ),
+      { numRuns: 5000 },
+    );
+  });
+
+  it.each([
+    ['a daily mark', 'update', { numberOfDays: 4, updateTimes: [wire(1)], finished: false }, true],
+    ['a whole habit', 'set', wireHabit, true],
+    ['an empty update', 'update', {}, false],
+    ['a habit without its name', 'set', { ...wireHabit, name: undefined }, false],
+    ['a name of 21 characters', 'update', { name: 'a'.repeat(21) }, false],
+    ['a name of 20 emoji', 'update', { name: '👍🏽'.repeat(20) }, true],
+    ['a field of the other collection', 'update', { color: 2 }, false],
+    [
+      'a prototype in disguise',
+      'update',
+      JSON.parse('{"__proto__": {"$timestamp": {"seconds": 1, "nanoseconds": 0}}}'),
+      false,
+    ],
+  ] as const)('%s', (_, mode, wire, fits) => {
+    const data = decodeDocument(JSON.parse(JSON.stringify(wire)) as unknown);
+    expect(fitsDocumentSchema('habits', mode, data)).toBe(fits);
   });
 });
 

@@ -5,7 +5,6 @@
 import { AUTH_TOKEN_HEADER, ROUTES } from '@ruvelo/protocol';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
-import { HTTPException } from 'hono/http-exception';
 import type { Kysely } from 'kysely';
 import { mountAccountRoutes } from './account/routes';
 import { mountAnalyticsRoutes } from './analytics/routes';
@@ -14,13 +13,13 @@ import type { Auth } from './auth/auth';
 import { mountAccountPages } from './auth/pages';
 import { mountAuthRoutes } from './auth/routes';
 import type { SessionResolver } from './auth/sessions';
-import { isDatabaseUnavailable } from './db/database';
 import type { Database } from './db/schema';
+import { documentWriteLane, type RequestLane } from './documents/lane';
 import { mountDocumentRoutes } from './documents/routes';
 import type { DocumentStore } from './documents/store';
-import { ApiError, errorResponse, NOT_FOUND_MESSAGE } from './http/errors';
+import { errorAnswer, errorResponse, FAULT_ANSWER, NOT_FOUND_MESSAGE } from './http/errors';
 import { proxyList } from './http/clientIp';
-import { cookieOriginCheck, requestLimits } from './http/limits';
+import { cookieOriginCheck, cookieOriginRule, limitCheck, requestLimits } from './http/limits';
 import { type CounterStore, MemoryCounterStore } from './http/rateLimit';
 import { hasBuiltApp, mountApp } from './http/static';
 import type { Log } from './log';
@@ -43,7 +42,13 @@ export interface AppDeps {
   log: Log;
 }
 
-export function createApp(deps: AppDeps): Hono {
+export interface ServerApp {
+  app: Hono;
+  /** Document writes, taken from Node's request before the application sees them. */
+  documentWrites: RequestLane;
+}
+
+export function createApp(deps: AppDeps): ServerApp {
   const { settings, db, auth, sessions, store, log } = deps;
   const app = new Hono();
   const proxies = settings.trustedProxies.length > 0 ? proxyList(settings.trustedProxies) : null;
@@ -90,13 +95,14 @@ export function createApp(deps: AppDeps): Hono {
 
   // Frequent requests: counted in this process's memory, never a database write per request.
   const hot = new MemoryCounterStore();
-  const originCheck = cookieOriginCheck(settings.trustedOrigins);
-  for (const [path, name, rule] of [
-    ['/api/documents/*', 'documents', settings.rateLimits.documents],
-    ['/api/account/*', 'account', settings.rateLimits.documents],
-    [ROUTES.analyticsEvents, 'analytics', settings.rateLimits.analytics],
+  const cookieOrigin = cookieOriginRule(settings.trustedOrigins);
+  const documentLimits = limitCheck('documents', settings.rateLimits.documents, hot);
+  for (const [path, limits] of [
+    ['/api/documents/*', documentLimits],
+    ['/api/account/*', limitCheck('account', settings.rateLimits.documents, hot)],
+    [ROUTES.analyticsEvents, limitCheck('analytics', settings.rateLimits.analytics, hot)],
   ] as const) {
-    app.use(path, originCheck, requestLimits(name, rule, hot, proxies));
+    app.use(path, cookieOriginCheck(cookieOrigin), requestLimits(limits, proxies));
   }
   mountDocumentRoutes(app, store, sessions);
   mountAnalyticsRoutes(app, db, sessions, deps.retention);
@@ -119,21 +125,24 @@ export function createApp(deps: AppDeps): Hono {
 
   app.notFound((c) => errorResponse(c, 404, 'not_found', NOT_FOUND_MESSAGE));
   app.onError((error, c) => {
-    if (error instanceof ApiError) return errorResponse(c, error.status, error.code, error.message);
-    if (isDatabaseUnavailable(error)) {
-      c.header('Retry-After', '5');
-      return errorResponse(
-        c,
-        503,
-        'unavailable',
-        'The server cannot reach its database. Try again soon.',
-      );
+    const answer = errorAnswer(error);
+    if (answer === null) {
+      log(`${c.req.method} ${c.req.path} failed: ${(error as Error).stack ?? String(error)}`, {
+        urgent: true,
+      });
     }
-    if (error instanceof HTTPException && error.status < 500) {
-      return errorResponse(c, error.status, 'bad_request', error.message || 'Bad request');
-    }
-    log(`${c.req.method} ${c.req.path} failed: ${error.stack ?? String(error)}`, { urgent: true });
-    return errorResponse(c, 500, 'internal', 'Something went wrong on the server');
+    const { status, code, message, retryAfter } = answer ?? FAULT_ANSWER;
+    if (retryAfter !== undefined) c.header('Retry-After', String(retryAfter));
+    return errorResponse(c, status, code, message);
   });
-  return app;
+  const documentWrites = documentWriteLane({
+    store,
+    sessions,
+    limits: documentLimits,
+    cookieOrigin,
+    proxies,
+    ownOrigin,
+    log,
+  });
+  return { app, documentWrites };
 }

@@ -10,6 +10,7 @@ import { createAuth } from './auth/auth';
 import { createSessionResolver } from './auth/sessions';
 import { openDatabase } from './db/database';
 import { migrateOwnTables } from './db/migrations';
+import type { RequestLane } from './documents/lane';
 import { DocumentStore } from './documents/store';
 import { DatabaseCounterStore } from './http/rateLimit';
 import { withSecurityHeaders } from './http/securityHeaders';
@@ -62,14 +63,15 @@ export async function startServer(
     // milliseconds until the app is ready; should building it fail, they are told to come back.
     const ready = new Promise<Hono['fetch'] | null>((resolve) => (built = resolve));
     let handle: Hono['fetch'] | null = null;
+    let documentWrites: RequestLane | null = null;
+    const application = getRequestListener(async (request, env) => {
+      const app = handle ?? (await ready);
+      return app === null ? starting() : app(request, env);
+    });
     const listening = createServer(
-      withSecurityHeaders(
-        configured.publicUrl,
-        getRequestListener(async (request, env) => {
-          const app = handle ?? (await ready);
-          return app === null ? starting() : app(request, env);
-        }),
-      ),
+      withSecurityHeaders(configured.publicUrl, (request, response) => {
+        if (documentWrites?.(request, response) !== true) void application(request, response);
+      }),
     );
     server = listening;
     await new Promise<void>((resolve, reject) => {
@@ -96,12 +98,12 @@ export async function startServer(
       log,
     );
     await retention.sweep();
-    const app = createApp({
+    const { app, documentWrites: lane } = createApp({
       settings,
       db: database.db,
       auth,
       sessions,
-      store: new DocumentStore(database.db),
+      store: new DocumentStore(database.db, database.groupedWrite),
       counters: new DatabaseCounterStore(database.db, Math.max(...rules.map((r) => r.window))),
       retention,
       ping: database.ping,
@@ -109,6 +111,7 @@ export async function startServer(
       log,
     });
     handle = app.fetch;
+    documentWrites = lane;
     built(handle);
 
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -8,7 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Context } from 'hono';
-import { getCookie } from 'hono/cookie';
+import { parse as parseCookies } from 'hono/utils/cookie';
 import type { Auth } from './auth';
 
 export interface Caller {
@@ -23,6 +23,13 @@ const MAX_ENTRIES = 50_000;
 export interface SessionResolver {
   /** The signed-in caller, or null when the request carries no valid session. */
   resolve(c: Context): Promise<Caller | null>;
+  /** The same, from a request's Authorization and Cookie headers as they came. */
+  resolveHeaders(
+    authorization: string | undefined,
+    cookie: string | undefined,
+  ): Promise<Caller | null>;
+  /** The caller when the cache knows the credential now; undefined when it must be looked up. */
+  cachedCaller(authorization: string | undefined, cookie: string | undefined): Caller | undefined;
   /** Forget every cached session. */
   invalidate(): void;
   /** The name of the cookie that carries a web session. */
@@ -37,14 +44,25 @@ export async function createSessionResolver(
   const cache = new Map<string, { caller: Caller; until: number }>();
   let generation = 0;
 
-  const lookUp = async (c: Context): Promise<Caller | null> => {
-    const credential = credentialOf(c, cookieName);
-    if (credential === null) return null;
-    const key = createHash('sha256').update(credential.key).digest('base64url');
-    const now = Date.now();
+  const keyOf = (credential: { key: string }) =>
+    createHash('sha256').update(credential.key).digest('base64url');
+  const cached = (key: string, now: number): Caller | undefined => {
     const hit = cache.get(key);
     if (hit !== undefined && hit.until > now) return hit.caller;
     if (hit !== undefined) cache.delete(key);
+    return undefined;
+  };
+
+  const lookUp = async (
+    authorization: string | undefined,
+    cookie: string | undefined,
+  ): Promise<Caller | null> => {
+    const credential = credentialOf(authorization, cookie, cookieName);
+    if (credential === null) return null;
+    const key = keyOf(credential);
+    const now = Date.now();
+    const hit = cached(key, now);
+    if (hit !== undefined) return hit;
 
     const started = generation;
     const found = await auth.api.getSession({ headers: credential.headers() });
@@ -72,10 +90,15 @@ export async function createSessionResolver(
     resolve(c) {
       let caller = perRequest.get(c.req.raw);
       if (caller === undefined) {
-        caller = lookUp(c);
+        caller = lookUp(c.req.header('authorization'), c.req.header('cookie'));
         perRequest.set(c.req.raw, caller);
       }
       return caller;
+    },
+    resolveHeaders: lookUp,
+    cachedCaller(authorization, cookie) {
+      const credential = credentialOf(authorization, cookie, cookieName);
+      return credential === null ? undefined : cached(keyOf(credential), Date.now());
     },
     invalidate() {
       generation += 1;
@@ -90,16 +113,19 @@ export async function createSessionResolver(
  * The one credential of a request, and the minimal headers that present it to the library (made
  * only when the library is asked, not on every request the cache answers).
  */
-function credentialOf(c: Context, cookieName: string): { key: string; headers(): Headers } | null {
-  const authorization = c.req.header('authorization');
+function credentialOf(
+  authorization: string | undefined,
+  cookie: string | undefined,
+  cookieName: string,
+): { key: string; headers(): Headers } | null {
   if (authorization !== undefined && /^bearer /i.test(authorization)) {
     const token = authorization.slice(7).trim();
     if (token === '') return null;
     return { key: `b:${token}`, headers: () => new Headers({ authorization: `Bearer ${token}` }) };
   }
-  const value = getCookie(c, cookieName);
+  const value = cookie === undefined ? undefined : parseCookies(cookie, cookieName)[cookieName];
   if (value === undefined || value === '') return null;
-  // getCookie decodes the value; the library decodes what it is handed, so it goes back encoded.
+  // The parser decodes the value; the library decodes what it is handed, so it goes back encoded.
   return {
     key: `c:${value}`,
     headers: () => new Headers({ cookie: `${cookieName}=${encodeURIComponent(value)}` }),

@@ -9,6 +9,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type PgModule from 'pg';
 import type { DatabaseSetting } from '../settings';
+import { type GroupedWrite, groupCommit, type SqliteStatements } from './groupCommit';
 import type { Database } from './schema';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -18,6 +19,8 @@ export interface OpenDatabase {
   kind: DatabaseKind;
   /** True when a trivial query answers within the connection timeout. */
   ping(): Promise<boolean>;
+  /** SQLite: single-statement writes committed together with those of the same moment. */
+  groupedWrite?: GroupedWrite;
   close(): Promise<void>;
 }
 
@@ -73,9 +76,8 @@ export function openDatabase(
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma(`busy_timeout = ${Math.round(timeouts.statementMs)}`);
     sqlite.pragma('foreign_keys = ON');
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-    });
+    const statements = withStatementCache(sqlite);
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
     const probe = sqlite.prepare('select 1');
     const ping = () => {
       try {
@@ -85,7 +87,8 @@ export function openDatabase(
         return Promise.resolve(false);
       }
     };
-    return { db, kind: 'sqlite', ping, close: () => db.destroy() };
+    const groupedWrite = groupCommit(db as Kysely<unknown>, statements);
+    return { db, kind: 'sqlite', ping, groupedWrite, close: () => db.destroy() };
   }
   // Loaded only here, so a server on SQLite never reads the PostgreSQL client at start.
   const pg = createRequire(import.meta.url)('pg') as typeof PgModule;
@@ -129,7 +132,7 @@ export function openDatabase(
  * request, and preparing one costs about as much as running it. A statement still busy with a
  * streaming read is not handed out again; a fresh one is prepared instead.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase & SqliteStatements {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),

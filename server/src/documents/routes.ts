@@ -14,7 +14,8 @@ import {
   type DocumentData,
   type DocumentValue,
   DocumentValueError,
-  documentIdSchema,
+  DOCUMENT_ID_PATTERN,
+  fitsDocumentSchema,
   isCollectionName,
   queryRequestSchema,
   writeDocumentRequestSchema,
@@ -25,7 +26,7 @@ import type { Caller, SessionResolver } from '../auth/sessions';
 import { bodyLimit } from '../http/bodyLimit';
 import { jsonTextAnswer } from '../http/compress';
 import { ApiError, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
-import { jsonBody } from '../http/validate';
+import { invalidBody, isJsonType, jsonBody, parseJsonBody } from '../http/validate';
 import type { DocumentStore, Filter } from './store';
 
 /** Far above any real habit or category; keeps one request from holding much memory. */
@@ -40,10 +41,9 @@ export function mountDocumentRoutes(app: Hono, store: DocumentStore, sessions: S
     ),
   );
 
-  // Which document and who asks come before what the body says.
+  // Which collection and who asks come before what the body says.
   const addressed: MiddlewareHandler = async (c, next) => {
     collectionOf(c);
-    if (c.req.param('id') !== undefined) idOf(c);
     await verifiedCaller(c, sessions);
     await next();
   };
@@ -65,45 +65,111 @@ export function mountDocumentRoutes(app: Hono, store: DocumentStore, sessions: S
     return jsonTextAnswer(c, await store.queryJson(collection, caller.uid, filters, since));
   });
 
-  app.put(`${base}/:id`, addressed, jsonBody(writeDocumentRequestSchema, 'Body'), async (c) => {
-    const collection = collectionOf(c);
-    const id = idOf(c);
-    const caller = await verifiedCaller(c, sessions);
-    const data = documentData(collection, 'set', c.req.valid('json'));
-    ownedBy(caller, data.uid);
-    if (!(await store.set(collection, id, caller.uid, data))) throw notFound(collection, id);
-    return c.json({ id } satisfies WriteDocumentResponse);
-  });
+  for (const [method, mode] of [
+    ['put', 'set'],
+    ['patch', 'update'],
+  ] as const) {
+    app[method](`${base}/:id`, async (c) => {
+      const caller = await sessions.resolve(c);
+      const contentType = c.req.header('content-type');
+      const write = checkedWrite(
+        {
+          mode,
+          collection: c.req.param('collection'),
+          id: c.req.param('id'),
+          contentType,
+          // Not read unless it is JSON.
+          body: isJsonType(contentType) ? await c.req.text() : '',
+        },
+        caller,
+      );
+      return c.json(await storeWrite(store, write));
+    });
+  }
+}
 
-  app.patch(`${base}/:id`, addressed, jsonBody(writeDocumentRequestSchema, 'Body'), async (c) => {
-    const collection = collectionOf(c);
-    const id = idOf(c);
-    const caller = await verifiedCaller(c, sessions);
-    const data = documentData(collection, 'update', c.req.valid('json'));
-    if ('uid' in data) ownedBy(caller, data.uid);
-    if (!(await store.update(collection, id, caller.uid, data))) throw notFound(collection, id);
-    return c.json({ id } satisfies WriteDocumentResponse);
-  });
+/** One write of one document, as the request named it. */
+export interface DocumentWrite {
+  mode: 'set' | 'update';
+  collection: string;
+  id: string;
+  contentType: string | undefined;
+  body: string;
+}
+
+export interface CheckedWrite {
+  mode: 'set' | 'update';
+  collection: CollectionName;
+  id: string;
+  caller: Caller;
+  data: DocumentData;
+}
+
+/**
+ * A set (create) or an update checked in the order the API answers: the collection, the id, the
+ * caller, then the body. Throws an ApiError for what it refuses.
+ */
+export function checkedWrite(write: DocumentWrite, caller: Caller | null): CheckedWrite {
+  const collection = checkedCollection(write.collection);
+  const id = checkedId(write.id);
+  const who = checkedCaller(caller);
+  const body = parseJsonBody(write.contentType, write.body);
+  const data = documentData(collection, write.mode, envelopeData(body, write.contentType));
+  if (write.mode === 'set' || 'uid' in data) ownedBy(who, data.uid);
+  return { mode: write.mode, collection, id, caller: who, data };
+}
+
+export async function storeWrite(
+  store: DocumentStore,
+  { mode, collection, id, caller, data }: CheckedWrite,
+): Promise<WriteDocumentResponse> {
+  const written =
+    mode === 'set'
+      ? await store.set(collection, id, caller.uid, data)
+      : await store.update(collection, id, caller.uid, data);
+  if (!written) throw notFound(collection, id);
+  return { id };
+}
+
+/** The fields of a write's body ({"data": {…}}); the schema says what is wrong with another. */
+function envelopeData(body: unknown, contentType: string | undefined): Record<string, unknown> {
+  if (isObject(body)) {
+    const keys = Object.keys(body);
+    const data = (body as { data?: unknown }).data;
+    if (keys.length === 1 && keys[0] === 'data' && isObject(data)) return data;
+  }
+  const parsed = writeDocumentRequestSchema.safeParse(body);
+  if (!parsed.success) throw invalidBody(contentType, 'Body', parsed.error);
+  return parsed.data.data;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function collectionOf(c: Context): CollectionName {
-  const name = c.req.param('collection');
+  return checkedCollection(c.req.param('collection') ?? '');
+}
+
+function checkedCollection(name: string): CollectionName {
   if (!isCollectionName(name)) {
     throw new ApiError(404, 'not_found', `There is no collection "${name}"`);
   }
   return name;
 }
 
-function idOf(c: Context): string {
-  const id = c.req.param('id') ?? '';
-  if (!documentIdSchema.safeParse(id).success) {
+function checkedId(id: string): string {
+  if (!DOCUMENT_ID_PATTERN.test(id)) {
     throw new ApiError(400, 'bad_request', 'A document id has 1 to 64 letters, digits, - or _');
   }
   return id;
 }
 
 export async function verifiedCaller(c: Context, sessions: SessionResolver): Promise<Caller> {
-  const caller = await sessions.resolve(c);
+  return checkedCaller(await sessions.resolve(c));
+}
+
+function checkedCaller(caller: Caller | null): Caller {
   if (caller === null) throw new ApiError(401, 'unauthenticated', 'Sign in first');
   if (!caller.emailVerified) {
     throw new ApiError(403, 'email_not_verified', 'Confirm your e-mail address first');
@@ -114,17 +180,18 @@ export async function verifiedCaller(c: Context, sessions: SessionResolver): Pro
 function documentData(
   collection: CollectionName,
   mode: 'set' | 'update',
-  envelope: { data: Parameters<typeof decodeDocument>[0] },
-) {
+  wire: Record<string, unknown>,
+): DocumentData {
   let decoded;
   try {
-    decoded = decodeDocument(envelope.data);
+    decoded = decodeDocument(wire);
   } catch (error) {
     if (error instanceof DocumentValueError) {
       throw new ApiError(400, 'validation_failed', error.message);
     }
     throw error;
   }
+  if (fitsDocumentSchema(collection, mode, decoded)) return decoded;
   const parsed = DOCUMENT_SCHEMAS[collection][mode].safeParse(decoded);
   if (!parsed.success) {
     throw new ApiError(400, 'validation_failed', describeIssues(parsed.error));

@@ -17,6 +17,7 @@ import {
   type WireValue,
 } from '@ruvelo/protocol';
 import { type Compilable, CompiledQuery, type Expression, type Kysely, type SqlBool } from 'kysely';
+import type { GroupedWrite } from '../db/groupCommit';
 import type { Database } from '../db/schema';
 
 type Cell = string | number | null;
@@ -85,8 +86,12 @@ export class DocumentStore {
   private readonly statements = new Map<string, string>();
   private readonly answers = new AnswerCache();
 
-  constructor(db: Kysely<Database>) {
+  /** Where the database commits writes in groups (SQLite), the hot writes go that way. */
+  private readonly groupedWrite: GroupedWrite | undefined;
+
+  constructor(db: Kysely<Database>, groupedWrite?: GroupedWrite) {
     this.db = db as unknown as typeof this.db;
+    this.groupedWrite = groupedWrite;
   }
 
   /**
@@ -111,16 +116,21 @@ export class DocumentStore {
    * the document back. False when the caller has no such document.
    */
   async update(collection: CollectionName, id: string, uid: string, fields: DocumentData) {
-    const { deleted, ...rest } = fields;
-    const row = toRow(collection, deleted === true ? fields : rest);
+    // The owner is already the statement's condition: writing it again would only touch its
+    // indexes.
+    const { deleted, uid: owner, ...rest } = fields;
+    if (owner !== undefined && owner !== uid) throw new Error('an update cannot move a document');
+    const row = toRow(collection, deleted === true ? { ...rest, deleted } : rest);
     if (Object.keys(row).length === 0) return this.owns(collection, id, uid);
     // The daily mark sends the same fields every time: its SQL is compiled once.
     const columns = Object.keys(row);
-    const result = await this.db.executeQuery(
-      this.compiled(`update,${collection},${columns.join(',')}`, () =>
-        this.db.updateTable(collection).set(row).where('id', '=', id).where('uid', '=', uid),
-      ).with([...columns.map((column) => row[column]), id, uid]),
-    );
+    const statement = this.compiled(`update,${collection},${columns.join(',')}`, () =>
+      this.db.updateTable(collection).set(row).where('id', '=', id).where('uid', '=', uid),
+    ).with([...columns.map((column) => row[column]), id, uid]);
+    if (this.groupedWrite !== undefined) {
+      return (await this.groupedWrite(statement.sql, statement.parameters)) > 0;
+    }
+    const result = await this.db.executeQuery(statement);
     return Number(result.numAffectedRows ?? 0) > 0;
   }
 
@@ -269,31 +279,42 @@ export class DocumentStore {
 function toRow(collection: CollectionName, data: DocumentData): Row {
   const storedForm = COLLECTION_FIELDS[collection];
   const row: Row = {};
-  for (const [field, value] of Object.entries(data)) {
+  for (const field of Object.keys(data)) {
     const stored = storedForm[field];
     if (stored === undefined) throw new Error(`unknown field ${field}`);
-    Object.assign(row, cellsOf(field, stored, value));
+    putCells(row, field, stored, data[field] as DocumentValue);
   }
   return row;
 }
 
 /** The column values of one field; the value has already been checked against the stored form. */
 function cellsOf(field: string, stored: FieldSpec, value: DocumentValue): Row {
+  const row: Row = {};
+  putCells(row, field, stored, value);
+  return row;
+}
+
+function putCells(row: Row, field: string, stored: FieldSpec, value: DocumentValue): void {
   switch (stored.kind) {
     case 'timestamp': {
       const t = value instanceof Timestamp ? value : null;
-      return { [`${field}Seconds`]: t?.seconds ?? null, [`${field}Nanos`]: t?.nanoseconds ?? null };
+      row[`${field}Seconds`] = t?.seconds ?? null;
+      row[`${field}Nanos`] = t?.nanoseconds ?? null;
+      return;
     }
-    case 'timestampArray':
-      return {
-        [field]: JSON.stringify(
-          (value as readonly Timestamp[]).map((t) => [t.seconds, t.nanoseconds]),
-        ),
-      };
+    case 'timestampArray': {
+      let text = '[';
+      for (const t of value as readonly Timestamp[]) {
+        text += `${text === '[' ? '' : ','}[${t.seconds},${t.nanoseconds}]`;
+      }
+      row[field] = `${text}]`;
+      return;
+    }
     case 'boolean':
-      return { [field]: value === null ? null : value ? 1 : 0 };
+      row[field] = value === null ? null : value ? 1 : 0;
+      return;
     default:
-      return { [field]: value as string | number | null };
+      row[field] = value as string | number | null;
   }
 }
 

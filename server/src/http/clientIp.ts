@@ -42,11 +42,18 @@ export function peerAddress(c: Context): string {
 
 /** The client's address as seen through the trusted proxies, or '' when unknown. */
 export function clientAddress(c: Context, proxies: BlockList | null): string {
-  let address = peerAddress(c);
+  return forwardedClient(peerAddress(c), c.req.header('x-forwarded-for'), proxies);
+}
+
+/** The same from the socket's peer address (as Node gives it) and X-Forwarded-For. */
+export function forwardedClient(
+  peer: string,
+  forwardedFor: string | undefined,
+  proxies: BlockList | null,
+): string {
+  let address = unmapped(peer);
   if (proxies === null || !isTrusted(proxies, address)) return address;
-  const hops = (c.req.header('x-forwarded-for') ?? '')
-    .split(',')
-    .map((hop) => unmapped(hop.trim()));
+  const hops = (forwardedFor ?? '').split(',').map((hop) => unmapped(hop.trim()));
   while (hops.length > 0) {
     const hop = hops.pop() ?? '';
     if (isIP(hop) === 0) break;

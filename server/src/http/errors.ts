@@ -1,7 +1,9 @@
 /** The one error shape of the API: {"error": {"code", "message"}}, never a stack trace. */
 import type { ErrorBody, ErrorCode } from '@ruvelo/protocol';
 import type { Context } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { isDatabaseUnavailable } from '../db/database';
 
 export class ApiError extends Error {
   readonly status: ContentfulStatusCode;
@@ -30,3 +32,41 @@ export function errorResponse(
 
 export const NOT_FOUND_MESSAGE = 'There is no such route';
 export const TOO_LARGE_MESSAGE = 'The request body is too large';
+
+/** What the API answers to an error a handler threw. */
+export interface ErrorAnswer {
+  status: ContentfulStatusCode;
+  code: ErrorCode;
+  message: string;
+  /** Seconds, for a Retry-After header. */
+  retryAfter?: number;
+}
+
+/** The answer to a refusal or an outage; null for a fault (logged, and answered as a 500). */
+export function errorAnswer(error: unknown): ErrorAnswer | null {
+  if (error instanceof ApiError) {
+    return { status: error.status, code: error.code, message: error.message };
+  }
+  if (isDatabaseUnavailable(error)) {
+    return {
+      status: 503,
+      code: 'unavailable',
+      message: 'The server cannot reach its database. Try again soon.',
+      retryAfter: 5,
+    };
+  }
+  if (error instanceof HTTPException && error.status < 500) {
+    return {
+      status: error.status as ContentfulStatusCode,
+      code: 'bad_request',
+      message: error.message || 'Bad request',
+    };
+  }
+  return null;
+}
+
+export const FAULT_ANSWER: ErrorAnswer = {
+  status: 500,
+  code: 'internal',
+  message: 'Something went wrong on the server',
+};

@@ -8,7 +8,7 @@ import type { BlockList } from 'node:net';
 import type { RateLimitRule } from '../settings';
 import { clientAddress, clientKey } from './clientIp';
 import { errorBody, errorResponse } from './errors';
-import type { CounterStore } from './rateLimit';
+import type { MemoryCounterStore, Verdict } from './rateLimit';
 
 /** A client address may make this many times a session's requests: several people share one. */
 export const PER_CLIENT_FACTOR = 10;
@@ -38,47 +38,78 @@ function sessionKey(authorization: string | undefined, cookie: string | undefine
   return credential.slice(-SESSION_KEY_LENGTH);
 }
 
-export function requestLimits(
+/**
+ * Says, for one request, whether it stays within the limits: null when it does. Counted in
+ * process memory, so it answers at once.
+ */
+export type LimitCheck = (
+  clientAddress: string,
+  authorization: string | undefined,
+  cookie: string | undefined,
+) => Verdict | null;
+
+export function limitCheck(
   name: string,
   rule: RateLimitRule,
-  counters: CounterStore,
-  proxies: BlockList | null,
-): MiddlewareHandler {
+  counters: MemoryCounterStore,
+): LimitCheck {
   const perClient = { max: rule.max * PER_CLIENT_FACTOR, window: rule.window };
-  return async (c, next) => {
-    const client = await counters.consume(
-      `${name}|${clientKey(clientAddress(c, proxies))}`,
-      perClient,
-    );
-    if (!client.allowed) return rateLimitedResponse(client.retryAfter);
-    const session = sessionKey(c.req.header('authorization'), c.req.header('cookie'));
+  return (address, authorization, cookie) => {
+    const client = counters.count(`${name}|${clientKey(address)}`, perClient);
+    if (!client.allowed) return client;
+    const session = sessionKey(authorization, cookie);
     if (session !== null) {
-      const verdict = await counters.consume(`${name}|s:${session}`, rule);
-      if (!verdict.allowed) return rateLimitedResponse(verdict.retryAfter);
+      const verdict = counters.count(`${name}|s:${session}`, rule);
+      if (!verdict.allowed) return verdict;
     }
+    return null;
+  };
+}
+
+export function requestLimits(check: LimitCheck, proxies: BlockList | null): MiddlewareHandler {
+  return async (c, next) => {
+    const refused = check(
+      clientAddress(c, proxies),
+      c.req.header('authorization'),
+      c.req.header('cookie'),
+    );
+    if (refused !== null) return rateLimitedResponse(refused.retryAfter);
     await next();
   };
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-export function cookieOriginCheck(trustedOrigins: readonly string[]): MiddlewareHandler {
+export const COOKIE_ORIGIN_MESSAGE = 'Requests with a cookie must come from the app';
+
+/** Whether a request is refused for presenting a cookie from outside the app. */
+export type CookieOriginRule = (
+  method: string,
+  header: (name: 'cookie' | 'authorization' | 'origin' | 'sec-fetch-site') => string | undefined,
+) => boolean;
+
+export function cookieOriginRule(trustedOrigins: readonly string[]): CookieOriginRule {
   const trusted = new Set(trustedOrigins);
-  return async (c, next) => {
+  return (method, header) => {
     if (
-      !SAFE_METHODS.has(c.req.method) &&
-      c.req.header('cookie') !== undefined &&
-      c.req.header('authorization') === undefined
+      SAFE_METHODS.has(method) ||
+      header('cookie') === undefined ||
+      header('authorization') !== undefined
     ) {
-      const origin = c.req.header('origin');
-      const site = c.req.header('sec-fetch-site');
-      const refused =
-        origin !== undefined
-          ? !trusted.has(origin)
-          : site !== undefined && site !== 'same-origin' && site !== 'none';
-      if (refused) {
-        return errorResponse(c, 403, 'forbidden', 'Requests with a cookie must come from the app');
-      }
+      return false;
+    }
+    const origin = header('origin');
+    const site = header('sec-fetch-site');
+    return origin !== undefined
+      ? !trusted.has(origin)
+      : site !== undefined && site !== 'same-origin' && site !== 'none';
+  };
+}
+
+export function cookieOriginCheck(refused: CookieOriginRule): MiddlewareHandler {
+  return async (c, next) => {
+    if (refused(c.req.method, (name) => c.req.header(name))) {
+      return errorResponse(c, 403, 'forbidden', COOKIE_ORIGIN_MESSAGE);
     }
     await next();
   };

@@ -43,6 +43,11 @@ export class MemoryCounterStore implements CounterStore {
   }
 
   consume(key: string, rule: RateLimitRule, now = Date.now()): Promise<Verdict> {
+    return Promise.resolve(this.count(key, rule, now));
+  }
+
+  /** The same as `consume`, answered at once: nothing here waits. */
+  count(key: string, rule: RateLimitRule, now = Date.now()): Verdict {
     const windowMs = rule.window * 1000;
     let counter = this.#counters.get(key);
     if (counter !== undefined) this.#counters.delete(key);
@@ -52,7 +57,7 @@ export class MemoryCounterStore implements CounterStore {
     counter.count += 1;
     if (this.#counters.size >= this.#maxKeys) this.#evict(now);
     this.#counters.set(key, counter);
-    return Promise.resolve(verdict(counter.count, counter.windowStart, rule, now));
+    return verdict(counter.count, counter.windowStart, rule, now);
   }
 
   #evict(now: number): void {
