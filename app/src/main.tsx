@@ -5,6 +5,7 @@ import './theme/firstScreen.css';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ModelProvider } from './modelContext';
 import { Analytics } from './models/analytics';
@@ -88,10 +89,14 @@ if (native) {
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root');
-createRoot(root).render(
-  <ModelProvider model={model} services={{ storeReview, reminders, files }}>
-    <MyApp gate={gate} />
-  </ModelProvider>,
+// Built as a transition: React builds the screen in slices between which the page can answer,
+// rather than in one long task.
+startTransition(() =>
+  createRoot(root).render(
+    <ModelProvider model={model} services={{ storeReview, reminders, files }}>
+      <MyApp gate={gate} />
+    </ModelProvider>,
+  ),
 );
 
 // A page left open across a new release asks for script files the server no longer has: start

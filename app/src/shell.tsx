@@ -7,7 +7,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
+  startTransition,
 } from 'react';
 import { Route } from 'react-router-dom';
 import { releaseFirstScreen } from './firstScreen';
@@ -53,7 +53,11 @@ function HomeOnceLoaded({ decision, gate }: { decision: number; gate: SignInGate
   const [failed, setFailed] = useState(false);
   const [, setLoaded] = useState(loadedHome !== null);
   useEffect(() => {
-    if (loadedHome !== null) return;
+    // The script may have come in (preloadHome) since this was drawn.
+    if (loadedHome !== null) {
+      setLoaded(true);
+      return;
+    }
     let current = true;
     homeScript().then(
       () => current && setLoaded(true),
@@ -79,9 +83,25 @@ function Screen({ page, decision, gate }: GateState & { gate: SignInGate }) {
   return <HomeOnceLoaded decision={decision} gate={gate} />;
 }
 
+/**
+ * The gate's current decision. Each new one is drawn as a transition, in slices between which the
+ * page can answer: a screen is a good part of the app's elements.
+ */
+function useGateDecisions(gate: SignInGate): GateState {
+  const [state, setState] = useState(gate.getSnapshot);
+  useLayoutEffect(() => {
+    const follow = () => startTransition(() => setState(gate.getSnapshot()));
+    const unsubscribe = gate.subscribe(follow);
+    // A decision made between the first drawing and this subscription.
+    follow();
+    return unsubscribe;
+  }, [gate]);
+  return state;
+}
+
 /** One page of the navigation stack whose content the gate replaces. */
 function CurrentPage({ gate }: { gate: SignInGate }) {
-  const state = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
+  const state = useGateDecisions(gate);
   const page = useRef<HTMLDivElement>(null);
   // The page's own drawing of the login screen stays until the gate has decided.
   useLayoutEffect(() => {
