@@ -9,10 +9,14 @@
  * That page starts the app only once its login screen is on view, faces and all: until then the
  * script's download would share the line with the screen's own files and hold it back.
  *
+ * Everyone else gets index.html, mostly people who are signed in: that page fetches the home
+ * screen's script and style sheet alongside the app's own, instead of after the sign-in check.
+ *
  * The markup mirrors the login page's elements and classes (pages/login.tsx, widgets/authField,
  * widgets/text), so the app's style sheet lays both out alike; what Ionic's elements draw
  * themselves is copied in src/theme/firstScreen.css.
  */
+import type { OutputBundle } from 'rolldown';
 import type { Plugin } from 'vite';
 import { cssColor } from '../src/models/universalValues';
 import { loginTexts } from '../src/pages/loginTexts';
@@ -99,6 +103,22 @@ export function entryOf(page: string): string {
   return found[1]!;
 }
 
+/** Links that fetch the home screen's files (script, the scripts it imports, style sheets). */
+function homePreloads(bundle: OutputBundle, base: string): string {
+  const home = Object.values(bundle).find(
+    (item) =>
+      item.type === 'chunk' && /[\\/]src[\\/]pages[\\/]home\.tsx$/.test(item.facadeModuleId ?? ''),
+  );
+  if (home === undefined || home.type !== 'chunk') throw new Error('the build has no home screen');
+  const css = [...(home.viteMetadata?.importedCss ?? [])];
+  return [
+    ...[home.fileName, ...home.imports].map(
+      (file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`,
+    ),
+    ...css.map((file) => `<link rel="preload" as="style" href="${base}${file}">`),
+  ].join('');
+}
+
 export function firstScreen(): Plugin {
   let base = '/';
   return {
@@ -126,6 +146,7 @@ export function firstScreen(): Plugin {
         fileName: FIRST_LOGIN_PAGE,
         source: withFirstLogin(html, base + starter),
       });
+      page.source = html.replace('</head>', `${homePreloads(bundle, base)}</head>`);
     },
   };
 }

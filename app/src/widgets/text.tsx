@@ -28,7 +28,7 @@ export function CustomText({
     <span
       className={className ? `custom-text ${className}` : 'custom-text'}
       style={{
-        fontFamily: 'ProductSans',
+        fontFamily: "ProductSans, 'ProductSans Fallback'",
         fontWeight,
         textAlign,
         color: cssColor(color),
