@@ -70,19 +70,34 @@ export function firstLoginMarkup(): string {
 
 const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
-/** The screen's two faces (src/theme/firstScreen.css). */
-const FACES = ["400 18px 'ProductSans First'", "700 57px 'ProductSans First'"];
+/**
+ * The screen's two faces (src/theme/firstScreen.css), and the app's own from the same files: the
+ * app's title, drawn beneath this one's, must not be drawn in a wider stand-in face first.
+ */
+const FACES = ["'ProductSans First'", 'ProductSans'].flatMap((family) => [
+  `400 18px ${family}`,
+  `700 57px ${family}`,
+]);
 
-/** Starts the app's entry script once the screen is drawn in its faces (or after a second). */
+/**
+ * Starts the app's entry script once the screen is on view in its faces: its largest text has
+ * reached the display (two frames, where the browser does not tell), or after a second at most.
+ */
 export function starterSource(entry: string): string {
   return [
     // The first reading of the session's storage is slow; Ionic's set-up does it, better here.
     'try { sessionStorage.length; } catch {}',
     `const start = () => import(${JSON.stringify(entry)});`,
     `const faces = Promise.all(${JSON.stringify(FACES)}.map((face) => document.fonts.load(face)));`,
+    'const frames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));',
+    "const told = typeof PerformanceObserver !== 'undefined' &&",
+    "  PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint');",
+    'const shown = () => told ? new Promise((done) => new PerformanceObserver((list, observer) => {',
+    '  observer.disconnect();',
+    '  done();',
+    "}).observe({ type: 'largest-contentful-paint', buffered: true })) : frames();",
     'const late = new Promise((done) => setTimeout(done, 1000));',
-    'const drawn = () => requestAnimationFrame(() => setTimeout(start, 0));',
-    'Promise.race([faces, late]).then(drawn, drawn);',
+    'Promise.race([faces.then(shown, shown), late]).then(() => setTimeout(start, 0));',
     '',
   ].join('\n');
 }
