@@ -10,7 +10,9 @@
  * script's download would share the line with the screen's own files and hold it back.
  *
  * Everyone else gets index.html, mostly people who are signed in: that page fetches the home
- * screen's script and style sheet alongside the app's own, instead of after the sign-in check.
+ * screen's script and style sheet alongside the app's own, instead of after the sign-in check,
+ * and asks the sign-in check itself while the scripts come (the app's own request of it is then
+ * answered from that), where the app talks to the server that serves it.
  *
  * The markup mirrors the login page's elements and classes (pages/login.tsx, widgets/authField,
  * widgets/text), so the app's style sheet lays both out alike; what Ionic's elements draw
@@ -18,6 +20,7 @@
  */
 import type { OutputBundle } from 'rolldown';
 import type { Plugin } from 'vite';
+import { AUTH_ROUTES } from '../../protocol/src/api';
 import { cssColor } from '../src/models/universalValues';
 import { loginTexts } from '../src/pages/loginTexts';
 import { AUTH_ICON_PATHS } from '../src/widgets/authIcons';
@@ -136,11 +139,16 @@ function homePreloads(bundle: OutputBundle, base: string): string {
     ...[home.fileName, ...home.imports].map(
       (file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`,
     ),
-    ...css.map((file) => `<link rel="preload" as="style" href="${base}${file}">`),
+    // As the build's loader adds the style sheet: crossorigin, or the preload goes unused.
+    ...css.map((file) => `<link rel="preload" as="style" crossorigin href="${base}${file}">`),
   ].join('');
 }
 
-export function firstScreen(): Plugin {
+/**
+ * @param sameOrigin whether the app talks to the server that serves it (the web build; the
+ *   native shells talk to a server elsewhere, with a token)
+ */
+export function firstScreen({ sameOrigin }: { sameOrigin: boolean }): Plugin {
   let base = '/';
   return {
     name: 'ruvelo-first-screen',
@@ -167,7 +175,11 @@ export function firstScreen(): Plugin {
         fileName: FIRST_LOGIN_PAGE,
         source: withFirstLogin(html, base + starter),
       });
-      page.source = html.replace('</head>', `${homePreloads(bundle, base)}</head>`);
+      // The same request as the app's (credentials of the same origin), so that it is used.
+      const check = sameOrigin
+        ? `<link rel="preload" as="fetch" crossorigin href="${AUTH_ROUTES.session}">`
+        : '';
+      page.source = html.replace('</head>', `${homePreloads(bundle, base)}${check}</head>`);
     },
   };
 }
