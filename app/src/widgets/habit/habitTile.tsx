@@ -102,6 +102,19 @@ function joinFlourish(listener: FlourishListener): () => void {
   };
 }
 
+// Nothing listens to the fills' own transitions. They are stopped before they reach React's
+// listeners at the root, which would otherwise look for handlers of each one, for a screen of
+// tiles at once.
+for (const type of ['transitionrun', 'transitionstart', 'transitionend', 'transitioncancel']) {
+  document.addEventListener(
+    type,
+    (event) => {
+      if ((event.target as Element).classList?.contains('habit-tile-fill')) event.stopPropagation();
+    },
+    { capture: true },
+  );
+}
+
 const FILL_TRANSITION = ['right', 'background-color', 'border-radius']
   .map((property) => `${property} 700ms ${curves.fastOutSlowIn}`)
   .join(', ');
