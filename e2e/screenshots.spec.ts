@@ -33,11 +33,17 @@ test('screenshots', async ({ page, request, mailbox, email, baseURL }, testInfo)
   const [mail] = await mailbox.to(email);
   expect((await request.get(mail!.links[0]!)).ok()).toBe(true);
 
-  // The progress indicator, while the first sign-in check is held back.
+  // The progress indicator, while the first sign-in check is held back. Only a browser that
+  // may be signed in (it has a session cookie, here one that is no longer valid) sees it: for
+  // any other the page draws the login screen itself.
   let release = () => {};
   const held = new Promise<void>((done) => (release = done));
   await page.route('**/api/auth/get-session', (route) => held.then(() => route.continue()));
+  await page
+    .context()
+    .addCookies([{ name: 'better-auth.session_token', value: 'ended', url: baseURL! }]);
   await page.goto('/');
+  await expect(page.locator('.first-screen')).toHaveCount(0);
   await expect(page.locator('.progress-indicator ion-spinner')).toBeVisible();
   await shot('progress');
   release();
