@@ -60,7 +60,8 @@ function HomeOnceLoaded({ decision, gate }: { decision: number; gate: SignInGate
     }
     let current = true;
     homeScript().then(
-      () => current && setLoaded(true),
+      // In slices too, like every screen the gate decides on.
+      () => current && startTransition(() => setLoaded(true)),
       () => current && setFailed(true),
     );
     return () => {

@@ -76,6 +76,8 @@ const FACES = ["400 18px 'ProductSans First'", "700 57px 'ProductSans First'"];
 /** Starts the app's entry script once the screen is drawn in its faces (or after a second). */
 export function starterSource(entry: string): string {
   return [
+    // The first reading of the session's storage is slow; Ionic's set-up does it, better here.
+    'try { sessionStorage.length; } catch {}',
     `const start = () => import(${JSON.stringify(entry)});`,
     `const faces = Promise.all(${JSON.stringify(FACES)}.map((face) => document.fonts.load(face)));`,
     'const late = new Promise((done) => setTimeout(done, 1000));',
@@ -92,9 +94,13 @@ export function starterSource(entry: string): string {
 export function withFirstLogin(page: string, starter: string): string {
   if (!page.includes(ROOT)) throw new Error(`index.html has no ${ROOT}`);
   if (!ENTRY.test(page)) throw new Error('index.html has no module entry script');
-  return page
-    .replace(ROOT, ROOT + firstLoginMarkup())
-    .replace(ENTRY, `<script type="module" crossorigin src="${starter}"></script>`);
+  return (
+    page
+      .replace(ROOT, ROOT + firstLoginMarkup())
+      .replace(ENTRY, `<script type="module" crossorigin src="${starter}"></script>`)
+      // The entry fetches what it imports once it is started.
+      .replace(/<link rel="modulepreload"[^>]*>\s*/g, '')
+  );
 }
 
 export function entryOf(page: string): string {

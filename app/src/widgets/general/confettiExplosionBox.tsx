@@ -77,7 +77,11 @@ export function ConfettiExplosionBox({ controller }: { controller: ConfettiContr
     let last = 0;
     let carry = 0;
 
+    // Sized when first played, not when the home screen is built: reading the canvas's size
+    // lays out the whole new screen at once.
+    let sized = false;
     const resize = () => {
+      sized = true;
       const ratio = window.devicePixelRatio || 1;
       element.width = Math.round(element.clientWidth * ratio);
       element.height = Math.round(element.clientHeight * ratio);
@@ -123,7 +127,7 @@ export function ConfettiExplosionBox({ controller }: { controller: ConfettiContr
     };
 
     controller.attach(() => {
-      if (element.width === 0) resize();
+      if (!sized || element.width === 0) resize();
       emitUntil = performance.now() + confettiSettings.emissionMs;
       if (frame === 0) {
         last = performance.now();
@@ -131,11 +135,11 @@ export function ConfettiExplosionBox({ controller }: { controller: ConfettiContr
         frame = requestAnimationFrame(step);
       }
     });
-    resize();
-    window.addEventListener('resize', resize);
+    const resized = () => sized && resize();
+    window.addEventListener('resize', resized);
     return () => {
       controller.attach(undefined);
-      window.removeEventListener('resize', resize);
+      window.removeEventListener('resize', resized);
       cancelAnimationFrame(frame);
     };
   }, [controller]);

@@ -1,5 +1,5 @@
 import { MAX_DAYS } from '@ruvelo/protocol';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 import type { MyCategory } from '../../models/category';
 import type { MyHabit } from '../../models/habit';
 import { categoryColor, cssColor } from '../../models/universalValues';
@@ -73,12 +73,17 @@ function startFlourishGroup(): FlourishGroup {
       if (nextFlourish === group) nextFlourish = null;
     },
   };
+  // Each a transition: a whole screen of tiles is redrawn in slices, between which a tap goes first.
   const start = setTimeout(() => {
     if (nextFlourish === group) nextFlourish = null;
-    for (const each of [...listeners]) each(true);
+    startTransition(() => {
+      for (const each of [...listeners]) each(true);
+    });
   }, 0);
   const stop = setTimeout(() => {
-    for (const each of [...listeners]) each(false);
+    startTransition(() => {
+      for (const each of [...listeners]) each(false);
+    });
   }, FLOURISH_MS);
   return group;
 }
