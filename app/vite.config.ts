@@ -24,7 +24,12 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const apiTarget = env.VITE_DEV_API ?? 'http://127.0.0.1:8080';
   return {
-    plugins: [react(), serviceWorker(), firstScreen(), precompress()],
+    plugins: [
+      react(),
+      serviceWorker(),
+      firstScreen({ sameOrigin: urlSetting('VITE_API_URL', env.VITE_API_URL) === '' }),
+      precompress(),
+    ],
     define: {
       // The store page that "Review" opens on the web; empty: the button does nothing there.
       'import.meta.env.VITE_STORE_URL': JSON.stringify(

@@ -264,3 +264,19 @@ test.describe('the login screen the page draws before the app runs', () => {
     expect(await signedOut.text()).toContain('first-screen');
   });
 });
+
+test('a start with a session asks who is signed in once, as the page loads', async ({
+  page,
+  mailbox,
+  baseURL,
+}) => {
+  await signedInAccount(page, mailbox, `once.${Date.now()}@example.com`, baseURL!);
+  const checks: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/auth/get-session')) checks.push(request.resourceType());
+  });
+  await open(page, '/');
+  await expect(page.locator('.my-bottom-bar')).toBeVisible();
+  // The page's own request, which the app's check is answered from.
+  expect(checks).toEqual(['other']);
+});

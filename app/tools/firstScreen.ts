@@ -10,7 +10,9 @@
  * script's download would share the line with the screen's own files and hold it back.
  *
  * Everyone else gets index.html, mostly people who are signed in: that page fetches the home
- * screen's script and style sheet alongside the app's own, instead of after the sign-in check.
+ * screen's script and style sheet alongside the app's own, instead of after the sign-in check,
+ * and asks the sign-in check itself while the scripts come (the app's own request of it is then
+ * answered from that), where the app talks to the server that serves it.
  *
  * The markup mirrors the login page's elements and classes (pages/login.tsx, widgets/authField,
  * widgets/text), so the app's style sheet lays both out alike; what Ionic's elements draw
@@ -18,6 +20,7 @@
  */
 import type { OutputBundle } from 'rolldown';
 import type { Plugin } from 'vite';
+import { AUTH_ROUTES } from '../../protocol/src/api';
 import { cssColor } from '../src/models/universalValues';
 import { loginTexts } from '../src/pages/loginTexts';
 import { AUTH_ICON_PATHS } from '../src/widgets/authIcons';
@@ -70,19 +73,34 @@ export function firstLoginMarkup(): string {
 
 const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
-/** The screen's two faces (src/theme/firstScreen.css). */
-const FACES = ["400 18px 'ProductSans First'", "700 57px 'ProductSans First'"];
+/**
+ * The screen's two faces (src/theme/firstScreen.css), and the app's own from the same files: the
+ * app's title, drawn beneath this one's, must not be drawn in a wider stand-in face first.
+ */
+const FACES = ["'ProductSans First'", 'ProductSans'].flatMap((family) => [
+  `400 18px ${family}`,
+  `700 57px ${family}`,
+]);
 
-/** Starts the app's entry script once the screen is drawn in its faces (or after a second). */
+/**
+ * Starts the app's entry script once the screen is on view in its faces: its largest text has
+ * reached the display (two frames, where the browser does not tell), or after a second at most.
+ */
 export function starterSource(entry: string): string {
   return [
     // The first reading of the session's storage is slow; Ionic's set-up does it, better here.
     'try { sessionStorage.length; } catch {}',
     `const start = () => import(${JSON.stringify(entry)});`,
     `const faces = Promise.all(${JSON.stringify(FACES)}.map((face) => document.fonts.load(face)));`,
+    'const frames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));',
+    "const told = typeof PerformanceObserver !== 'undefined' &&",
+    "  PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint');",
+    'const shown = () => told ? new Promise((done) => new PerformanceObserver((list, observer) => {',
+    '  observer.disconnect();',
+    '  done();',
+    "}).observe({ type: 'largest-contentful-paint', buffered: true })) : frames();",
     'const late = new Promise((done) => setTimeout(done, 1000));',
-    'const drawn = () => requestAnimationFrame(() => setTimeout(start, 0));',
-    'Promise.race([faces, late]).then(drawn, drawn);',
+    'Promise.race([faces.then(shown, shown), late]).then(() => setTimeout(start, 0));',
     '',
   ].join('\n');
 }
@@ -121,11 +139,16 @@ function homePreloads(bundle: OutputBundle, base: string): string {
     ...[home.fileName, ...home.imports].map(
       (file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`,
     ),
-    ...css.map((file) => `<link rel="preload" as="style" href="${base}${file}">`),
+    // As the build's loader adds the style sheet: crossorigin, or the preload goes unused.
+    ...css.map((file) => `<link rel="preload" as="style" crossorigin href="${base}${file}">`),
   ].join('');
 }
 
-export function firstScreen(): Plugin {
+/**
+ * @param sameOrigin whether the app talks to the server that serves it (the web build; the
+ *   native shells talk to a server elsewhere, with a token)
+ */
+export function firstScreen({ sameOrigin }: { sameOrigin: boolean }): Plugin {
   let base = '/';
   return {
     name: 'ruvelo-first-screen',
@@ -152,7 +175,11 @@ export function firstScreen(): Plugin {
         fileName: FIRST_LOGIN_PAGE,
         source: withFirstLogin(html, base + starter),
       });
-      page.source = html.replace('</head>', `${homePreloads(bundle, base)}</head>`);
+      // The same request as the app's (credentials of the same origin), so that it is used.
+      const check = sameOrigin
+        ? `<link rel="preload" as="fetch" crossorigin href="${AUTH_ROUTES.session}">`
+        : '';
+      page.source = html.replace('</head>', `${homePreloads(bundle, base)}${check}</head>`);
     },
   };
 }
