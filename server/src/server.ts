@@ -103,7 +103,7 @@ export async function startServer(
       db: database.db,
       auth,
       sessions,
-      store: new DocumentStore(database.db, database.groupedWrite),
+      store: new DocumentStore(database.db, database),
       counters: new DatabaseCounterStore(database.db, Math.max(...rules.map((r) => r.window))),
       retention,
       ping: database.ping,

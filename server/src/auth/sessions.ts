@@ -6,7 +6,7 @@
  * process. Sessions live in the database, so every process sees the same ones: another process
  * notices a sign-out when its cached entry runs out, at most `cacheMs` later (SESSION_CACHE_SECONDS).
  */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Context } from 'hono';
 import { parse as parseCookies } from 'hono/utils/cookie';
 import type { Auth } from './auth';
@@ -44,8 +44,7 @@ export async function createSessionResolver(
   const cache = new Map<string, { caller: Caller; until: number }>();
   let generation = 0;
 
-  const keyOf = (credential: { key: string }) =>
-    createHash('sha256').update(credential.key).digest('base64url');
+  const keyOf = (credential: { key: string }) => hash('sha256', credential.key, 'base64url');
   const cached = (key: string, now: number): Caller | undefined => {
     const hit = cache.get(key);
     if (hit !== undefined && hit.until > now) return hit.caller;

@@ -9,6 +9,7 @@ import * as documentsMailAnalytics from './migrations/0001_documents_mail_analyt
 import * as changeSequence from './migrations/0003_change_sequence';
 import * as habitReminders from './migrations/0004_habit_reminders';
 import * as rateLimitsAnalyticsAge from './migrations/0005_rate_limits_analytics_age';
+import * as stampedUpdates from './migrations/0006_stamped_updates';
 import type { Database } from './schema';
 
 type Step = { up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> };
@@ -18,6 +19,7 @@ const STEPS: Record<string, Step> = {
   '0003_change_sequence': changeSequence,
   '0004_habit_reminders': habitReminders,
   '0005_rate_limits_analytics_age': rateLimitsAnalyticsAge,
+  '0006_stamped_updates': stampedUpdates,
 };
 
 export const MIGRATION_NAMES = Object.keys(STEPS);

@@ -16,7 +16,15 @@ import {
   type WireTimestamp,
   type WireValue,
 } from '@ruvelo/protocol';
-import { type Compilable, CompiledQuery, type Expression, type Kysely, type SqlBool } from 'kysely';
+import {
+  type Compilable,
+  CompiledQuery,
+  type Expression,
+  type Kysely,
+  sql,
+  type SqlBool,
+} from 'kysely';
+import type { DatabaseKind } from '../db/database';
 import type { GroupedWrite } from '../db/groupCommit';
 import type { Database } from '../db/schema';
 
@@ -88,10 +96,16 @@ export class DocumentStore {
 
   /** Where the database commits writes in groups (SQLite), the hot writes go that way. */
   private readonly groupedWrite: GroupedWrite | undefined;
+  /** SQLite: an update takes its change number in its own statement (see the migrations). */
+  private readonly stampsUpdates: boolean;
 
-  constructor(db: Kysely<Database>, groupedWrite?: GroupedWrite) {
+  constructor(
+    db: Kysely<Database>,
+    { kind, groupedWrite }: { kind?: DatabaseKind; groupedWrite?: GroupedWrite } = {},
+  ) {
     this.db = db as unknown as typeof this.db;
     this.groupedWrite = groupedWrite;
+    this.stampsUpdates = kind === 'sqlite';
   }
 
   /**
@@ -124,9 +138,21 @@ export class DocumentStore {
     if (Object.keys(row).length === 0) return this.owns(collection, id, uid);
     // The daily mark sends the same fields every time: its SQL is compiled once.
     const columns = Object.keys(row);
-    const statement = this.compiled(`update,${collection},${columns.join(',')}`, () =>
-      this.db.updateTable(collection).set(row).where('id', '=', id).where('uid', '=', uid),
-    ).with([...columns.map((column) => row[column]), id, uid]);
+    const values = columns.map((column) => row[column]);
+    const statement = this.stampsUpdates
+      ? this.compiled(`update,${collection},${columns.join(',')},stamped`, () =>
+          this.db
+            .updateTable(collection)
+            .set({
+              ...row,
+              changeSeq: sql<number>`coalesce((select "seq" from "changeCounters" where "uid" = ${uid}), 0) + 1`,
+            })
+            .where('id', '=', id)
+            .where('uid', '=', uid),
+        ).with([...values, uid, id, uid])
+      : this.compiled(`update,${collection},${columns.join(',')}`, () =>
+          this.db.updateTable(collection).set(row).where('id', '=', id).where('uid', '=', uid),
+        ).with([...values, id, uid]);
     if (this.groupedWrite !== undefined) {
       return (await this.groupedWrite(statement.sql, statement.parameters)) > 0;
     }
