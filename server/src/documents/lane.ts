@@ -53,7 +53,8 @@ export function documentWriteLane(deps: DocumentLaneDeps): RequestLane {
     const length = headers['content-length'];
     if (length === undefined || headers['transfer-encoding'] !== undefined) return false;
     const query = url.indexOf('?');
-    const parts = (query < 0 ? url : url.slice(0, query)).slice(PREFIX.length).split('/');
+    const path = query < 0 ? url : url.slice(0, query);
+    const parts = path.slice(PREFIX.length).split('/');
     if (parts.length !== 2 || parts[0] === '' || parts[1] === '') return false;
     let collection: string;
     let id: string;
@@ -67,6 +68,7 @@ export function documentWriteLane(deps: DocumentLaneDeps): RequestLane {
       mode: method === 'PUT' ? 'set' : 'update',
       collection,
       id,
+      path,
       length: Number(length),
     });
     return true;
@@ -77,11 +79,11 @@ function answer(
   deps: DocumentLaneDeps,
   request: IncomingMessage,
   response: ServerResponse,
-  target: { mode: 'set' | 'update'; collection: string; id: string; length: number },
+  target: { mode: 'set' | 'update'; collection: string; id: string; path: string; length: number },
 ): void {
   const started = performance.now();
   const { headers } = request;
-  const path = (request.url ?? '').split('?')[0];
+  const { path } = target;
   const send = (status: number, text: string, retryAfter?: number) => {
     if (!response.headersSent && !response.destroyed) {
       if (retryAfter !== undefined) response.setHeader('Retry-After', String(retryAfter));
@@ -132,7 +134,11 @@ function answer(
   const write = (body: string, caller: Caller | null) => {
     let checked;
     try {
-      checked = checkedWrite({ ...target, contentType: headers['content-type'], body }, caller);
+      const { mode, collection, id } = target;
+      checked = checkedWrite(
+        { mode, collection, id, contentType: headers['content-type'], body },
+        caller,
+      );
     } catch (error) {
       fail(error);
       return;

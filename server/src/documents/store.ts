@@ -138,21 +138,23 @@ export class DocumentStore {
     if (Object.keys(row).length === 0) return this.owns(collection, id, uid);
     // The daily mark sends the same fields every time: its SQL is compiled once.
     const columns = Object.keys(row);
-    const values = columns.map((column) => row[column]);
-    const statement = this.stampsUpdates
-      ? this.compiled(`update,${collection},${columns.join(',')},stamped`, () =>
-          this.db
-            .updateTable(collection)
-            .set({
-              ...row,
-              changeSeq: sql<number>`coalesce((select "seq" from "changeCounters" where "uid" = ${uid}), 0) + 1`,
-            })
-            .where('id', '=', id)
-            .where('uid', '=', uid),
-        ).with([...values, uid, id, uid])
-      : this.compiled(`update,${collection},${columns.join(',')}`, () =>
-          this.db.updateTable(collection).set(row).where('id', '=', id).where('uid', '=', uid),
-        ).with([...values, id, uid]);
+    const stamp = this.stampsUpdates
+      ? {
+          changeSeq: sql<number>`coalesce((select "seq" from "changeCounters" where "uid" = ${uid}), 0) + 1`,
+        }
+      : {};
+    const statement = this.compiled(`update,${collection},${columns.join(',')}`, () =>
+      this.db
+        .updateTable(collection)
+        .set({ ...row, ...stamp })
+        .where('id', '=', id)
+        .where('uid', '=', uid),
+    ).with([
+      ...columns.map((column) => row[column]),
+      ...(this.stampsUpdates ? [uid] : []),
+      id,
+      uid,
+    ]);
     if (this.groupedWrite !== undefined) {
       return (await this.groupedWrite(statement.sql, statement.parameters)) > 0;
     }
