@@ -141,6 +141,8 @@ describe('the hand check of a write agrees with its schema', () => {
           documents.map((fields) => ({ ...wholeHabit, ...fields })),
         ),
         (collection, mode, fields) => {
+          // Writes reach the check decoded from JSON, which has no undefined values.
+          fc.pre(!Object.values(fields).includes(undefined));
           const parsed = DOCUMENT_SCHEMAS[collection][mode].safeParse(fields);
           const fits = fitsDocumentSchema(collection, mode, fields as never);
           if (fits) expect(parsed.data).toEqual(fields);
