@@ -1,5 +1,5 @@
 import { MAX_DAYS } from '@ruvelo/protocol';
-import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import type { MyCategory } from '../../models/category';
 import type { MyHabit } from '../../models/habit';
 import { categoryColor, cssColor } from '../../models/universalValues';
@@ -73,17 +73,13 @@ function startFlourishGroup(): FlourishGroup {
       if (nextFlourish === group) nextFlourish = null;
     },
   };
-  // Each a transition: a whole screen of tiles is redrawn in slices, between which a tap goes first.
+  // The tiles draw the change themselves, all in one go: far less than redrawing a screen of them.
   const start = setTimeout(() => {
     if (nextFlourish === group) nextFlourish = null;
-    startTransition(() => {
-      for (const each of [...listeners]) each(true);
-    });
+    for (const each of [...listeners]) each(true);
   }, 0);
   const stop = setTimeout(() => {
-    startTransition(() => {
-      for (const each of [...listeners]) each(false);
-    });
+    for (const each of [...listeners]) each(false);
   }, FLOURISH_MS);
   return group;
 }
@@ -131,28 +127,46 @@ export interface HabitTileProps {
  * created for a habit with days done plays a short flourish: the fill runs to full and back.
  */
 export function HabitTile({ habit, category, flourish = true }: HabitTileProps) {
-  const [flourishing, setFlourishing] = useState(false);
   const width = cardWidth(useSyncExternalStore(subscribeToScreenWidth, screenWidth));
+  const tile = useRef<HTMLDivElement>(null);
+  // The flourish is drawn straight onto the tile's elements, not by redrawing the tile. Every
+  // drawing reads it, so one made during the flourish (a mark) still shows 21.
+  const flourishing = useRef(false);
+  // What the last drawing was given: the flourish's end shows the habit's current count from it.
+  const latest = useRef({ days: habit.numberOfDays, width });
+  latest.current = { days: habit.numberOfDays, width };
+  // Whether the tile was drawn during the flourish: what it last drew then says 21, and only a
+  // redrawing puts the true count there.
+  const drawnFlourishing = useRef(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
     if (!flourish || habit.numberOfDays < 1 || prefersReducedMotion()) return;
-    return joinFlourish(setFlourishing);
+    return joinFlourish((on) => {
+      flourishing.current = on;
+      const element = tile.current;
+      if (element !== null)
+        showDays(element, on ? MAX_DAYS : latest.current.days, latest.current.width);
+      if (!on && drawnFlourishing.current) {
+        drawnFlourishing.current = false;
+        redraw();
+      }
+    });
     // Once per tile: later changes of the habit show through the count, not a new flourish.
   }, []);
 
-  // Read at every drawing, so a mark made during the flourish shows as soon as it ends.
-  const days = flourishing ? MAX_DAYS : habit.numberOfDays;
-  const inset = fillInset(days, width);
-  const endRadius = fillEndRadius(inset);
+  const days = flourishing.current ? MAX_DAYS : habit.numberOfDays;
+  if (flourishing.current) drawnFlourishing.current = true;
+  const look = fillLook(days, width);
   return (
-    <div className="habit-tile" data-days={days}>
+    <div ref={tile} className="habit-tile" data-days={days}>
       <div className="habit-tile-card">
         <div
           className="habit-tile-fill"
           style={{
-            right: inset,
+            right: look.right,
             backgroundColor: cssColor(categoryColor(category.color).primary),
-            borderRadius: `${END}px ${endRadius}px ${endRadius}px ${END}px`,
+            borderRadius: look.borderRadius,
             transition: FILL_TRANSITION,
           }}
         />
@@ -165,7 +179,7 @@ export function HabitTile({ habit, category, flourish = true }: HabitTileProps) 
           />
           <CustomText
             className="habit-tile-count"
-            text={`${days} of 21 days done`}
+            text={countText(days)}
             color={0xffffffff}
             fontSize={14}
             letterSpacing={-0.3}
@@ -174,4 +188,24 @@ export function HabitTile({ habit, category, flourish = true }: HabitTileProps) 
       </div>
     </div>
   );
+}
+
+function fillLook(days: number, width: number): { right: number; borderRadius: string } {
+  const inset = fillInset(days, width);
+  const endRadius = fillEndRadius(inset);
+  return { right: inset, borderRadius: `${END}px ${endRadius}px ${endRadius}px ${END}px` };
+}
+
+const countText = (days: number) => `${days} of 21 days done`;
+
+/** Puts a count on a drawn tile: its attribute, its fill and its text, as a drawing would. */
+function showDays(element: HTMLElement, days: number, width: number): void {
+  const fill = element.querySelector<HTMLElement>('.habit-tile-fill');
+  const count = element.querySelector('.habit-tile-count');
+  if (fill === null || count === null) return;
+  const look = fillLook(days, width);
+  element.dataset.days = String(days);
+  fill.style.right = `${look.right}px`;
+  fill.style.borderRadius = look.borderRadius;
+  count.textContent = countText(days);
 }
