@@ -12,7 +12,8 @@
  * Everyone else gets index.html, mostly people who are signed in: that page fetches the home
  * screen's script and style sheet alongside the app's own, instead of after the sign-in check,
  * and asks the sign-in check itself while the scripts come (the app's own request of it is then
- * answered from that), where the app talks to the server that serves it.
+ * answered from that), where the app talks to the server that serves it, and the face of the home
+ * screen's heading.
  *
  * The markup mirrors the login page's elements and classes (pages/login.tsx, widgets/authField,
  * widgets/text), so the app's style sheet lays both out alike; what Ionic's elements draw
@@ -145,6 +146,21 @@ function homePreloads(bundle: OutputBundle, base: string): string {
 }
 
 /**
+ * The bold face of the app's typeface, which the home screen's heading, its largest text, is
+ * drawn in: asked for with the page rather than once the screen is laid out, so that the heading
+ * is drawn in it from the first and not redrawn a round trip later.
+ */
+function headingFacePreload(bundle: OutputBundle, base: string): string {
+  const face = Object.values(bundle).find(
+    (item) =>
+      item.type === 'asset' &&
+      item.originalFileNames.some((name) => name.endsWith('/poppins-latin-700-normal.woff2')),
+  );
+  if (face === undefined) throw new Error('the build has no bold face of the typeface');
+  return `<link rel="preload" as="font" type="font/woff2" crossorigin href="${base}${face.fileName}">`;
+}
+
+/**
  * @param sameOrigin whether the app talks to the server that serves it (the web build; the
  *   native shells talk to a server elsewhere, with a token)
  */
@@ -179,7 +195,8 @@ export function firstScreen({ sameOrigin }: { sameOrigin: boolean }): Plugin {
       const check = sameOrigin
         ? `<link rel="preload" as="fetch" crossorigin href="${AUTH_ROUTES.session}">`
         : '';
-      page.source = html.replace('</head>', `${homePreloads(bundle, base)}${check}</head>`);
+      const preloads = homePreloads(bundle, base) + headingFacePreload(bundle, base) + check;
+      page.source = html.replace('</head>', `${preloads}</head>`);
     },
   };
 }

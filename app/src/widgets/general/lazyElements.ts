@@ -29,11 +29,16 @@ export function defineActionSheet(): Promise<void> {
 
 const PRELOAD_AFTER_MS = 1_500;
 
-/** Loads both when the page is idle (or soon after, where idle callbacks do not exist). */
+/**
+ * Loads both when the page is idle (or soon after, where idle callbacks do not exist), and the
+ * icon font with them: the first screen draws its few icons itself, every other screen and sheet
+ * draws them with the font.
+ */
 export function preloadSheets(): void {
   const load = () => {
     void defineModal().catch(() => undefined);
     void defineActionSheet().catch(() => undefined);
+    void document.fonts.load('24px MaterialIcons').catch(() => undefined);
   };
   setTimeout(() => {
     if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 2_000 });

@@ -1,5 +1,6 @@
 import { cssColor } from '../../models/universalValues';
 import { appBlue, hintGrey } from '../color';
+import { BAR_ICON_PATHS } from './barIcons';
 
 const pages = [
   { icon: 'home', label: 'Habits' },
@@ -7,6 +8,21 @@ const pages = [
   { icon: 'assignment_turned_in', label: 'Tracked' },
   { icon: 'perm_identity', selectedIcon: 'person', label: 'Profile' },
 ] as const;
+
+/** One of the bar's icons, in the colour of the text around it. */
+function BarGlyph({ icon }: { icon: keyof typeof BAR_ICON_PATHS }) {
+  return (
+    <svg
+      className="bar-glyph"
+      data-icon={icon}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={BAR_ICON_PATHS[icon]} fill="currentColor" />
+    </svg>
+  );
+}
 
 export interface MyBottomBarProps {
   selectedIndex: number;
@@ -31,9 +47,7 @@ export function MyBottomBar({ selectedIndex, changeScreen, onAdd }: MyBottomBarP
         onClick={() => changeScreen(index)}
         style={{ color: cssColor(selected ? appBlue : hintGrey) }}
       >
-        <span className="material-icons" aria-hidden="true">
-          {icon}
-        </span>
+        <BarGlyph icon={icon} />
       </button>
     );
   };
@@ -48,9 +62,7 @@ export function MyBottomBar({ selectedIndex, changeScreen, onAdd }: MyBottomBarP
         {barIcon(3)}
       </div>
       <button type="button" className="add-button" aria-label="Add" onClick={onAdd}>
-        <span className="material-icons" aria-hidden="true">
-          add
-        </span>
+        <BarGlyph icon="add" />
       </button>
     </nav>
   );
