@@ -69,6 +69,18 @@ describe.each(STORES)('the %s device store', (_name, open) => {
     expect(await device.cursor('bob', 'habits')).toBe('3');
   });
 
+  it('keeps a long list whole, put in one go with its cursor', async () => {
+    const device = open();
+    const list = Array.from({ length: 45 }, (_, i) => ({
+      id: `h${String(i).padStart(2, '0')}`,
+      data: habitDoc('ann', { name: `Habit ${i}` }),
+    }));
+    await device.mergeDocuments('ann', 'habits', [{ id: 'old', data: habitDoc('ann') }], true);
+    await device.mergeDocuments('ann', 'habits', list, true, '12');
+    expect(await device.documents('ann', 'habits')).toEqual(list);
+    expect(await device.cursor('ann', 'habits')).toBe('12');
+  });
+
   it('keeps pending writes in order until acknowledged, then holds their change in the copy', async () => {
     const device = open();
     await device.mergeDocuments('ann', 'habits', [{ id: 'h1', data: habitDoc('ann') }], true);

@@ -21,6 +21,8 @@ import {
 } from '../deviceStore';
 import { MemoryDeviceStore } from '../memory/memoryDeviceStore';
 
+const PUTS_AT_ONCE = 20;
+
 interface StoredDocument {
   uid: string;
   collection: CollectionName;
@@ -96,11 +98,16 @@ export class IndexedDbDeviceStore implements DeviceStore {
       const keys = await store.index('byAccount').getAllKeys([uid, collection]);
       await Promise.all(keys.map((key) => store.delete(key)));
     }
-    await Promise.all(
-      documents.map(({ id, data }) =>
-        store.put({ uid, collection, id, data: encodeDocument(data) }),
-      ),
-    );
+    // A few at a time: each put copies its document there and then, and a first load of a long
+    // list would otherwise hold the page for the whole copy. Each next few are put as the last
+    // ones are answered, which keeps the one transaction open.
+    for (let at = 0; at < documents.length; at += PUTS_AT_ONCE) {
+      await Promise.all(
+        documents
+          .slice(at, at + PUTS_AT_ONCE)
+          .map(({ id, data }) => store.put({ uid, collection, id, data: encodeDocument(data) })),
+      );
+    }
     if (cursor !== undefined)
       await tx.objectStore('settings').put(cursor, cursorKey(uid, collection));
     await tx.done;
