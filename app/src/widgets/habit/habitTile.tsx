@@ -32,28 +32,29 @@ export function fillEndRadius(inset: number): number {
   return inset <= END ? END - inset : 0;
 }
 
-// One resize listener for every tile, and the width read once per resize rather than by each tile
-// at each drawing.
-const screenWidthListeners = new Set<() => void>();
+// The screen's width, read once and then at each resize rather than by each tile at each drawing:
+// a read just after the page changed makes the browser lay the page out there and then. The tiles
+// are told of a change through one listener for all of them.
 let knownScreenWidth: number | undefined;
+const screenWidthListeners = new Set<() => void>();
 function subscribeToScreenWidth(listener: () => void): () => void {
-  if (screenWidthListeners.size === 0) {
-    knownScreenWidth = window.innerWidth;
-    window.addEventListener('resize', notifyScreenWidth);
-  }
   screenWidthListeners.add(listener);
   return () => {
     screenWidthListeners.delete(listener);
-    if (screenWidthListeners.size > 0) return;
-    window.removeEventListener('resize', notifyScreenWidth);
-    knownScreenWidth = undefined;
   };
 }
-function notifyScreenWidth() {
-  knownScreenWidth = window.innerWidth;
-  for (const listener of [...screenWidthListeners]) listener();
+function screenWidth(): number {
+  if (knownScreenWidth === undefined) {
+    knownScreenWidth = window.innerWidth;
+    window.addEventListener('resize', () => {
+      knownScreenWidth = window.innerWidth;
+      for (const listener of [...screenWidthListeners]) listener();
+    });
+  }
+  return knownScreenWidth;
 }
-const screenWidth = () => knownScreenWidth ?? window.innerWidth;
+// Read with this script, before any tile is drawn.
+screenWidth();
 
 type FlourishListener = (on: boolean) => void;
 interface FlourishGroup {
