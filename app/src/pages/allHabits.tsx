@@ -117,9 +117,9 @@ interface CellsBuilt {
 
 /**
  * How many cells of a long grid are built: at first those that can be on the screen, then, once
- * they are drawn, the rest in the background, a screenful at a time, so that a first screen of a
- * hundred habits does not wait for, nor stop the page for, the cells below it. From then on every
- * cell is built at once, habits added later too.
+ * they are drawn, the rest in the background, half a screenful at a time, so that a first screen
+ * of a hundred habits does not wait for, nor stop the page for, the cells below it. From then on
+ * every cell is built at once, habits added later too.
  */
 function useCellsBuilt(length: number, loaded: boolean): CellsBuilt {
   const [firstScreen] = useState(() => 2 * (Math.ceil(window.innerHeight / CELL_HEIGHT) + 1));
@@ -131,9 +131,9 @@ function useCellsBuilt(length: number, loaded: boolean): CellsBuilt {
       setLimit(null);
       setQuiet([firstScreen, Math.max(firstScreen, length)]);
     }
-    // A transition: built in slices between frames, a tap still goes first, and each screenful
-    // is put on the page on its own, so no single task holds the page for long.
-    else startTransition(() => setLimit(limit + firstScreen));
+    // A transition: built in slices between frames, a tap still goes first, and each half
+    // screenful is put on the page on its own, so no single task holds the page for long.
+    else startTransition(() => setLimit(limit + Math.ceil(firstScreen / 2)));
   }, [limit, loaded, length, firstScreen]);
   return { built: limit === null ? length : Math.min(limit, length), quiet };
 }
