@@ -107,6 +107,8 @@ const HabitCell = memo(function HabitCell({
 
 /** Cells a tile tall enough for a one-line name takes; more fit on a screen than this many rows. */
 const CELL_HEIGHT = 148;
+/** Cells put on the page in one go: three rows, a short task even on a slow phone. */
+const CELLS_AT_ONCE = 6;
 
 interface CellsBuilt {
   /** How many cells, from the first, are built. */
@@ -116,14 +118,14 @@ interface CellsBuilt {
 }
 
 /**
- * How many cells of a long grid are built: at first those that can be on the screen, then, once
- * they are drawn, the rest in the background, half a screenful at a time, so that a first screen
- * of a hundred habits does not wait for, nor stop the page for, the cells below it. From then on
- * every cell is built at once, habits added later too.
+ * How many cells of a long grid are built: at first the top rows, then, once they are drawn, the
+ * rest of the screen and then the cells below it in the background, a few rows at a time, so
+ * that a first screen of a hundred habits does not wait for, nor stop the page for, the cells
+ * below it. From then on every cell is built at once, habits added later too.
  */
 function useCellsBuilt(length: number, loaded: boolean): CellsBuilt {
   const [firstScreen] = useState(() => 2 * (Math.ceil(window.innerHeight / CELL_HEIGHT) + 1));
-  const [limit, setLimit] = useState<number | null>(firstScreen);
+  const [limit, setLimit] = useState<number | null>(CELLS_AT_ONCE);
   const [quiet, setQuiet] = useState<[number, number]>([firstScreen, Infinity]);
   useEffect(() => {
     if (limit === null || !loaded) return;
@@ -131,9 +133,9 @@ function useCellsBuilt(length: number, loaded: boolean): CellsBuilt {
       setLimit(null);
       setQuiet([firstScreen, Math.max(firstScreen, length)]);
     }
-    // A transition: built in slices between frames, a tap still goes first, and each half
-    // screenful is put on the page on its own, so no single task holds the page for long.
-    else startTransition(() => setLimit(limit + Math.ceil(firstScreen / 2)));
+    // A transition: built in slices between frames, a tap still goes first, and each few rows
+    // are put on the page on their own, so no single task holds the page for long.
+    else startTransition(() => setLimit(limit + CELLS_AT_ONCE));
   }, [limit, loaded, length, firstScreen]);
   return { built: limit === null ? length : Math.min(limit, length), quiet };
 }
