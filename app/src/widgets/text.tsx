@@ -27,14 +27,14 @@ export function CustomText({
   return (
     <span
       className={className ? `custom-text ${className}` : 'custom-text'}
+      // The typeface and the lack of decoration come with the class (theme/app.css): the same
+      // for every text, and a screen of texts is built quicker with fewer properties to set.
       style={{
-        fontFamily: "ProductSans, 'ProductSans Fallback'",
         fontWeight,
         textAlign,
         color: cssColor(color),
         fontSize,
         letterSpacing,
-        textDecoration: 'none',
       }}
     >
       {text}
