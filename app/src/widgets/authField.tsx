@@ -1,5 +1,6 @@
 import { forwardRef, type KeyboardEvent, useImperativeHandle, useRef } from 'react';
 import { AUTH_ICON_PATHS as ICON_PATHS } from './authIcons';
+import { PathIcon } from './pathIcon';
 import { CustomText } from './text';
 
 export interface AuthFieldHandle {
@@ -40,17 +41,7 @@ export const AuthField = forwardRef<AuthFieldHandle, AuthFieldProps>(function Au
   return (
     <div className={error === null ? 'auth-field' : 'auth-field auth-field-invalid'}>
       <label className="auth-input">
-        <svg
-          className="auth-field-icon"
-          data-icon={icon}
-          viewBox="0 0 24 24"
-          width="24"
-          height="24"
-          aria-hidden="true"
-          focusable="false"
-        >
-          <path d={ICON_PATHS[icon]} fill="currentColor" />
-        </svg>
+        <PathIcon className="auth-field-icon" name={icon} path={ICON_PATHS[icon]} size={24} />
         <input
           ref={input}
           name={name}

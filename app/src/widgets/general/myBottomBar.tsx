@@ -1,5 +1,6 @@
 import { cssColor } from '../../models/universalValues';
 import { appBlue, hintGrey } from '../color';
+import { PathIcon } from '../pathIcon';
 import { BAR_ICON_PATHS } from './barIcons';
 
 const pages = [
@@ -11,17 +12,7 @@ const pages = [
 
 /** One of the bar's icons, in the colour of the text around it. */
 function BarGlyph({ icon }: { icon: keyof typeof BAR_ICON_PATHS }) {
-  return (
-    <svg
-      className="bar-glyph"
-      data-icon={icon}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={BAR_ICON_PATHS[icon]} fill="currentColor" />
-    </svg>
-  );
+  return <PathIcon className="bar-glyph" name={icon} path={BAR_ICON_PATHS[icon]} />;
 }
 
 export interface MyBottomBarProps {
