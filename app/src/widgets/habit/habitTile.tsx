@@ -32,29 +32,22 @@ export function fillEndRadius(inset: number): number {
   return inset <= END ? END - inset : 0;
 }
 
-// The screen's width, read once and then at each resize rather than by each tile at each drawing:
-// a read just after the page changed makes the browser lay the page out there and then. The tiles
-// are told of a change through one listener for all of them.
-let knownScreenWidth: number | undefined;
+// The screen's width, read with this script and then at each resize rather than by each tile at
+// each drawing: a read just after the page changed makes the browser lay the page out there and
+// then. The tiles are told of a change through one listener for all of them.
+let knownScreenWidth = window.innerWidth;
 const screenWidthListeners = new Set<() => void>();
+window.addEventListener('resize', () => {
+  knownScreenWidth = window.innerWidth;
+  for (const listener of [...screenWidthListeners]) listener();
+});
 function subscribeToScreenWidth(listener: () => void): () => void {
   screenWidthListeners.add(listener);
   return () => {
     screenWidthListeners.delete(listener);
   };
 }
-function screenWidth(): number {
-  if (knownScreenWidth === undefined) {
-    knownScreenWidth = window.innerWidth;
-    window.addEventListener('resize', () => {
-      knownScreenWidth = window.innerWidth;
-      for (const listener of [...screenWidthListeners]) listener();
-    });
-  }
-  return knownScreenWidth;
-}
-// Read with this script, before any tile is drawn.
-screenWidth();
+const screenWidth = () => knownScreenWidth;
 
 type FlourishListener = (on: boolean) => void;
 interface FlourishGroup {
