@@ -18,12 +18,39 @@ export function wireTime(ms: number): WireTime {
   return { $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } };
 }
 
-/** Noon of the local day `daysAgo` days before today, so day counts hold in any time zone. */
-export function localNoon(daysAgo: number): number {
-  const d = new Date();
-  d.setHours(12, 0, 0, 0);
-  d.setDate(d.getDate() - daysAgo);
-  return d.getTime();
+/**
+ * Noon of the local day `daysAgo` days before today, so day counts hold in any time zone: in
+ * `timeZone` (the browser's, when a test sets one), or in this machine's own zone.
+ */
+export function localNoon(daysAgo: number, timeZone?: string): number {
+  if (timeZone === undefined) {
+    const d = new Date();
+    d.setHours(12, 0, 0, 0);
+    d.setDate(d.getDate() - daysAgo);
+    return d.getTime();
+  }
+  const [year, month, day] = zoneFields(Date.now(), timeZone);
+  // Noon of that date read as UTC, moved by the zone's offset at that moment. Noon is hours away
+  // from any daylight-saving change, so one correction is exact.
+  const guess = Date.UTC(year, month - 1, day - daysAgo, 12);
+  const [y, m, d, h, min] = zoneFields(guess, timeZone);
+  return guess - (Date.UTC(y, m - 1, d, h, min) - guess);
+}
+
+/** Year, month, day, hour and minute of an instant as a clock in `timeZone` shows them. */
+function zoneFields(ms: number, timeZone: string): [number, number, number, number, number] {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+  }).formatToParts(ms);
+  const field = (type: Intl.DateTimeFormatPartTypes) =>
+    Number(parts.find((p) => p.type === type)?.value);
+  return [field('year'), field('month'), field('day'), field('hour'), field('minute')];
 }
 
 export interface SeedHabit {
@@ -61,6 +88,7 @@ export async function signedInAccount(
   mailbox: Mailbox,
   email: string,
   baseURL: string,
+  timeZone?: string,
 ): Promise<Account> {
   const request = page.context().request;
   const headers = { Origin: baseURL };
@@ -96,10 +124,12 @@ export async function signedInAccount(
         notes: habit.notes ?? '',
         createdAt: wireTime(habit.createdAt ?? created),
         finished,
-        finishedAt: finished ? wireTime(localNoon(last)) : null,
+        finishedAt: finished ? wireTime(localNoon(last, timeZone)) : null,
         category: habit.category ? idOf(habit.category) : '',
         numberOfDays: days,
-        updateTimes: Array.from({ length: days }, (_, k) => wireTime(localNoon(last + k))),
+        updateTimes: Array.from({ length: days }, (_, k) =>
+          wireTime(localNoon(last + k, timeZone)),
+        ),
         deleted: false,
         uid,
         ...(habit.reminderTime === undefined ? {} : { reminderTime: habit.reminderTime }),
@@ -127,8 +157,8 @@ export { DAY_MS };
  * screen, as a person would, leaving the home screen open.
  */
 export const test = base.extend<{ account: Account; loggedIn: string }>({
-  account: async ({ page, mailbox, email, baseURL }, use) => {
-    await use(await signedInAccount(page, mailbox, email, baseURL!));
+  account: async ({ page, mailbox, email, baseURL, timezoneId }, use) => {
+    await use(await signedInAccount(page, mailbox, email, baseURL!, timezoneId));
   },
   loggedIn: async ({ page, request, mailbox, email, baseURL }, use) => {
     const uid = await verifiedAccount(request, mailbox, email, baseURL!);
