@@ -1,33 +1,26 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  startTransition,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, startTransition } from 'react';
 import { Route } from 'react-router-dom';
 import { releaseFirstScreen } from './firstScreen';
+import { isScriptLoadFailure, lazyScript, retryingImport } from './lazyScript';
 import type { GateState, SignInGate } from './signInGate';
 import type { Home as HomeScreen } from './pages/home';
 import { Login } from './pages/login';
+import { LoadFailedScreen, ScriptBoundary } from './widgets/general/scriptBoundary';
 
 // The signed-in screens are a script of their own, loaded once somebody has signed in, or early
 // (preloadHome) when the device expects them.
 let loadedHome: typeof HomeScreen | null = null;
-const homeScript = () =>
+const homeScript = retryingImport(() =>
   import('./pages/home').then((m) => {
     loadedHome = m.Home;
     return m;
-  });
-// Only where the script failed to load: the failure then shows as it always has.
-const Home = lazy(() => homeScript().then((m) => ({ default: m.Home })));
+  }),
+);
 
 // The sign-up screen is opened from the login screen, never first.
-const Signup = lazy(() => import('./pages/signup').then((m) => ({ default: m.Signup })));
+const Signup = lazyScript(() => import('./pages/signup').then((m) => m.Signup));
 
 /** Starts loading the home screen's script, to have it by the time the session check answers. */
 export function preloadHome(): void {
@@ -47,10 +40,12 @@ function Progress() {
 /**
  * The home screen once its script is in. Until then the progress indicator stays, drawn by this
  * component rather than as a suspended screen's stand-in: React holds back a screen that ends a
- * suspension for a while after its stand-in appeared, and the home screen would come later.
+ * suspension for a while after its stand-in appeared, and the home screen would come later. A
+ * script that could not be fetched is told in its place, and fetched again from there.
  */
 function HomeOnceLoaded({ decision, gate }: { decision: number; gate: SignInGate }) {
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  const [attempt, setAttempt] = useState(0);
   const [, setLoaded] = useState(loadedHome !== null);
   useEffect(() => {
     // The script may have come in (preloadHome) since this was drawn.
@@ -62,20 +57,22 @@ function HomeOnceLoaded({ decision, gate }: { decision: number; gate: SignInGate
     homeScript().then(
       // In slices too, like every screen the gate decides on.
       () => current && startTransition(() => setLoaded(true)),
-      () => current && setFailed(true),
+      (error: unknown) => current && setFailure({ error }),
     );
     return () => {
       current = false;
     };
+  }, [attempt]);
+  const retry = useCallback(() => {
+    setFailure(null);
+    setAttempt((n) => n + 1);
   }, []);
   const Loaded = loadedHome;
   if (Loaded !== null) return <Loaded key={decision} updateUserState={gate.updateUserState} />;
-  if (!failed) return <Progress />;
-  return (
-    <Suspense fallback={<Progress />}>
-      <Home key={decision} updateUserState={gate.updateUserState} />
-    </Suspense>
-  );
+  if (failure === null) return <Progress />;
+  // A fault in the script itself shows as it always has.
+  if (!isScriptLoadFailure(failure.error)) throw failure.error;
+  return <LoadFailedScreen onRetry={retry} />;
 }
 
 function Screen({ page, decision, gate }: GateState & { gate: SignInGate }) {
@@ -124,9 +121,16 @@ export function MyApp({ gate }: { gate: SignInGate }) {
           <Route
             path="/signup"
             element={
-              <Suspense fallback={<Progress />}>
+              <ScriptBoundary
+                fallback={<Progress />}
+                failedScreen={(retry) => (
+                  <IonPage>
+                    <LoadFailedScreen onRetry={retry} />
+                  </IonPage>
+                )}
+              >
                 <Signup />
-              </Suspense>
+              </ScriptBoundary>
             }
           />
         </IonRouterOutlet>

@@ -1,12 +1,14 @@
 import { EVENTS, type EventName } from '@ruvelo/protocol';
 import { IonSpinner } from '@ionic/react';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazyScript } from '../lazyScript';
 import { Analytics } from '../models/analytics';
 import { MyCategory } from '../models/category';
 import { CategoryModalMode, CategorySelectedOption } from '../models/enums';
 import type { RuveloModel } from '../models/ruveloModel';
 import { useModel } from '../modelContext';
 import { PageHeading } from '../widgets/general/pageHeading';
+import { ScriptBoundary, tellIfNotLoaded } from '../widgets/general/scriptBoundary';
 import { CustomText } from '../widgets/text';
 import { CategoryMoreOptions } from '../widgets/category/categoryMoreOptions';
 import { categoryTile } from '../widgets/category/categoryTile';
@@ -14,8 +16,8 @@ import { VirtualRows } from '../widgets/category/virtualRows';
 import '../widgets/category/category.css';
 
 // The editor is fetched the first time it is opened.
-const CategoryModalSheet = lazy(() =>
-  import('../widgets/category/categoryModal').then((m) => ({ default: m.CategoryModalSheet })),
+const CategoryModalSheet = lazyScript(() =>
+  import('../widgets/category/categoryModal').then((m) => m.CategoryModalSheet),
 );
 
 /** 18 of margin, 24 + 36 + 24 of panel: every tile with its count badge has this height. */
@@ -127,6 +129,7 @@ export function AllCategories() {
                 optionsOpen.current = true;
                 selected.current = category;
                 CategoryMoreOptions.show(event.currentTarget, model, moreOptionSwitch)
+                  .catch((error: unknown) => tellIfNotLoaded(model, error))
                   .catch((error: unknown) => console.error('the category options failed', error))
                   .finally(() => (optionsOpen.current = false));
               }}
@@ -144,14 +147,13 @@ export function AllCategories() {
       <PageHeading title="Categories" />
       <div className="all-categories-body">{body}</div>
       {editor && (
-        <Suspense fallback={null}>
+        <ScriptBoundary key={editor.key} onFailed={() => setEditor(null)}>
           <CategoryModalSheet
-            key={editor.key}
             mode={editor.mode}
             category={editor.category}
             onClosed={() => setEditor(null)}
           />
-        </Suspense>
+        </ScriptBoundary>
       )}
     </div>
   );

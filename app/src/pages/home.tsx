@@ -1,6 +1,7 @@
 import { EVENTS } from '@ruvelo/protocol';
 import { IonContent } from '@ionic/react';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazyScript } from '../lazyScript';
 import { useModelOperations, useServices } from '../modelContext';
 import { Analytics } from '../models/analytics';
 import { CategoryModalMode, HabitModalMode } from '../models/enums';
@@ -11,6 +12,7 @@ import { ConfettiController } from '../widgets/general/confettiController';
 import { prefersReducedMotion } from '../widgets/general/motion';
 import { MyBottomBar } from '../widgets/general/myBottomBar';
 import { PageView } from '../widgets/general/pageView';
+import { ScriptBoundary, tellIfNotLoaded } from '../widgets/general/scriptBoundary';
 import { type HabitEditorRequest, HabitEditorLauncher } from '../widgets/habit/habitEditorLauncher';
 import { AllCategories } from './allCategories';
 import { AllHabits } from './allHabits';
@@ -18,16 +20,14 @@ import { Profile } from './profile';
 import './home.css';
 
 // Loaded when first used, so the first screen stays small.
-const HabitModal = lazy(() =>
-  import('../widgets/habit/habitModal').then((m) => ({ default: m.HabitModal })),
+const HabitModal = lazyScript(() =>
+  import('../widgets/habit/habitModal').then((m) => m.HabitModal),
 );
-const CategoryModalSheet = lazy(() =>
-  import('../widgets/category/categoryModal').then((m) => ({ default: m.CategoryModalSheet })),
+const CategoryModalSheet = lazyScript(() =>
+  import('../widgets/category/categoryModal').then((m) => m.CategoryModalSheet),
 );
-const ConfettiExplosionBox = lazy(() =>
-  import('../widgets/general/confettiExplosionBox').then((m) => ({
-    default: m.ConfettiExplosionBox,
-  })),
+const ConfettiExplosionBox = lazyScript(() =>
+  import('../widgets/general/confettiExplosionBox').then((m) => m.ConfettiExplosionBox),
 );
 
 interface OpenEditor extends HabitEditorRequest {
@@ -41,6 +41,8 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [confetti] = useState(() => new ConfettiController());
   const [motion] = useState(() => !prefersReducedMotion());
+  // The confetti's script could not be fetched: it is fetched again for the next burst.
+  const [confettiFailed, setConfettiFailed] = useState(false);
   const [addOpen, setAddOpen] = useState(false);
   const addSheet = useRef<BottomSheetHandle>(null);
   const [editor, setEditor] = useState<OpenEditor | null>(null);
@@ -52,6 +54,7 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
   const startConfetti = useCallback(() => {
     void Analytics.sendAnalyticsEvent(EVENTS.habitComplete);
     if (prefersReducedMotion()) return;
+    setConfettiFailed(false);
     confetti.play();
   }, [confetti]);
 
@@ -111,8 +114,12 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
   const addNewExport = async () => {
     await closeAddSheet();
     void Analytics.sendAnalyticsEvent(EVENTS.addExport);
-    const { showExportOptions } = await import('../widgets/general/exportOptions');
-    await showExportOptions(model, files);
+    try {
+      const { showExportOptions } = await import('../widgets/general/exportOptions');
+      await showExportOptions(model, files);
+    } catch (error) {
+      await tellIfNotLoaded(model, error);
+    }
   };
 
   const pages = [
@@ -139,10 +146,10 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
           before them once they are open.
         */}
         <div className="confetti-layer">
-          {motion && (
-            <Suspense fallback={null}>
+          {motion && !confettiFailed && (
+            <ScriptBoundary quiet onFailed={() => setConfettiFailed(true)}>
               <ConfettiExplosionBox controller={confetti} />
-            </Suspense>
+            </ScriptBoundary>
           )}
         </div>
         {addOpen && (
@@ -161,24 +168,22 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
           </BottomSheet>
         )}
         {editor && (
-          <Suspense fallback={null}>
+          <ScriptBoundary key={editor.key} onFailed={() => setEditor(null)}>
             <HabitModal
-              key={editor.key}
               mode={editor.mode}
               myHabit={editor.myHabit}
               myCategory={editor.myCategory}
               onClosed={() => setEditor(null)}
             />
-          </Suspense>
+          </ScriptBoundary>
         )}
         {categoryEditor !== null && (
-          <Suspense fallback={null}>
+          <ScriptBoundary key={categoryEditor} onFailed={() => setCategoryEditor(null)}>
             <CategoryModalSheet
-              key={categoryEditor}
               mode={CategoryModalMode.NEW}
               onClosed={() => setCategoryEditor(null)}
             />
-          </Suspense>
+          </ScriptBoundary>
         )}
       </HabitEditorLauncher.Provider>
     </IonContent>

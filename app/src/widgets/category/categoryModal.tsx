@@ -1,10 +1,12 @@
-import { lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { lazyScript } from '../../lazyScript';
 import { MyCategory, type IconData } from '../../models/category';
 import { CategoryModalMode } from '../../models/enums';
 import type { RuveloModel } from '../../models/ruveloModel';
 import { categoryPalette, cssColor } from '../../models/universalValues';
 import { hintGrey } from '../color';
 import type { BottomSheetHandle } from '../general/bottomSheet';
+import { ScriptBoundary } from '../general/scriptBoundary';
 import { ActionButton } from '../modal/actionButton';
 import { IconRow } from '../modal/iconRow';
 import { EditorSheet } from '../modal/editorSheet';
@@ -15,7 +17,7 @@ import { categoryTile } from './categoryTile';
 import './category.css';
 
 // The picker, and with it the icon list, is fetched the first time it is opened.
-const IconPicker = lazy(() => import('./iconPicker').then((m) => ({ default: m.IconPicker })));
+const IconPicker = lazyScript(() => import('./iconPicker').then((m) => m.IconPicker));
 
 const texts = {
   newTitle: 'New Category',
@@ -144,9 +146,9 @@ export function CategoryModalSheet({ mode, category, onClosed }: CategoryModalPr
       focus={nameEditable ? nameField : null}
       over={
         pickerOpen && (
-          <Suspense fallback={null}>
+          <ScriptBoundary onFailed={() => setPickerOpen(false)}>
             <IconPicker onClose={iconPicked} />
-          </Suspense>
+          </ScriptBoundary>
         )
       }
       onDidDismiss={() => {

@@ -8,7 +8,9 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useModelOperations } from '../../modelContext';
 import { defineModal, isModalDefined } from './lazyElements';
+import { tellIfNotLoaded } from './scriptBoundary';
 
 // The sheets use the modal element itself rather than the React wrapper, whose module would bring
 // the modal's code into the first screen's script; the element's own code comes when first needed.
@@ -37,21 +39,28 @@ export const BottomSheet = forwardRef<BottomSheetHandle, BottomSheetProps>(funct
   { className, label, children, onDidPresent, onDidDismiss },
   ref,
 ) {
+  const model = useModelOperations();
   const modal = useRef<HTMLIonModalElement>(null);
   const [ready, setReady] = useState(isModalDefined);
+  const callbacks = useRef({ onDidPresent, onDidDismiss });
+  callbacks.current = { onDidPresent, onDidDismiss };
   useEffect(() => {
     if (ready) return;
     let mounted = true;
-    void defineModal().then(
+    defineModal().then(
       () => mounted && setReady(true),
-      () => undefined,
+      (error: unknown) => {
+        if (!mounted) return;
+        // The sheet does not open: it is gone as far as its owner knows, and the next tap tries
+        // again.
+        callbacks.current.onDidDismiss();
+        void tellIfNotLoaded(model, error);
+      },
     );
     return () => {
       mounted = false;
     };
-  }, [ready]);
-  const callbacks = useRef({ onDidPresent, onDidDismiss });
-  callbacks.current = { onDidPresent, onDidDismiss };
+  }, [ready, model]);
   // A dismiss asked for before the sheet is up would be ignored by the element, and the sheet
   // would then open and stay (a quick tap in the add sheet while it slides in): wait for it.
   const presented = useRef<{ done: boolean; waiters: (() => void)[] }>({

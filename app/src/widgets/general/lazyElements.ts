@@ -1,18 +1,20 @@
+import { retryingImport } from '../../lazyScript';
+
 /**
  * The Ionic elements that no first screen shows: the sheet and the action sheet are a third of
  * the home screen's script. Each is loaded when first needed, and ahead of time once the app has
- * drawn its first screen and is idle, so opening one does not wait for the network.
+ * drawn its first screen and is idle, so opening one does not wait for the network. One that could
+ * not be fetched is fetched again when next needed.
  */
-let modal: Promise<void> | null = null;
-let actionSheet: Promise<void> | null = null;
+const modalScript = retryingImport(() => import('@ionic/core/components/ion-modal.js'));
+const actionSheetScript = retryingImport(
+  () => import('@ionic/core/components/ion-action-sheet.js'),
+);
 let modalReady = false;
 
-export function defineModal(): Promise<void> {
-  modal ??= import('@ionic/core/components/ion-modal.js').then((m) => {
-    m.defineCustomElement();
-    modalReady = true;
-  });
-  return modal;
+export async function defineModal(): Promise<void> {
+  (await modalScript()).defineCustomElement();
+  modalReady = true;
 }
 
 /** Whether the sheet element can be drawn right away. */
@@ -20,11 +22,8 @@ export function isModalDefined(): boolean {
   return modalReady;
 }
 
-export function defineActionSheet(): Promise<void> {
-  actionSheet ??= import('@ionic/core/components/ion-action-sheet.js').then((m) =>
-    m.defineCustomElement(),
-  );
-  return actionSheet;
+export async function defineActionSheet(): Promise<void> {
+  (await actionSheetScript()).defineCustomElement();
 }
 
 const PRELOAD_AFTER_MS = 1_500;

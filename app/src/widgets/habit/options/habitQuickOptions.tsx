@@ -6,6 +6,7 @@ import type { MyCategory } from '../../../models/category';
 import { HabitModalMode, HabitSelecetedOption } from '../../../models/enums';
 import { MarkResult, type MyHabit } from '../../../models/habit';
 import type { RuveloModel } from '../../../models/ruveloModel';
+import { tellIfNotLoaded } from '../../general/scriptBoundary';
 import { useHabitEditor } from '../habitEditorLauncher';
 import { HabitMoreOptions } from './habitMoreOptions';
 import { type Insets, OptionCircle } from './optionCircle';
@@ -125,7 +126,9 @@ export function HabitQuickOptions({
 
   const viewMoreOptions = (model: RuveloModel) => {
     void Analytics.sendAnalyticsEvent(EVENTS.habitView);
-    void HabitMoreOptions.show(group.current, model, decideMoreOptionFunction);
+    void HabitMoreOptions.show(group.current, model, decideMoreOptionFunction).catch(
+      (error: unknown) => tellIfNotLoaded(model, error),
+    );
   };
 
   return (
