@@ -123,11 +123,9 @@ export function MyApp({ gate }: { gate: SignInGate }) {
             element={
               <ScriptBoundary
                 fallback={<Progress />}
-                failedScreen={(retry) => (
-                  <IonPage>
-                    <LoadFailedScreen onRetry={retry} />
-                  </IonPage>
-                )}
+                // Like the stand-in, without a page of its own: the sign-up page, once it comes,
+                // is the one the navigation shows.
+                failedScreen={(retry) => <LoadFailedScreen onRetry={retry} />}
               >
                 <Signup />
               </ScriptBoundary>

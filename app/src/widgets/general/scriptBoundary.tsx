@@ -14,7 +14,7 @@ const texts = {
 };
 
 /** Tells the user that a script of the app could not be fetched, as a missing network. */
-export function tellNoConnection(model: RuveloModel): Promise<void> {
+function tellNoConnection(model: RuveloModel): Promise<void> {
   return model.neverSatisfied(null, texts.noConnectionTitle, texts.noConnectionMessage);
 }
 
@@ -49,7 +49,11 @@ export interface ScriptBoundaryProps {
 export function ScriptBoundary(props: ScriptBoundaryProps) {
   const model = useModelOperations();
   return (
-    <Boundary {...props} tell={props.quiet ? undefined : () => void tellNoConnection(model)} />
+    <Boundary
+      {...props}
+      // A screen tells it in its own place.
+      tell={props.quiet || props.failedScreen ? undefined : () => void tellNoConnection(model)}
+    />
   );
 }
 
