@@ -69,6 +69,21 @@ export default tseslint.config(
     },
   })),
   {
+    // zod's `z` (and its default) is its whole namespace, every message locale included: only a
+    // namespace import lets the server's bundle leave out what it does not use.
+    files: ['protocol/**', 'server/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "ImportDeclaration[source.value='zod'][importKind!='type'] > :matches(ImportSpecifier[imported.name='z'], ImportDefaultSpecifier)",
+          message: "import * as z from 'zod': the named `z` brings every locale into the bundle",
+        },
+      ],
+    },
+  },
+  {
     files: ['app/tools/sw-template.js', 'app/tools/sw-reminders.js'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },

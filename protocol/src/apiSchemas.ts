@@ -2,7 +2,7 @@
  * The request and response bodies of ./api as schemas: the server checks what it is sent with
  * these; tests hold the app's own reading of the session answers to them.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { DOCUMENT_ID_PATTERN } from './documents';
 import { wireValueSchema } from './documentSchemas';
 import {

@@ -2,7 +2,7 @@
  * The stored forms of the two collections and the wire values as schemas, for validating what is
  * written: the server checks every write with these, and an import checks every record.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   type CollectionName,
   checkFieldValue,
