@@ -1,6 +1,6 @@
 /** Where things stand on a 390 x 844 phone, in CSS pixels, as the screens are drawn. */
 import type { Locator, Page } from '@playwright/test';
-import { expect, screens, test } from './support/fixtures';
+import { expect, framesDrawn, screens, test } from './support/fixtures';
 import { signedInAccount } from './support/habits';
 
 const WIDTH = 390;
@@ -279,4 +279,35 @@ test('a start with a session asks who is signed in once, as the page loads', asy
   await expect(page.locator('.my-bottom-bar')).toBeVisible();
   // The page's own request, which the app's check is answered from.
   expect(checks).toEqual(['other']);
+});
+
+test('the habits come in where the loading indicator stood, without shifting the page', async ({
+  page,
+  mailbox,
+  baseURL,
+}) => {
+  const account = await signedInAccount(page, mailbox, `shift.${Date.now()}@example.com`, baseURL!);
+  await account.putHabit('read', { name: 'Read' });
+  await account.putHabit('walk', { name: 'Walk', days: 4 });
+  let answer = () => {};
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/api/documents/habits/query', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    const shifts: number[] = [];
+    (window as unknown as { shifts: number[] }).shifts = shifts;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[]) {
+        shifts.push(entry.value);
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.goto('/');
+  await expect(page.locator('.habits-spinner')).toBeVisible();
+  answer();
+  await expect(page.locator('.habit-cell')).toHaveCount(2);
+  await framesDrawn(page);
+  expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
 });

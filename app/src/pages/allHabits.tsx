@@ -159,16 +159,18 @@ function HabitsBody({
   const model = useModel();
   const list = showCompleted ? model.myHabitsCompletedList : model.myHabitsList;
   const { built, quiet } = useCellsBuilt(list.length, model.habitsLoaded);
+  // Each state its own element (key): a box that turned from one into the other would count as
+  // the page's layout shifting when the habits come in.
   if (!model.habitsLoaded) {
     return (
-      <div className="habits-centre">
+      <div key="loading" className="habits-centre">
         <IonSpinner name="circular" className="habits-spinner" aria-label="Loading" />
       </div>
     );
   }
   if (list.length === 0) {
     return (
-      <div className="habits-centre">
+      <div key="empty" className="habits-centre">
         <CustomText
           className="habits-empty"
           text={showCompleted ? texts.noTracked : texts.noHabits}
@@ -198,7 +200,7 @@ function HabitsBody({
     );
   });
   return (
-    <div className="habits-grid">
+    <div key="grid" className="habits-grid">
       <div className="habits-column">{columns[0]}</div>
       <div className="habits-column">{columns[1]}</div>
     </div>
