@@ -1,3 +1,5 @@
+import { noConnectionTexts } from '../widgets/noConnectionTexts';
+
 /** The login screen's texts; the page's first drawing (tools/firstScreen.ts) shows them too. */
 export const loginTexts = {
   title: 'Ruvelo.',
@@ -11,9 +13,7 @@ export const loginTexts = {
   verifyMessage: 'Please verify your email to proceed.',
   failTitle: 'Incorrect Login',
   failMessage: 'Please re-check your details and try again.',
-  noConnectionTitle: 'No connection',
-  noConnectionMessage:
-    'The server could not be reached. Please check your connection and try again.',
+  ...noConnectionTexts,
   resetTitle: 'Check Email',
   resetMessage: 'Please check your email to reset your password.',
   limitedTitle: 'Too Many Attempts',

@@ -11,6 +11,7 @@ import { type RefObject, useRef, useState } from 'react';
 import { useModelOperations } from '../modelContext';
 import { Analytics } from '../models/analytics';
 import { RuveloAuth } from '../models/enums';
+import { noConnectionTexts } from '../widgets/noConnectionTexts';
 import { AuthField, type AuthFieldHandle } from '../widgets/authField';
 import { Background } from '../widgets/background';
 import { appBlue } from '../widgets/color';
@@ -31,9 +32,7 @@ const texts = {
   failMessage: 'We could not sign you up at the moment. Sorry for the trouble.',
   limitedTitle: 'Too Many Attempts',
   limitedMessage: (seconds: number) => `Too many attempts, try again in ${seconds} s`,
-  noConnectionTitle: 'No connection',
-  noConnectionMessage:
-    'The server could not be reached. Please check your connection and try again.',
+  ...noConnectionTexts,
 };
 
 interface Errors {

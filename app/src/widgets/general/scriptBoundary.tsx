@@ -4,12 +4,11 @@ import { isScriptLoadFailure, retryFailedScripts } from '../../lazyScript';
 import { useModelOperations } from '../../modelContext';
 import type { RuveloModel } from '../../models/ruveloModel';
 import { textGrey } from '../color';
+import { noConnectionTexts } from '../noConnectionTexts';
 import { CustomText } from '../text';
 
 const texts = {
-  noConnectionTitle: 'No connection',
-  noConnectionMessage:
-    'The server could not be reached. Please check your connection and try again.',
+  ...noConnectionTexts,
   tryAgain: 'Try again',
 };
 
