@@ -3,6 +3,7 @@
  * API, and the habit screens found by what they show.
  */
 import type { Locator, Page } from '@playwright/test';
+import { at, offsetAt } from '../../app/test/support/time';
 import { PASSWORD, signIn, untilPresented, verifiedAccount } from './categories';
 import { test as base, expect, type Mailbox, settled } from './fixtures';
 
@@ -29,28 +30,11 @@ export function localNoon(daysAgo: number, timeZone?: string): number {
     d.setDate(d.getDate() - daysAgo);
     return d.getTime();
   }
-  const [year, month, day] = zoneFields(Date.now(), timeZone);
-  // Noon of that date read as UTC, moved by the zone's offset at that moment. Noon is hours away
-  // from any daylight-saving change, so one correction is exact.
-  const guess = Date.UTC(year, month - 1, day - daysAgo, 12);
-  const [y, m, d, h, min] = zoneFields(guess, timeZone);
-  return guess - (Date.UTC(y, m - 1, d, h, min) - guess);
-}
-
-/** Year, month, day, hour and minute of an instant as a clock in `timeZone` shows them. */
-function zoneFields(ms: number, timeZone: string): [number, number, number, number, number] {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-  }).formatToParts(ms);
-  const field = (type: Intl.DateTimeFormatPartTypes) =>
-    Number(parts.find((p) => p.type === type)?.value);
-  return [field('year'), field('month'), field('day'), field('hour'), field('minute')];
+  // Today's date as the zone's clocks show it, moved back, then its noon there.
+  const now = Date.now();
+  const day = new Date(now + offsetAt(timeZone, now));
+  day.setUTCDate(day.getUTCDate() - daysAgo);
+  return at(timeZone, `${day.toISOString().slice(0, 10)} 12:00`).toMillis();
 }
 
 export interface SeedHabit {

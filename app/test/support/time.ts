@@ -19,7 +19,7 @@ export function at(timeZone: string, text: string): Timestamp {
 }
 
 /** The zone's offset from UTC at an instant, in milliseconds. */
-function offsetAt(timeZone: string, instant: number): number {
+export function offsetAt(timeZone: string, instant: number): number {
   const parts = new Intl.DateTimeFormat('en-US', {
     timeZone,
     hourCycle: 'h23',
