@@ -15,14 +15,15 @@ import { mountAuthRoutes } from './auth/routes';
 import type { SessionResolver } from './auth/sessions';
 import type { Database } from './db/schema';
 import { documentWriteLane, type RequestLane } from './documents/lane';
-import { mountDocumentRoutes } from './documents/routes';
+import { mountDocumentRoutes, mountDocumentWrites } from './documents/routes';
+import { documentWriteRules } from './documents/writeRules';
 import type { DocumentStore } from './documents/store';
 import { errorAnswer, errorResponse, FAULT_ANSWER, NOT_FOUND_MESSAGE } from './http/errors';
 import { proxyList } from './http/clientIp';
 import { cookieOriginCheck, cookieOriginRule, limitCheck, requestLimits } from './http/limits';
 import { type CounterStore, MemoryCounterStore } from './http/rateLimit';
 import { hasBuiltApp, mountApp } from './http/static';
-import type { Log } from './log';
+import { type Log, requestLine } from './log';
 import { mountDevMailbox } from './mail/devMailbox';
 import type { Settings } from './settings';
 
@@ -56,11 +57,9 @@ export function createApp(deps: AppDeps): ServerApp {
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
-    // The path only: queries of mail links carry tokens.
-    log(
-      `${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`,
-      { urgent: c.res.status >= 500 },
-    );
+    log(requestLine(c.req.method, c.req.path, c.res.status, started), {
+      urgent: c.res.status >= 500,
+    });
   });
 
   // The native shells run the app from their own origins and send the bearer token, not cookies.
@@ -97,6 +96,15 @@ export function createApp(deps: AppDeps): ServerApp {
   const hot = new MemoryCounterStore();
   const cookieOrigin = cookieOriginRule(settings.trustedOrigins);
   const documentLimits = limitCheck('documents', settings.rateLimits.documents, hot);
+  const writeRules = documentWriteRules({
+    store,
+    sessions,
+    limits: documentLimits,
+    cookieOrigin,
+    proxies,
+    log,
+  });
+  mountDocumentWrites(app, writeRules);
   for (const [path, limits] of [
     ['/api/documents/*', documentLimits],
     ['/api/account/*', limitCheck('account', settings.rateLimits.documents, hot)],
@@ -135,14 +143,5 @@ export function createApp(deps: AppDeps): ServerApp {
     if (retryAfter !== undefined) c.header('Retry-After', String(retryAfter));
     return errorResponse(c, status, code, message);
   });
-  const documentWrites = documentWriteLane({
-    store,
-    sessions,
-    limits: documentLimits,
-    cookieOrigin,
-    proxies,
-    ownOrigin,
-    log,
-  });
-  return { app, documentWrites };
+  return { app, documentWrites: documentWriteLane(writeRules, ownOrigin, log) };
 }
