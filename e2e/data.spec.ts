@@ -25,7 +25,11 @@ async function stored(page: Page, collection: 'habits' | 'categories', uid: stri
     data: { filters: [{ field: 'uid', value: uid }], orderBy: 'createdAt' },
   });
   expect(response.ok()).toBe(true);
-  return ((await response.json()) as { documents: StoredDoc[] }).documents;
+  // As an export holds them: without the time each was last written.
+  return ((await response.json()) as { documents: StoredDoc[] }).documents.map(({ id, data }) => ({
+    id,
+    data,
+  }));
 }
 
 /** RFC 4180, as a spreadsheet reads it: quoted fields may hold commas, quotes and line breaks. */

@@ -15,6 +15,8 @@ import { mountAuthRoutes } from './auth/routes';
 import type { SessionResolver } from './auth/sessions';
 import type { Database } from './db/schema';
 import { documentWriteLane, type RequestLane } from './documents/lane';
+import type { ChangeFeed } from './documents/changeFeed';
+import { type LiveEvents, mountLiveEvents } from './documents/events';
 import { mountDocumentRoutes, mountDocumentWrites } from './documents/routes';
 import { documentWriteRules } from './documents/writeRules';
 import type { DocumentStore } from './documents/store';
@@ -38,6 +40,8 @@ export interface AppDeps {
   retention: AnalyticsRetention;
   /** Whether the database answers now. */
   ping(): Promise<boolean>;
+  /** Tells every process of changed documents and ended sessions. */
+  feed: ChangeFeed;
   /** The development mailbox is served only when mail goes to the outbox. */
   devMailbox: boolean;
   log: Log;
@@ -47,6 +51,7 @@ export interface ServerApp {
   app: Hono;
   /** Document writes, taken from Node's request before the application sees them. */
   documentWrites: RequestLane;
+  liveEvents: LiveEvents;
 }
 
 export function createApp(deps: AppDeps): ServerApp {
@@ -113,6 +118,7 @@ export function createApp(deps: AppDeps): ServerApp {
     app.use(path, cookieOriginCheck(cookieOrigin), requestLimits(limits, proxies));
   }
   mountDocumentRoutes(app, store, sessions);
+  const liveEvents = mountLiveEvents(app, { sessions, store, feed: deps.feed });
   mountAnalyticsRoutes(app, db, sessions, deps.retention);
   mountAccountRoutes(app, {
     db,
@@ -143,5 +149,5 @@ export function createApp(deps: AppDeps): ServerApp {
     if (retryAfter !== undefined) c.header('Retry-After', String(retryAfter));
     return errorResponse(c, status, code, message);
   });
-  return { app, documentWrites: documentWriteLane(writeRules, ownOrigin, log) };
+  return { app, documentWrites: documentWriteLane(writeRules, ownOrigin, log), liveEvents };
 }

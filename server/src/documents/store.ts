@@ -453,6 +453,12 @@ export class DocumentStore {
     return { documents, cursor: `${identity}:${count}`, complete: from === null };
   }
 
+  /** The owner's cursor now: what an answer given at this moment would carry. */
+  async cursor(uid: string): Promise<string> {
+    const [count, identity] = await Promise.all([this.cursorOf(uid), this.identity()]);
+    return `${identity}:${count}`;
+  }
+
   /** The database's name, read once: a restore renews it, and the server restarts after one. */
   identity(): Promise<string> {
     this.#identity ??= readDatabaseIdentity(this.db as unknown as Kysely<Database>);
