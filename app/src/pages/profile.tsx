@@ -30,6 +30,7 @@ const texts = {
   wrongPasswordMessage: 'That password is not right. Nothing was deleted.',
   deleteFailedTitle: 'Try Again',
   deleteFailedMessage: 'Your account could not be deleted right now.',
+  version: 'Version',
 };
 
 /** The account's address and counts; redrawn on every change of the model. */
@@ -42,6 +43,7 @@ function ProfileInfo() {
       <GeneralInfo label={texts.activeHabits} value={String(model.myHabitsList.length)} />
       <GeneralInfo label={texts.trackedHabits} value={String(model.myHabitsCompletedList.length)} />
       <GeneralInfo label={texts.sortBy} value={texts.sortOrder} />
+      <GeneralInfo label={texts.version} value={import.meta.env.VITE_APP_VERSION} />
     </>
   );
 }
