@@ -30,7 +30,7 @@ const texts = {
   wrongPasswordMessage: 'That password is not right. Nothing was deleted.',
   deleteFailedTitle: 'Try Again',
   deleteFailedMessage: 'Your account could not be deleted right now.',
-  version: 'Version',
+  version: (version: string) => `Ruvelo ${version}`,
 };
 
 /** The account's address and counts; redrawn on every change of the model. */
@@ -43,7 +43,6 @@ function ProfileInfo() {
       <GeneralInfo label={texts.activeHabits} value={String(model.myHabitsList.length)} />
       <GeneralInfo label={texts.trackedHabits} value={String(model.myHabitsCompletedList.length)} />
       <GeneralInfo label={texts.sortBy} value={texts.sortOrder} />
-      <GeneralInfo label={texts.version} value={import.meta.env.VITE_APP_VERSION} />
     </>
   );
 }
@@ -124,6 +123,13 @@ export function Profile({ updateUserState }: { updateUserState: () => void }) {
           >
             <CustomText text={texts.deleteAccount} />
           </IonButton>
+          <div className="profile-version">
+            <CustomText
+              text={texts.version(import.meta.env.VITE_APP_VERSION)}
+              fontSize={13}
+              color={0x8affffff}
+            />
+          </div>
         </div>
       </IonContent>
     </div>
