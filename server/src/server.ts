@@ -7,7 +7,7 @@ import { getMigrations } from 'better-auth/db/migration';
 import { analyticsRetention } from './analytics/retention';
 import { createApp } from './app';
 import { createAuth } from './auth/auth';
-import { createSessionResolver } from './auth/sessions';
+import { createSessionResolver, sessionLookup } from './auth/sessions';
 import { openDatabase } from './db/database';
 import { migrateOwnTables } from './db/migrations';
 import type { RequestLane } from './documents/lane';
@@ -97,8 +97,11 @@ export async function startServer(
         ? postgresChangeFeed(configured.database.connectionString, database.db, log)
         : memoryChangeFeed();
     closeFeed = () => feed.close();
-    const sessions = await createSessionResolver(auth, settings.sessionCacheSeconds * 1000, () =>
-      feed.sessionsEnded(),
+    const sessions = await createSessionResolver(
+      auth,
+      settings.sessionCacheSeconds * 1000,
+      () => feed.sessionsEnded(),
+      sessionLookup(database.db),
     );
     feed.onSessionsEnded(() => sessions.forgetCached());
     const store = new DocumentStore(database.db, database);
