@@ -87,6 +87,7 @@ export async function seedPopulation(server, { users, habits }) {
     const uid = `${template.uid}${suffix}`;
     return {
       uid,
+      email: n === 0 ? template.email : `n${n}.${template.email}`,
       headers: {
         'content-type': 'application/json',
         origin: server.url,

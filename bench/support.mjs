@@ -33,11 +33,16 @@ export function rssOf(pid) {
  * given PostgreSQL database. Mail would go to an SMTP server that is never asked: the accounts the
  * benchmarks make are marked verified in the database.
  */
-export async function startServer({ processes = 1, databaseUrl = '', env = {} } = {}) {
+export async function startServer({
+  processes = 1,
+  databaseUrl = '',
+  env = {},
+  nodeArgs = [],
+} = {}) {
   const secret = randomBytes(36).toString('base64url');
   const server = await startDevServer({
     name: 'bench',
-    args: serverCommand(processes),
+    args: [...nodeArgs, ...serverCommand(processes)],
     timeoutMs: 60_000,
     pollMs: 10,
     env: {

@@ -14,10 +14,11 @@ import { mountAccountPages } from './auth/pages';
 import { mountAuthRoutes } from './auth/routes';
 import type { SessionResolver } from './auth/sessions';
 import type { Database } from './db/schema';
-import { documentWriteLane, type RequestLane } from './documents/lane';
+import { documentLane, type RequestLane } from './documents/lane';
 import type { ChangeFeed } from './documents/changeFeed';
 import { type LiveEvents, mountLiveEvents } from './documents/events';
-import { mountDocumentRoutes, mountDocumentWrites } from './documents/routes';
+import { documentQueryRules } from './documents/queryRules';
+import { mountDocumentQueries, mountDocumentRoutes, mountDocumentWrites } from './documents/routes';
 import { documentWriteRules } from './documents/writeRules';
 import type { DocumentStore } from './documents/store';
 import { errorAnswer, errorResponse, FAULT_ANSWER, NOT_FOUND_MESSAGE } from './http/errors';
@@ -50,7 +51,7 @@ export interface AppDeps {
 
 export interface ServerApp {
   app: Hono;
-  /** Document writes, taken from Node's request before the application sees them. */
+  /** Document writes and queries, taken from Node's request before the application sees them. */
   documentWrites: RequestLane;
   liveEvents: LiveEvents;
 }
@@ -110,7 +111,16 @@ export function createApp(deps: AppDeps): ServerApp {
     proxies,
     log,
   });
+  const queryRules = documentQueryRules({
+    store,
+    sessions,
+    limits: documentLimits,
+    cookieOrigin,
+    proxies,
+    log,
+  });
   mountDocumentWrites(app, writeRules);
+  mountDocumentQueries(app, queryRules);
   for (const [path, limits] of [
     ['/api/documents/*', documentLimits],
     ['/api/account/*', limitCheck('account', settings.rateLimits.documents, hot)],
@@ -118,7 +128,7 @@ export function createApp(deps: AppDeps): ServerApp {
   ] as const) {
     app.use(path, cookieOriginCheck(cookieOrigin), requestLimits(limits, proxies));
   }
-  mountDocumentRoutes(app, store, sessions);
+  mountDocumentRoutes(app);
   const liveEvents = mountLiveEvents(app, { sessions, store, feed: deps.feed });
   mountAnalyticsRoutes(app, db, sessions, deps.retention);
   mountAccountRoutes(app, {
@@ -150,5 +160,5 @@ export function createApp(deps: AppDeps): ServerApp {
     if (retryAfter !== undefined) c.header('Retry-After', String(retryAfter));
     return errorResponse(c, status, code, message);
   });
-  return { app, documentWrites: documentWriteLane(writeRules, ownOrigin, log), liveEvents };
+  return { app, documentWrites: documentLane(writeRules, queryRules, ownOrigin, log), liveEvents };
 }
