@@ -43,6 +43,8 @@ export interface SessionResolver {
   invalidate(): void;
   /** Forget every cached session of this process only (another process announced it). */
   forgetCached(): void;
+  /** Drop the cached sessions that have run out (they are never used again); answers how many. */
+  dropExpired(): number;
   /** The name of the cookie that carries a web session. */
   readonly cookieName: string;
 }
@@ -176,6 +178,16 @@ export async function createSessionResolver(
       announce();
     },
     forgetCached: forget,
+    dropExpired() {
+      const now = Date.now();
+      let dropped = 0;
+      for (const [key, entry] of cache) {
+        if (entry.until > now) continue;
+        cache.delete(key);
+        dropped += 1;
+      }
+      return dropped;
+    },
     cookieName,
   };
 }

@@ -77,28 +77,43 @@ interface QueryShape {
 
 /** Per process; the least recently used answers go first. */
 const KEPT_ANSWERS_MAX_CHARS = 32 * 1024 * 1024;
+/** An answer nobody asked for this long is dropped: an idle server gives its memory back. */
+export const KEPT_ANSWER_IDLE_MS = 30_000;
 
 class AnswerCache {
-  private readonly entries = new Map<string, JsonAnswer>();
+  private readonly entries = new Map<string, { answer: JsonAnswer; usedAt: number }>();
   private chars = 0;
 
   get(key: string): JsonAnswer | undefined {
     const entry = this.entries.get(key);
     if (entry !== undefined) {
       this.entries.delete(key);
+      entry.usedAt = Date.now();
       this.entries.set(key, entry);
     }
-    return entry;
+    return entry?.answer;
   }
 
   set(key: string, answer: JsonAnswer): void {
-    this.entries.set(key, answer);
+    this.entries.set(key, { answer, usedAt: Date.now() });
     this.chars += answer.text.length;
     for (const [oldest, entry] of this.entries) {
       if (this.chars <= KEPT_ANSWERS_MAX_CHARS) break;
       this.entries.delete(oldest);
-      this.chars -= entry.text.length;
+      this.chars -= entry.answer.text.length;
     }
+  }
+
+  /** Drops the answers not used since `before` (the least recently used come first). */
+  dropUnusedSince(before: number): number {
+    let dropped = 0;
+    for (const [key, entry] of this.entries) {
+      if (entry.usedAt >= before) break;
+      this.entries.delete(key);
+      this.chars -= entry.answer.text.length;
+      dropped += 1;
+    }
+    return dropped;
   }
 }
 
@@ -127,6 +142,8 @@ export class DocumentStore {
   readonly #clock = new HybridClock(`server${randomInt(1e9)}`);
   /** Told of every committed write that changed an owner's documents (in this process). */
   onChange: (uid: string) => void = () => {};
+  /** When a query or write last came (ms since 1970). */
+  lastActive = 0;
 
   constructor(
     db: Kysely<Database>,
@@ -255,6 +272,7 @@ export class DocumentStore {
     uid: string,
     work: (exec: Exec) => Promise<{ done: boolean; changed: boolean }>,
   ): Promise<boolean> {
+    this.lastActive = Date.now();
     const guarded = async (exec: Exec) => {
       const outcome = await work(exec);
       if (outcome.changed && this.#checksOwners) {
@@ -480,6 +498,7 @@ export class DocumentStore {
     filters: readonly Filter[],
     since: string | null = null,
   ): Promise<JsonAnswer> {
+    this.lastActive = Date.now();
     const [count, identity] = await Promise.all([this.cursorOf(uid), this.identity()]);
     const from = trusted(since, identity, count);
     const cursor = `${identity}:${count}`;
@@ -499,6 +518,11 @@ export class DocumentStore {
     };
     this.answers.set(key, answer);
     return answer;
+  }
+
+  /** Forgets the kept answers nobody asked for lately (see KEPT_ANSWER_IDLE_MS); answers how many. */
+  dropIdleAnswers(now = Date.now()): number {
+    return this.answers.dropUnusedSince(now - KEPT_ANSWER_IDLE_MS);
   }
 
   private async cursorOf(uid: string): Promise<number> {

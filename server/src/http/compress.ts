@@ -29,13 +29,28 @@ export function preferredEncoding(accept: string | undefined): Encoding {
 }
 
 export function compressed(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
-  if (encoding === 'gzip') return gzipSync(body, { level: 1 });
-  return brotliCompressSync(body, {
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: 1,
-      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-    },
-  });
+  const out =
+    encoding === 'gzip'
+      ? gzipSync(body, { level: 1 })
+      : brotliCompressSync(body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 1,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        });
+  return exactly(out);
+}
+
+/**
+ * The bytes in memory of their own size. A small compressed answer is a view into the
+ * compressor's 16 kB output chunk, and a kept answer would hold the whole chunk: ten times its
+ * size, outside the JavaScript heap where no bound sees it.
+ */
+function exactly(view: Buffer): Buffer {
+  if (view.byteLength === view.buffer.byteLength) return view;
+  const own = Buffer.allocUnsafeSlow(view.byteLength);
+  view.copy(own);
+  return own;
 }
 
 /** The value as a JSON answer, compressed when that pays. */
