@@ -33,6 +33,7 @@ import {
 import type { DatabaseKind } from '../db/database';
 import type { GroupedWork } from '../db/groupCommit';
 import { readDatabaseIdentity } from '../db/identity';
+import { ACCOUNT_GONE } from '../db/migrations/0030_stamp_at_commit';
 import type { Database } from '../db/schema';
 
 import {
@@ -299,6 +300,8 @@ export class DocumentStore {
       }
     } catch (error) {
       if (error instanceof MissingHabitError) return false;
+      // PostgreSQL checks the owner again as the write commits (see the migrations).
+      if ((error as { code?: unknown }).code === ACCOUNT_GONE) throw new AccountGoneError();
       throw error;
     }
     if (outcome.changed) this.onChange(uid);
