@@ -65,6 +65,8 @@ export interface StoreCall {
   readonly operation: StoreOperation;
   readonly collection: string;
   readonly id?: string;
+  /** A write's stamp, when it came with one. */
+  readonly write?: WriteStamp;
 }
 
 export class MemoryCloudStore implements CloudStore {
@@ -160,7 +162,7 @@ export class MemoryCloudStore implements CloudStore {
     write: WriteStamp,
     operation: ProgressChange,
   ): Promise<void> {
-    this.calls.push({ operation: 'progress', collection: ref.collection, id: ref.id });
+    this.calls.push({ operation: 'progress', collection: ref.collection, id: ref.id, write });
     this.failures.check('progress');
     checkReference(ref);
     checkStamp(write);
@@ -242,7 +244,12 @@ export class MemoryCloudStore implements CloudStore {
     data: DocumentData,
     write: WriteStamp | undefined,
   ): void {
-    this.calls.push({ operation, collection: ref.collection, id: ref.id });
+    this.calls.push({
+      operation,
+      collection: ref.collection,
+      id: ref.id,
+      ...(write === undefined ? {} : { write }),
+    });
     this.failures.check(operation);
     checkReference(ref);
     if (write !== undefined) checkStamp(write);
