@@ -4,7 +4,7 @@
  * database, and PostgreSQL too when TEST_DATABASE_URL is set). If the two ever behave differently,
  * the model's tests would be proving the wrong thing; these cases catch that.
  */
-import { DOCUMENT_ID_PATTERN, Timestamp, type DocumentData } from '@ruvelo/protocol';
+import { CLOCK_PATTERN, DOCUMENT_ID_PATTERN, Timestamp, type DocumentData } from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalyticsClient } from '../../src/services/analyticsClient';
 import { AuthError, type AuthClient } from '../../src/services/auth';
@@ -281,7 +281,8 @@ describe.each(BACKENDS)('$name', (backend) => {
       });
       await device.store.set(ref, data);
       const fetched = await device.store.fetch(query(device.store.collection('habits')));
-      expect(fetched).toEqual([{ id: ref.id, data }]);
+      // With the time its parts were last set, which a device's clock moves past.
+      expect(fetched).toEqual([{ id: ref.id, data, clock: expect.stringMatching(CLOCK_PATTERN) }]);
       const times = fetched[0]?.data.updateTimes as readonly Timestamp[];
       expect(times[0]).toBeInstanceOf(Timestamp);
     });

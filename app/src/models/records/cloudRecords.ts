@@ -1,7 +1,7 @@
 import type { CollectionName, DocumentData } from '@ruvelo/protocol';
 import type { AccountClient } from '../../services/account';
 import type { AuthClient, AuthUser } from '../../services/auth';
-import type { CloudStore, FetchedDocument } from '../../services/cloudStore';
+import type { CloudStore, FetchedDocument, ProgressChange } from '../../services/cloudStore';
 import type { PendingWrite } from '../../services/deviceStore';
 import { CloudAccountData, type AccountDeletion } from '../accountData';
 import { MyCategory } from '../category';
@@ -19,6 +19,9 @@ export const REFUSED_TEXTS = {
   title: 'Not saved',
   message: (name: string) => `${name} could not be saved: the server refused the change.`,
 };
+
+/** The progress of a run not yet begun. */
+const RESET_PROGRESS: DocumentData = { finished: false, numberOfDays: 0, updateTimes: [] };
 
 /**
  * The account's own records: loaded from the server through the sync engine (from the device's
@@ -195,13 +198,42 @@ export class CloudRecords implements RecordsBackend {
     record: MyHabit | MyCategory,
     data: DocumentData,
   ): boolean {
+    return this.#start(collection, record, 'update', data);
+  }
+
+  /**
+   * Sent, for now, as the progress it made here, the form every server takes; the operation
+   * itself goes out once servers fold operations.
+   */
+  startProgress(habit: MyHabit, operation: ProgressChange): boolean {
+    if (operation.kind === 'reset') return this.#start('habits', habit, 'update', RESET_PROGRESS);
+    const { numberOfDays, updateTimes, finished, finishedAt } = habit.toJson();
+    const progress = { numberOfDays, updateTimes, finished, finishedAt };
+    return this.#start('habits', habit, 'update', progress);
+  }
+
+  #start(
+    collection: CollectionName,
+    record: MyHabit | MyCategory,
+    kind: 'update' | 'progress',
+    data: DocumentData,
+    operation?: ProgressChange,
+  ): boolean {
     const user = this.#host.model.user ?? this.#listsOwnerUser();
     try {
       if (!user) throw new Error('nobody is signed in');
       const id = requireId(record.documentId);
       this.#host.inBackground(
         `keep the change of ${collection}/${id}`,
-        this.#enqueue(user, 'update', collection, id, data, record.name ?? ''),
+        this.#engine.enqueue({
+          uid: user.uid,
+          collection,
+          id,
+          kind,
+          data,
+          ...(operation ? { operation } : {}),
+          label: record.name ?? '',
+        }),
       );
       return true;
     } catch (error) {

@@ -28,7 +28,10 @@ export interface SyncHooks {
   sessionFromDevice(): boolean;
   /** Time to ask the server again about a session that was answered from the device. */
   checkSessionAgain(): void;
-  /** Time to load again after a load that was answered from the device's copy. */
+  /**
+   * Time to load again: after a load that was answered from the device's copy, and after the
+   * server has taken the waiting changes.
+   */
   loadAgain(): void;
 }
 
@@ -74,6 +77,9 @@ export class SyncEngine {
         reachedServer: () => {
           if (hooks.sessionFromDevice() || this.#loadedFromDevice) this.reconnect();
         },
+        // What the server made of the writes (another device's later change may have won) comes
+        // with the changes since the copy's cursor, which also keeps the copy level with it.
+        caughtUp: () => hooks.loadAgain(),
       },
       {
         ...(options.timers ? { timers: options.timers } : {}),
@@ -144,7 +150,11 @@ export class SyncEngine {
         ? []
         : await outbox.onDevice(() => this.#device.documents(user.uid, collection));
       byId = new Map(kept.map((d) => [d.id, d.data]));
-      for (const { id, data } of answer.documents) byId.set(id, data);
+      for (const { id, data, clock } of answer.documents) {
+        byId.set(id, data);
+        // A change made after seeing this one is later than it, whatever the wall clock says.
+        if (clock !== undefined) outbox.receive(clock);
+      }
       // Writes the server acknowledged while this answer was on its way may be missing from it.
       const late = outbox.acknowledgedSince(mark, user.uid, collection);
       for (const write of late) applyTo(byId, write);
