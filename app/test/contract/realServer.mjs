@@ -33,6 +33,16 @@ export function startRealServer(backend) {
       const { url } = JSON.parse(line);
       resolve({
         url,
+        restart: () =>
+          new Promise((done) => {
+            const onRestarted = (data) => {
+              if (!String(data).includes('"restarted"')) return;
+              child.stdout.off('data', onRestarted);
+              done();
+            };
+            child.stdout.on('data', onRestarted);
+            child.stdin.write('restart\n');
+          }),
         stop: () =>
           new Promise((done) => {
             child.once('exit', () => done());

@@ -1,7 +1,8 @@
 /**
  * A real server for test suites outside this package (the app's contract suite): starts one on a
  * fresh database, prints {"url": …} as one line on stdout, and closes it (dropping a PostgreSQL
- * test database) when stdin ends or on SIGTERM.
+ * test database) when stdin ends or on SIGTERM. A line "restart" on stdin stops it and starts it
+ * again on the same database and port; {"restarted": true} follows.
  *
  *   node --import tsx server/test/support/serveForTests.ts [sqlite|postgres]
  */
@@ -24,6 +25,18 @@ const stop = () => {
   );
 };
 process.stdin.on('end', stop);
+let pending = '';
+process.stdin.on('data', (chunk: Buffer) => {
+  pending += chunk.toString();
+  let end;
+  while ((end = pending.indexOf('\n')) >= 0) {
+    const line = pending.slice(0, end).trim();
+    pending = pending.slice(end + 1);
+    if (line === 'restart') {
+      void server.restart().then(() => process.stdout.write('{"restarted":true}\n'));
+    }
+  }
+});
 process.stdin.resume();
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

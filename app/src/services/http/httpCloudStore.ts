@@ -14,6 +14,7 @@ import {
   type QueryRequest,
   ROUTES,
   type WriteDocumentRequest,
+  type WireTimestamp,
 } from '@ruvelo/protocol';
 import {
   type ChangeSet,
@@ -77,7 +78,11 @@ export class HttpCloudStore implements CloudStore {
       write: { id: write.id, madeAt: write.madeAt },
       operation:
         operation.kind === 'mark'
-          ? { kind: 'mark', at: encodeValue(operation.at), timeZone: operation.timeZone }
+          ? {
+              kind: 'mark',
+              at: encodeValue(operation.at) as WireTimestamp,
+              timeZone: operation.timeZone,
+            }
           : { kind: 'reset' },
     };
     await this.#call('POST', ROUTES.progress(ref.id), body);
