@@ -25,6 +25,7 @@ import { hasBuiltApp, mountApp } from './http/static';
 import type { Log } from './log';
 import { mountDevMailbox } from './mail/devMailbox';
 import type { Settings } from './settings';
+import { VERSION } from './version';
 
 export interface AppDeps {
   settings: Settings;
@@ -80,7 +81,7 @@ export function createApp(deps: AppDeps): ServerApp {
 
   app.get(ROUTES.health, async (c) =>
     (await deps.ping())
-      ? c.json({ ok: true })
+      ? c.json({ ok: true, version: VERSION })
       : errorResponse(c, 503, 'unavailable', 'The server cannot reach its database'),
   );
   mountAuthRoutes(app, {

@@ -34,8 +34,11 @@ function category(uid: string, overrides: Partial<WireDocument> = {}): WireDocum
 }
 
 const errorCode = (reply: Reply) => (reply.body as { error?: { code?: string } }).error?.code;
+/** The documents of a query answer, without the clock that says when each was last written. */
 const docs = (reply: Reply) =>
-  (reply.body as { documents: { id: string; data: WireDocument }[] }).documents;
+  (reply.body as { documents: { id: string; data: WireDocument }[] }).documents.map(
+    ({ id, data }) => ({ id, data }),
+  );
 
 describe.each(BACKENDS)('documents on $name', ({ kind, skip }) => {
   let server: TestServer;

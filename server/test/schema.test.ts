@@ -10,6 +10,7 @@ import { COLLECTION_FIELDS, type CollectionName } from '@ruvelo/protocol';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OpenDatabase, openDatabase } from '../src/db/database';
+import { CLOCK_ZERO } from '@ruvelo/protocol';
 import { MIGRATION_NAMES, migrateOwnTables } from '../src/db/migrations';
 import { documentColumns } from '../src/db/schema';
 import { DocumentStore } from '../src/documents/store';
@@ -90,6 +91,7 @@ describe.each(BACKENDS)('the stored form on $name', ({ kind, skip }) => {
           deleted: false,
           uid: 'u1',
         },
+        clock: CLOCK_ZERO,
       },
     ]);
     // And it takes the later steps' fields.

@@ -30,6 +30,7 @@ const texts = {
   wrongPasswordMessage: 'That password is not right. Nothing was deleted.',
   deleteFailedTitle: 'Try Again',
   deleteFailedMessage: 'Your account could not be deleted right now.',
+  version: (version: string) => `Ruvelo ${version}`,
 };
 
 /** The account's address and counts; redrawn on every change of the model. */
@@ -122,6 +123,13 @@ export function Profile({ updateUserState }: { updateUserState: () => void }) {
           >
             <CustomText text={texts.deleteAccount} />
           </IonButton>
+          <div className="profile-version">
+            <CustomText
+              text={texts.version(import.meta.env.VITE_APP_VERSION)}
+              fontSize={13}
+              color={0x8affffff}
+            />
+          </div>
         </div>
       </IonContent>
     </div>

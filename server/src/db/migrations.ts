@@ -10,6 +10,7 @@ import * as changeSequence from './migrations/0003_change_sequence';
 import * as habitReminders from './migrations/0004_habit_reminders';
 import * as rateLimitsAnalyticsAge from './migrations/0005_rate_limits_analytics_age';
 import * as stampedUpdates from './migrations/0006_stamped_updates';
+import * as databaseIdentity from './migrations/0007_database_identity';
 import type { Database } from './schema';
 
 type Step = { up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> };
@@ -20,6 +21,7 @@ const STEPS: Record<string, Step> = {
   '0004_habit_reminders': habitReminders,
   '0005_rate_limits_analytics_age': rateLimitsAnalyticsAge,
   '0006_stamped_updates': stampedUpdates,
+  '0007_database_identity': databaseIdentity,
 };
 
 export const MIGRATION_NAMES = Object.keys(STEPS);

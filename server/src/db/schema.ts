@@ -75,6 +75,11 @@ export interface RateLimitsTable {
   windowStartMillis: number;
 }
 
+/** One row: the database's name for itself (./identity). */
+export interface DatabaseIdentityTable {
+  id: string;
+}
+
 export interface Database {
   habits: HabitsTable;
   categories: CategoriesTable;
@@ -82,4 +87,5 @@ export interface Database {
   devOutbox: DevOutboxTable;
   rateLimits: RateLimitsTable;
   changeCounters: ChangeCountersTable;
+  databaseIdentity: DatabaseIdentityTable;
 }

@@ -60,7 +60,7 @@ export function mountDocumentRoutes(app: Hono, store: DocumentStore, sessions: S
         throw new ApiError(403, 'forbidden', 'A query may only ask for your own documents');
       }
     }
-    const since = request.data.since === undefined ? null : Number(request.data.since);
+    const since = request.data.since ?? null;
     // The text of a QueryResponse.
     return jsonTextAnswer(c, await store.queryJson(collection, caller.uid, filters, since));
   });

@@ -5,6 +5,7 @@
  * document of another user can neither be read nor overwritten.
  */
 import {
+  CLOCK_ZERO,
   type CollectionName,
   COLLECTION_FIELDS,
   decodeDocument,
@@ -26,6 +27,7 @@ import {
 } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import type { GroupedWrite } from '../db/groupCommit';
+import { readDatabaseIdentity } from '../db/identity';
 import type { Database } from '../db/schema';
 import {
   AnswerCache,
@@ -78,6 +80,7 @@ export class DocumentStore {
    */
   private readonly statements = new BoundedMap<string, string>(KEPT_STATEMENTS);
   private readonly answers: AnswerCache;
+  #identity: Promise<string> | null = null;
 
   /** Where the database commits writes in groups (SQLite), the hot writes go that way. */
   private readonly groupedWrite: GroupedWrite | undefined;
@@ -173,14 +176,25 @@ export class DocumentStore {
     collection: CollectionName,
     uid: string,
     filters: readonly Filter[],
-    since: number | null = null,
-  ): Promise<{ documents: WireStoredDocument[]; cursor: number; complete: boolean }> {
-    const cursor = await this.cursorOf(uid);
-    const from = trusted(since, cursor);
+    since: string | null = null,
+  ): Promise<{ documents: WireStoredDocument[]; cursor: string; complete: boolean }> {
+    const [count, identity] = await Promise.all([this.cursorOf(uid), this.identity()]);
+    const from = trusted(since, identity, count);
     const rows = await this.rowsOf(collection, uid, this.shapeOf(collection, uid, filters, from));
     const toWire = WIRE_ENCODERS[collection];
-    const documents = rows.map((row) => ({ id: String(row.id), data: toWire(row) }));
-    return { documents, cursor, complete: from === null };
+    const documents = rows.map((row) => ({
+      id: String(row.id),
+      data: toWire(row),
+      clock: clockOf(row),
+    }));
+    return { documents, cursor: `${identity}:${count}`, complete: from === null };
+  }
+
+  /** The database's name, read once: a restore renews it, and the server restarts after one. */
+  identity(): Promise<string> {
+    this.#identity ??= readDatabaseIdentity(this.db as unknown as Kysely<Database>);
+    this.#identity.catch(() => (this.#identity = null));
+    return this.#identity;
   }
 
   /**
@@ -195,10 +209,11 @@ export class DocumentStore {
     collection: CollectionName,
     uid: string,
     filters: readonly Filter[],
-    since: number | null = null,
+    since: string | null = null,
   ): Promise<JsonAnswer> {
-    const cursor = await this.cursorOf(uid);
-    const from = trusted(since, cursor);
+    const [count, identity] = await Promise.all([this.cursorOf(uid), this.identity()]);
+    const from = trusted(since, identity, count);
+    const cursor = `${identity}:${count}`;
     const query = this.shapeOf(collection, uid, filters, from);
     const key = AnswerCache.key(
       uid,
@@ -209,7 +224,8 @@ export class DocumentStore {
     const rows = await this.rowsOf(collection, uid, query);
     const toJson = JSON_ENCODERS[collection];
     const documents = rows.map(
-      (row) => `{"id":${JSON.stringify(String(row.id))},"data":${toJson(row)}}`,
+      (row) =>
+        `{"id":${JSON.stringify(String(row.id))},"data":${toJson(row)},"clock":"${clockOf(row)}"}`,
     );
     return this.answers.set(
       uid,
@@ -432,9 +448,23 @@ const WIRE_ENCODERS: Record<CollectionName, (row: Row) => WireDocument> = {
   categories: wireEncoder('categories'),
 };
 
-/** The cursor to answer from: none when it is ahead of the owner's count. */
-function trusted(since: number | null, cursor: number): number | null {
-  return since !== null && since > cursor ? null : since;
+/**
+ * The count to answer from: none (everything, marked complete) for a cursor of another database
+ * or of none (older servers gave bare counts), or one ahead of the owner's count.
+ */
+function trusted(since: string | null, identity: string, count: number): number | null {
+  if (since === null) return null;
+  const colon = since.indexOf(':');
+  if (colon < 0 || since.slice(0, colon) !== identity) return null;
+  const from = Number(since.slice(colon + 1));
+  return Number.isSafeInteger(from) && from <= count ? from : null;
+}
+
+/** The latest time a write set any part of the document (what a device's clock moves past). */
+function clockOf(row: Row): string {
+  const edit = String(row.editClock ?? CLOCK_ZERO);
+  const progress = row.progressClock;
+  return typeof progress === 'string' && progress > edit ? progress : edit;
 }
 
 /** Stored arrays of timestamps are written by JSON.stringify of [seconds, nanoseconds] pairs. */
