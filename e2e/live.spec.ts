@@ -68,13 +68,20 @@ test('a mark on one open device shows on the other within 5 s, and idle devices 
     await expect(countOf(page, 'Walk')).toContainText('1 of 21');
     await expect(countOf(other.page, 'Walk')).toContainText('1 of 21', { timeout: 5_000 });
 
-    // Nothing changes for 30 s: neither device sends a request (the one open stream is not one).
-    let asked = 0;
-    const count = () => (asked += 1);
+    // Once both have taken the change in (and fetched the scripts a page loads when idle),
+    // nothing changes for 30 s: neither device sends a request (the one open stream is not one).
+    const seen: string[] = [];
+    let last = Date.now();
+    const count = (r: { url(): string; method(): string }) => {
+      last = Date.now();
+      seen.push(`${r.method()} ${r.url()}`);
+    };
     page.on('request', count);
     other.page.on('request', count);
+    await expect.poll(() => Date.now() - last, { timeout: 20_000 }).toBeGreaterThan(3_000);
+    seen.length = 0;
     await page.waitForTimeout(30_000);
-    expect(asked).toBe(0);
+    expect(seen).toEqual([]);
   } finally {
     await other.context.close();
   }

@@ -68,6 +68,7 @@ function startApp(): void {
     auth: server.auth,
     device,
     account: server.account,
+    live: server.live,
     messageDialog: createAlertMessageDialog(),
   });
   const gate = new SignInGate(model);

@@ -70,6 +70,7 @@ export class CloudRecords implements RecordsBackend {
         },
       },
       {
+        ...(services.live ? { live: services.live } : {}),
         ...(services.timers ? { timers: services.timers } : {}),
         ...(services.retryDelay ? { retryDelay: services.retryDelay } : {}),
       },

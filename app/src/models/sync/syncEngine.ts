@@ -1,5 +1,6 @@
 import { Timestamp, type CollectionName, type DocumentData } from '@ruvelo/protocol';
 import type { AuthUser } from '../../services/auth';
+import type { LiveUpdates } from '../../services/liveUpdates';
 import {
   orderByCreatedAt,
   query,
@@ -16,6 +17,7 @@ import {
 } from '../../services/deviceStore';
 import { describe } from '../describe';
 import { isUnreachable, Outbox, systemTimers, type Timers } from '../outbox';
+import { LiveSync } from './liveSync';
 
 export interface SyncHooks {
   /** The number of waiting writes or whether the server answers changed. */
@@ -36,6 +38,8 @@ export interface SyncHooks {
 }
 
 export interface SyncOptions {
+  /** The account's live updates; without them the lists change only on loads. */
+  live?: LiveUpdates;
   timers?: Timers;
   /** Waits before retries, by attempt; the outbox's and the reconnect's own when omitted. */
   retryDelay?: (attempt: number) => number;
@@ -60,6 +64,8 @@ export class SyncEngine {
   #loadedFromDevice = false;
   #reconnectAttempt = 0;
   #reconnectTimer: unknown = null;
+  readonly #live: LiveSync | null;
+  #account: string | null = null;
 
   constructor(store: CloudStore, device: DeviceStore, hooks: SyncHooks, options: SyncOptions) {
     this.#store = store;
@@ -86,6 +92,17 @@ export class SyncEngine {
         ...(options.retryDelay ? { delay: options.retryDelay } : {}),
       },
     );
+    this.#live =
+      options.live === undefined
+        ? null
+        : new LiveSync(
+            options.live,
+            {
+              changed: (cursor) => this.#liveChanged(cursor),
+              ended: () => hooks.sessionEnded(),
+            },
+            options.timers ? { timers: options.timers } : {},
+          );
   }
 
   /** Whether the server could not be reached (or would not take the session) the last time. */
@@ -98,6 +115,32 @@ export class SyncEngine {
   /** The account whose changes may be sent now; null while nobody verified is signed in. */
   set account(uid: string | null) {
     this.#outbox.account = uid;
+    if (uid === this.#account) return;
+    this.#account = uid;
+    // Another account's stream must not go on telling this one's changes.
+    this.#live?.stop();
+    if (uid !== null) this.#live?.start();
+  }
+
+  /**
+   * Another device (or this one) changed the account's documents: load what changed, unless
+   * the copy is there already (the stream says where the account is as soon as it opens).
+   */
+  #liveChanged(cursor: string): void {
+    const uid = this.#account;
+    if (uid === null) return;
+    void this.#outbox
+      .onDevice(async () =>
+        Promise.all([this.#device.cursor(uid, 'categories'), this.#device.cursor(uid, 'habits')]),
+      )
+      .then(
+        ([categories, habits]) => {
+          if (this.#account === uid && (categories !== cursor || habits !== cursor)) {
+            this.#hooks.loadAgain();
+          }
+        },
+        () => this.#hooks.loadAgain(),
+      );
   }
 
   /** How many of the account's changes the server does not have yet. */
@@ -200,6 +243,7 @@ export class SyncEngine {
     if (this.#hooks.sessionFromDevice()) this.#hooks.checkSessionAgain();
     else if (this.#loadedFromDevice) this.#hooks.loadAgain();
     this.#outbox.kick();
+    this.#live?.kick();
   }
 
   /** Tries again later, after a growing wait, unless a try is already scheduled. */
@@ -224,6 +268,7 @@ export class SyncEngine {
 
   dispose(): void {
     this.#outbox.dispose();
+    this.#live?.stop();
     this.#clearReconnect();
   }
 
