@@ -11,6 +11,7 @@ import { createSessionResolver } from './auth/sessions';
 import { openDatabase } from './db/database';
 import { migrateOwnTables } from './db/migrations';
 import type { RequestLane } from './documents/lane';
+import { memoryChangeFeed, postgresChangeFeed } from './documents/changeFeed';
 import { DocumentStore } from './documents/store';
 import { DatabaseCounterStore } from './http/rateLimit';
 import { withSecurityHeaders } from './http/securityHeaders';
@@ -38,6 +39,7 @@ export async function startServer(
     log(`database connection lost: ${error.message}`),
   );
   let server: Server | null = null;
+  let closeFeed: () => Promise<void> = () => Promise.resolve();
   /** Hands the app to the requests waiting for it; null when it could not be built. */
   let built: (handle: Hono['fetch'] | null) => void = () => {};
   try {
@@ -90,7 +92,17 @@ export async function startServer(
     const settings = withListeningPort(configured, port);
 
     const auth = createAuth({ settings, database, mailer, log });
-    const sessions = await createSessionResolver(auth, settings.sessionCacheSeconds * 1000);
+    const feed =
+      configured.database.kind === 'postgres'
+        ? postgresChangeFeed(configured.database.connectionString, database.db, log)
+        : memoryChangeFeed();
+    closeFeed = () => feed.close();
+    const sessions = await createSessionResolver(auth, settings.sessionCacheSeconds * 1000, () =>
+      feed.sessionsEnded(),
+    );
+    feed.onSessionsEnded(() => sessions.forgetCached());
+    const store = new DocumentStore(database.db, database);
+    store.onChange = (uid) => feed.changed(uid);
     const rules = Object.values(settings.rateLimits);
     const retention = analyticsRetention(
       database.db,
@@ -98,12 +110,17 @@ export async function startServer(
       log,
     );
     await retention.sweep();
-    const { app, documentWrites: lane } = createApp({
+    const {
+      app,
+      documentWrites: lane,
+      liveEvents,
+    } = createApp({
       settings,
       db: database.db,
       auth,
       sessions,
-      store: new DocumentStore(database.db, database),
+      store,
+      feed,
       counters: new DatabaseCounterStore(database.db, Math.max(...rules.map((r) => r.window))),
       retention,
       ping: database.ping,
@@ -120,6 +137,7 @@ export async function startServer(
       publicUrl: settings.publicUrl,
       mailer,
       async close() {
+        liveEvents.closeAll();
         await new Promise<void>((resolve) => {
           listening.close(() => resolve());
           if (!('closeAllConnections' in listening)) return;
@@ -129,11 +147,13 @@ export async function startServer(
         });
         retention.stop();
         mailer.close();
+        await feed.close();
         await database.close();
       },
     };
   } catch (error) {
     built(null);
+    await closeFeed();
     const bound = server;
     if (bound !== null && bound.listening) await new Promise((resolve) => bound.close(resolve));
     await database.close();
