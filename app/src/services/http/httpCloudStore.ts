@@ -13,6 +13,7 @@ import {
   type ProgressRequest,
   type QueryRequest,
   ROUTES,
+  type WireTimestamp,
   type WriteDocumentRequest,
 } from '@ruvelo/protocol';
 import {
@@ -77,7 +78,11 @@ export class HttpCloudStore implements CloudStore {
       write: { id: write.id, madeAt: write.madeAt },
       operation:
         operation.kind === 'mark'
-          ? { kind: 'mark', at: encodeValue(operation.at), timeZone: operation.timeZone }
+          ? {
+              kind: 'mark',
+              at: encodeValue(operation.at) as WireTimestamp,
+              timeZone: operation.timeZone,
+            }
           : { kind: 'reset' },
     };
     await this.#call('POST', ROUTES.progress(ref.id), body);
