@@ -128,7 +128,7 @@ export function createApp(deps: AppDeps): ServerApp {
     store,
     passwordChecks: settings.rateLimits.signIn,
   });
-  if (deps.devMailbox) mountDevMailbox(app, db, proxies);
+  if (deps.devMailbox) mountDevMailbox(app, db, proxies, settings.authSecret);
 
   if (hasBuiltApp(settings.appDist)) {
     mountApp(app, settings.appDist, sessions.cookieName);

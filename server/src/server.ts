@@ -16,6 +16,7 @@ import { DocumentStore } from './documents/store';
 import { DatabaseCounterStore } from './http/rateLimit';
 import { withSecurityHeaders } from './http/securityHeaders';
 import { consoleLog, type Log } from './log';
+import { devMailboxUrl } from './mail/devMailbox';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer';
 import { type Settings, withListeningPort } from './settings';
 
@@ -28,6 +29,8 @@ export interface RunningServer {
   /** The public address, with the port it got when PORT is 0. */
   publicUrl: string;
   mailer: Mailer;
+  /** The development mailbox's page, with its token; null when mail goes out by SMTP. */
+  devMailbox: string | null;
   close(): Promise<void>;
 }
 
@@ -136,6 +139,8 @@ export async function startServer(
       url: `http://${host}:${port}`,
       publicUrl: settings.publicUrl,
       mailer,
+      devMailbox:
+        mailer.kind === 'outbox' ? devMailboxUrl(settings.publicUrl, settings.authSecret) : null,
       async close() {
         liveEvents.closeAll();
         await new Promise<void>((resolve) => {

@@ -34,6 +34,13 @@ import type { DatabaseKind } from '../db/database';
 import type { GroupedWork } from '../db/groupCommit';
 import { readDatabaseIdentity } from '../db/identity';
 import type { Database } from '../db/schema';
+import {
+  AnswerCache,
+  type AnswerCacheLimits,
+  BoundedMap,
+  DEFAULT_ANSWER_CACHE_LIMITS,
+  type JsonAnswer,
+} from './answerCache';
 
 import {
   AccountGoneError,
@@ -62,45 +69,20 @@ export interface WireStoredDocument {
   data: WireDocument;
 }
 
-/** A query answer's JSON text, and its compressed forms once an answer has needed them. */
-export interface JsonAnswer {
-  text: string;
-  compressed: Map<string, Buffer>;
-}
-
 interface QueryShape {
   shape: string;
   parameters: Cell[];
   conditions: [string, Cell][];
   since: number | null;
+  /** Run by the statement that takes any filters as parameters. */
+  generic: boolean;
 }
 
-/** Per process; the least recently used answers go first. */
-const KEPT_ANSWERS_MAX_CHARS = 32 * 1024 * 1024;
+/** The fields the app itself filters by. */
+const OWN_QUERY_FIELDS = new Set(['uid', 'deleted']);
 
-class AnswerCache {
-  private readonly entries = new Map<string, JsonAnswer>();
-  private chars = 0;
-
-  get(key: string): JsonAnswer | undefined {
-    const entry = this.entries.get(key);
-    if (entry !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-    }
-    return entry;
-  }
-
-  set(key: string, answer: JsonAnswer): void {
-    this.entries.set(key, answer);
-    this.chars += answer.text.length;
-    for (const [oldest, entry] of this.entries) {
-      if (this.chars <= KEPT_ANSWERS_MAX_CHARS) break;
-      this.entries.delete(oldest);
-      this.chars -= entry.text.length;
-    }
-  }
-}
+/** Statements kept: far more than the app's own shapes, few enough whatever a client invents. */
+const KEPT_STATEMENTS = 256;
 
 export interface Filter {
   field: string;
@@ -114,9 +96,12 @@ export class DocumentStore {
       progressOperations: OperationRow;
     }
   >;
-  /** Compiled SQL by query shape; the shapes are few (collection, filtered fields, cursor or not). */
-  private readonly statements = new Map<string, string>();
-  private readonly answers = new AnswerCache();
+  /**
+   * Compiled SQL by statement shape (collection, filtered fields, cursor or not). The app's own
+   * shapes are few, but a client may invent others: the least recently used go first.
+   */
+  private readonly statements = new BoundedMap<string, string>(KEPT_STATEMENTS);
+  private readonly answers: AnswerCache;
   #identity: Promise<string> | null = null;
   readonly #kind: DatabaseKind;
   /** Where the database commits writes in groups (SQLite), the writes go that way. */
@@ -134,9 +119,16 @@ export class DocumentStore {
       kind,
       groupedWork,
       checksOwners = true,
-    }: { kind?: DatabaseKind; groupedWork?: GroupedWork; checksOwners?: boolean } = {},
+      answers = DEFAULT_ANSWER_CACHE_LIMITS,
+    }: {
+      kind?: DatabaseKind;
+      groupedWork?: GroupedWork;
+      checksOwners?: boolean;
+      answers?: AnswerCacheLimits;
+    } = {},
   ) {
     this.db = db as unknown as typeof this.db;
+    this.answers = new AnswerCache(answers);
     this.#kind = kind ?? 'sqlite';
     this.#groupedWork = groupedWork;
     this.#checksOwners = checksOwners;
@@ -484,7 +476,10 @@ export class DocumentStore {
     const from = trusted(since, identity, count);
     const cursor = `${identity}:${count}`;
     const query = this.shapeOf(collection, uid, filters, from);
-    const key = `${query.shape}|${JSON.stringify(query.parameters)}|${cursor}`;
+    const key = AnswerCache.key(
+      uid,
+      `${query.shape}|${JSON.stringify(query.parameters)}|${cursor}`,
+    );
     const kept = this.answers.get(key);
     if (kept !== undefined) return kept;
     const rows = await this.rowsOf(collection, uid, query);
@@ -493,12 +488,11 @@ export class DocumentStore {
       (row) =>
         `{"id":${JSON.stringify(String(row.id))},"data":${toJson(row)},"clock":"${clockOf(row)}"}`,
     );
-    const answer: JsonAnswer = {
-      text: `{"documents":[${documents.join(',')}],"cursor":"${cursor}","complete":${from === null}}`,
-      compressed: new Map(),
-    };
-    this.answers.set(key, answer);
-    return answer;
+    return this.answers.set(
+      uid,
+      key,
+      `{"documents":[${documents.join(',')}],"cursor":"${cursor}","complete":${from === null}}`,
+    );
   }
 
   private async cursorOf(uid: string): Promise<number> {
@@ -510,7 +504,12 @@ export class DocumentStore {
     return Number(counter.rows[0]?.seq ?? 0);
   }
 
-  /** A query's shape (what its SQL depends on) and its parameters, in the builder's order. */
+  /**
+   * A query's shape (what its SQL depends on) and its parameters, in the builder's order. The
+   * app's own queries (by owner and "deleted") each have a statement of their own; any other
+   * combination of filters runs as one statement per collection that takes every column's
+   * condition as parameters, so that shapes a client invents cannot each cost a statement.
+   */
   private shapeOf(
     collection: CollectionName,
     uid: string,
@@ -518,24 +517,39 @@ export class DocumentStore {
     since: number | null,
   ): QueryShape {
     const storedForm = COLLECTION_FIELDS[collection];
-    const parameters: Cell[] = [uid];
-    const shape: string[] = [collection, since === null ? 'all' : 'since'];
     const conditions: [string, Cell][] = [];
     for (const { field, value } of filters) {
       const stored = storedForm[field];
       if (stored === undefined) throw new Error(`unknown field ${field}`);
-      for (const [column, cell] of Object.entries(cellsOf(field, stored, value))) {
-        conditions.push([column, cell]);
+      conditions.push(...Object.entries(cellsOf(field, stored, value)));
+    }
+    const from = since === null ? 'all' : 'since';
+    if (filters.every(({ field }) => OWN_QUERY_FIELDS.has(field))) {
+      const parameters: Cell[] = [uid];
+      const shape: string[] = [collection, from];
+      for (const [column, cell] of conditions) {
         shape.push(cell === null ? `${column} null` : column);
         if (cell !== null) parameters.push(cell);
       }
+      if (since !== null) parameters.push(since);
+      return { shape: shape.join(','), parameters, conditions, since, generic: false };
+    }
+    const wanted = new Map<string, Cell>();
+    let contradictory = false;
+    for (const [column, cell] of conditions) {
+      if (wanted.has(column) && wanted.get(column) !== cell) contradictory = true;
+      wanted.set(column, cell);
+    }
+    const parameters: Cell[] = [uid, contradictory ? 1 : 0];
+    for (const column of COLUMNS[collection]) {
+      parameters.push(wanted.has(column) ? 1 : 0, wanted.get(column) ?? null);
     }
     if (since !== null) parameters.push(since);
-    return { shape: shape.join(','), parameters, conditions, since };
+    return { shape: `${collection},${from},any`, parameters, conditions, since, generic: true };
   }
 
   private async rowsOf(collection: CollectionName, uid: string, query: QueryShape) {
-    const { conditions, since } = query;
+    const { conditions, since, generic } = query;
     const rows = await this.db.executeQuery<Row>(
       this.compiled(query.shape, () =>
         this.db
@@ -543,8 +557,19 @@ export class DocumentStore {
           .selectAll()
           .where((eb) => {
             const all: Expression<SqlBool>[] = [eb('uid', '=', uid)];
-            for (const [column, cell] of conditions) {
-              all.push(cell === null ? eb(column, 'is', null) : eb(column, '=', cell));
+            if (generic) {
+              // Parameters in the order written: a flag for filters that can match nothing,
+              // then for each column whether it is filtered and the value it must hold.
+              all.push(sql<SqlBool>`${0} = 0`);
+              for (const column of COLUMNS[collection]) {
+                all.push(
+                  sql<SqlBool>`(${0} = 0 or ${sql.ref(column)} is not distinct from ${null})`,
+                );
+              }
+            } else {
+              for (const [column, cell] of conditions) {
+                all.push(cell === null ? eb(column, 'is', null) : eb(column, '=', cell));
+              }
             }
             if (since !== null) all.push(eb('changeSeq', '>', since));
             return eb.and(all);
@@ -597,3 +622,15 @@ function clockOf(row: Row): string {
   const progress = row.progressClock;
   return typeof progress === 'string' && progress > edit ? progress : edit;
 }
+
+/** The columns of a collection's stored fields, in stored order. */
+function columnsOf(collection: CollectionName): string[] {
+  return Object.entries(COLLECTION_FIELDS[collection]).flatMap(([field, stored]) =>
+    stored.kind === 'timestamp' ? [`${field}Seconds`, `${field}Nanos`] : [field],
+  );
+}
+
+const COLUMNS: Record<CollectionName, string[]> = {
+  habits: columnsOf('habits'),
+  categories: columnsOf('categories'),
+};
