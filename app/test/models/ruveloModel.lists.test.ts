@@ -161,7 +161,7 @@ describe('markDoneForToday', () => {
 
   it('keeps a mark whose write fails waiting, and sends it once the server answers', async () => {
     const { model, store } = await worldWith({ numberOfDays: 2, updateTimes: [YESTERDAY] });
-    store.failures.fail('update');
+    store.failures.fail('progress');
     const h1 = model.myHabitsList[0]!;
 
     expect(model.markDoneForToday(h1)).toBe(0);

@@ -20,9 +20,6 @@ export const REFUSED_TEXTS = {
   message: (name: string) => `${name} could not be saved: the server refused the change.`,
 };
 
-/** The progress of a run not yet begun. */
-const RESET_PROGRESS: DocumentData = { finished: false, numberOfDays: 0, updateTimes: [] };
-
 /**
  * The account's own records: loaded from the server through the sync engine (from the device's
  * copy when the server cannot be reached), and every change kept on the device first and sent
@@ -203,14 +200,11 @@ export class CloudRecords implements RecordsBackend {
   }
 
   /**
-   * Sent, for now, as the progress it made here, the form every server takes; the operation
-   * itself goes out once servers fold operations.
+   * The operation goes out, not the progress it made here: the server counts it from wherever
+   * the habit stands by then (another device may have reset it meanwhile).
    */
   startProgress(habit: MyHabit, operation: ProgressChange): boolean {
-    if (operation.kind === 'reset') return this.#start('habits', habit, 'update', RESET_PROGRESS);
-    const { numberOfDays, updateTimes, finished, finishedAt } = habit.toJson();
-    const progress = { numberOfDays, updateTimes, finished, finishedAt };
-    return this.#start('habits', habit, 'update', progress);
+    return this.#start('habits', habit, 'progress', {}, operation);
   }
 
   #start(

@@ -13,6 +13,7 @@ import {
   type ProgressRequest,
   type QueryRequest,
   ROUTES,
+  type WireTimestamp,
   type WriteDocumentRequest,
   type WireTimestamp,
 } from '@ruvelo/protocol';
