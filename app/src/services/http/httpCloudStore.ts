@@ -15,7 +15,6 @@ import {
   ROUTES,
   type WireTimestamp,
   type WriteDocumentRequest,
-  type WireTimestamp,
 } from '@ruvelo/protocol';
 import {
   type ChangeSet,
