@@ -292,6 +292,20 @@ describe('two devices, one truth', { timeout: 60_000 }, () => {
     expect((await storedHabits(a)).map((h) => h.numberOfDays)).toEqual([1]);
     expect(shown(a.model)).toEqual(shown(b.model));
   });
+  it('lets a reset made later take back a mark that was made offline and arrives after it', async () => {
+    const email = await verifiedAccount();
+    const [a, b] = [await device(email, []), await device(email, [])];
+    await a.model.addNewHabit(Object.assign(new MyHabit(), { name: 'Stretch' }));
+    await settle(a, b);
+    a.net.down = true;
+    expect(a.model.markDoneForToday(a.habit('Stretch'))).toBe(0);
+    await a.model.whenIdle();
+    expect(await b.model.resetHabitProgress(b.habit('Stretch'))).toBe(true);
+    await b.model.whenIdle();
+    await settle(a, b);
+    expect((await storedHabits(a)).map((h) => h.numberOfDays)).toEqual([0]);
+    expect(shown(a.model)).toEqual(shown(b.model));
+  });
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -311,42 +325,74 @@ type Command =
 
 const DEVICES = 3;
 const nameArb = fc.constantFrom('Run', 'Read', 'Walk', 'Swim', 'Yoga');
+const device_ = fc.nat(DEVICES - 1);
+// Few habits and long offline spells, so that devices often change the same habit unawares.
+const habit_ = fc.nat(2);
 const commandArb: fc.Arbitrary<Command> = fc.oneof(
-  fc.record({ kind: fc.constant('addHabit' as const), device: fc.nat(DEVICES - 1), name: nameArb }),
-  fc.record({
-    kind: fc.constant('addCategory' as const),
-    device: fc.nat(DEVICES - 1),
-    name: nameArb,
-  }),
-  fc.record({
-    kind: fc.constantFrom('mark' as const, 'reset' as const, 'delete' as const),
-    device: fc.nat(DEVICES - 1),
-    habit: fc.nat(5),
-  }),
-  fc.record({ kind: fc.constant('mark' as const), device: fc.nat(DEVICES - 1), habit: fc.nat(5) }),
-  fc.record({
-    kind: fc.constant('rename' as const),
-    device: fc.nat(DEVICES - 1),
-    habit: fc.nat(5),
-    name: nameArb,
-  }),
-  fc.record({
-    kind: fc.constant('move' as const),
-    device: fc.nat(DEVICES - 1),
-    habit: fc.nat(5),
-    category: fc.nat(3),
-  }),
-  fc.record({
-    kind: fc.constantFrom('offline' as const, 'online' as const, 'reload' as const),
-    device: fc.nat(DEVICES - 1),
-  }),
-  fc.record({
-    kind: fc.constantFrom('loseReply' as const, 'hold' as const),
-    device: fc.nat(DEVICES - 1),
-    method: fc.constantFrom('PUT' as const, 'PATCH' as const, 'POST' as const),
-  }),
-  fc.record({ kind: fc.constant('land' as const), device: fc.nat(DEVICES - 1) }),
-  fc.record({ kind: fc.constantFrom('nextDay' as const, 'restart' as const) }),
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('addHabit' as const),
+      device: device_,
+      name: nameArb,
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('addCategory' as const),
+      device: device_,
+      name: nameArb,
+    }),
+  },
+  {
+    weight: 4,
+    arbitrary: fc.record({ kind: fc.constant('mark' as const), device: device_, habit: habit_ }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constantFrom('reset' as const, 'delete' as const),
+      device: device_,
+      habit: habit_,
+    }),
+  },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constant('rename' as const),
+      device: device_,
+      habit: habit_,
+      name: nameArb,
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('move' as const),
+      device: device_,
+      habit: habit_,
+      category: fc.nat(3),
+    }),
+  },
+  {
+    weight: 5,
+    arbitrary: fc.record({
+      kind: fc.constantFrom('offline' as const, 'online' as const, 'reload' as const),
+      device: device_,
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constantFrom('loseReply' as const, 'hold' as const),
+      device: device_,
+      method: fc.constantFrom('PUT' as const, 'PATCH' as const, 'POST' as const),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('land' as const), device: device_ }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('nextDay' as const) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const) }) },
 );
 
 async function run(devices: Device[], command: Command): Promise<void> {
@@ -513,7 +559,7 @@ function predicted(sent: SentWrite[]) {
 describe('random runs of three devices', { timeout: 240_000 }, () => {
   it('end, once settled, with every device showing what a fresh sign-in shows, the server holds and the rule predicts', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(commandArb, { minLength: 5, maxLength: 30 }), async (commands) => {
+      fc.asyncProperty(fc.array(commandArb, { minLength: 10, maxLength: 40 }), async (commands) => {
         const email = await verifiedAccount();
         const sent: SentWrite[] = [];
         const devices: Device[] = [];
@@ -546,7 +592,7 @@ describe('random runs of three devices', { timeout: 240_000 }, () => {
           for (const d of devices) d.model.dispose();
         }
       }),
-      { seed: 1919, numRuns: 12, endOnFailure: true },
+      { seed: 1919, numRuns: 25, endOnFailure: true },
     );
   });
 });
