@@ -24,6 +24,7 @@ import { type CounterStore, MemoryCounterStore } from './http/rateLimit';
 import { hasBuiltApp, mountApp } from './http/static';
 import type { Log } from './log';
 import { mountDevMailbox } from './mail/devMailbox';
+import type { MailState } from './mail/queue';
 import type { Settings } from './settings';
 import { VERSION } from './version';
 
@@ -38,6 +39,8 @@ export interface AppDeps {
   retention: AnalyticsRetention;
   /** Whether the database answers now. */
   ping(): Promise<boolean>;
+  /** How account mail is going; told by the health route, never a reason to fail it. */
+  mailState(): MailState;
   /** The development mailbox is served only when mail goes to the outbox. */
   devMailbox: boolean;
   log: Log;
@@ -81,7 +84,7 @@ export function createApp(deps: AppDeps): ServerApp {
 
   app.get(ROUTES.health, async (c) =>
     (await deps.ping())
-      ? c.json({ ok: true, version: VERSION })
+      ? c.json({ ok: true, version: VERSION, mail: deps.mailState() })
       : errorResponse(c, 503, 'unavailable', 'The server cannot reach its database'),
   );
   mountAuthRoutes(app, {
@@ -90,6 +93,7 @@ export function createApp(deps: AppDeps): ServerApp {
     settings,
     proxies,
     counters: deps.counters,
+    db,
     ping: deps.ping,
   });
   mountAccountPages(app, auth, sessions, log, settings.publicUrl);

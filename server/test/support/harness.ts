@@ -64,6 +64,8 @@ export interface TestServer {
   /** Reads what the server stored, through a connection of its own. */
   rows<T>(read: (db: Kysely<Database>) => Promise<T>): Promise<T>;
   settings: Settings;
+  /** The environment it was started with (for tools that read the server's settings). */
+  env: Record<string, string>;
   /** Every line the server logged. */
   logs: string[];
   /** Stops and starts again on the same database and data folder. */
@@ -114,6 +116,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       }
     },
     settings,
+    env,
     logs,
     async restart() {
       await running?.close();
