@@ -99,7 +99,10 @@ async function copyDatabase(from: string, file: string): Promise<void> {
 
 async function renewIdentityIn(file: string): Promise<void> {
   const sqlite = new SQLite(file);
-  // Left in rollback mode: the copy is one self-contained file, as a backup should be.
+  // A copy of a WAL database is one too; in rollback mode it is one self-contained file that
+  // can be read (and copied) without -wal and -shm files appearing beside it. The server
+  // turns WAL on again when it opens a restored one.
+  sqlite.pragma('journal_mode = DELETE');
   const hasIdentity =
     sqlite
       .prepare("select 1 from sqlite_master where type = 'table' and name = 'databaseIdentity'")

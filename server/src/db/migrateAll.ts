@@ -1,4 +1,5 @@
 /** Brings every table up to date: the account library's first, then ours. */
+import { randomBytes } from 'node:crypto';
 import { getMigrations } from 'better-auth/db/migration';
 import { createAuth } from '../auth/auth';
 import type { Settings } from '../settings';
@@ -9,7 +10,8 @@ export async function migrateAll(settings: Settings, database: OpenDatabase): Pr
   try {
     // Ours may refer to the account tables one day, never the other way round.
     const schemaAuth = createAuth({
-      settings,
+      // Signs nothing: tools started without the secret (the admin commands) get a throwaway one.
+      settings: { ...settings, authSecret: settings.authSecret || randomBytes(32).toString('hex') },
       database,
       mail: { deliver: () => Promise.reject(new Error('No mail while migrating')) },
       log: () => {},

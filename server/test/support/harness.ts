@@ -70,6 +70,9 @@ export interface TestServer {
   logs: string[];
   /** Stops and starts again on the same database and data folder. */
   restart(): Promise<void>;
+  /** Stops, keeping the database and data folder, until `startAgain`. */
+  stopOnly(): Promise<void>;
+  startAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -123,6 +126,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       running = null;
       // Lets the clients' pooled connections see that the old server closed them.
       await new Promise((resolve) => setTimeout(resolve, 100));
+      running = await startServer(settings, log);
+    },
+    async stopOnly() {
+      await running?.close();
+      running = null;
+    },
+    async startAgain() {
       running = await startServer(settings, log);
     },
     async close() {
