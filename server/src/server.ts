@@ -10,10 +10,12 @@ import { createSessionResolver } from './auth/sessions';
 import { openDatabase } from './db/database';
 import { migrateAll } from './db/migrateAll';
 import type { RequestLane } from './documents/lane';
+import { memoryChangeFeed, postgresChangeFeed } from './documents/changeFeed';
 import { DocumentStore } from './documents/store';
 import { DatabaseCounterStore } from './http/rateLimit';
 import { withSecurityHeaders } from './http/securityHeaders';
 import { consoleLog, type Log } from './log';
+import { devMailboxUrl } from './mail/devMailbox';
 import { type Mailer, outboxMailer, smtpMailer, smtpServerName } from './mail/mailer';
 import { MailQueue, type MailState } from './mail/queue';
 import { type Settings, withListeningPort } from './settings';
@@ -30,6 +32,8 @@ export interface RunningServer {
   /** The mail server's answer at start: null when it answered (or there is none), else why not. */
   mailProblem: string | null;
   mailState(): MailState;
+  /** The development mailbox's page, with its token; null when mail goes out by SMTP. */
+  devMailbox: string | null;
   close(): Promise<void>;
 }
 
@@ -41,6 +45,7 @@ export async function startServer(
     log(`database connection lost: ${error.message}`),
   );
   let server: Server | null = null;
+  let closeFeed: () => Promise<void> = () => Promise.resolve();
   /** Hands the app to the requests waiting for it; null when it could not be built. */
   let built: (handle: Hono['fetch'] | null) => void = () => {};
   try {
@@ -103,7 +108,17 @@ export async function startServer(
     const settings = withListeningPort(configured, port);
 
     const auth = createAuth({ settings, database, mail: queue, log });
-    const sessions = await createSessionResolver(auth, settings.sessionCacheSeconds * 1000);
+    const feed =
+      configured.database.kind === 'postgres'
+        ? postgresChangeFeed(configured.database.connectionString, database.db, log)
+        : memoryChangeFeed();
+    closeFeed = () => feed.close();
+    const sessions = await createSessionResolver(auth, settings.sessionCacheSeconds * 1000, () =>
+      feed.sessionsEnded(),
+    );
+    feed.onSessionsEnded(() => sessions.forgetCached());
+    const store = new DocumentStore(database.db, database);
+    store.onChange = (uid) => feed.changed(uid);
     const rules = Object.values(settings.rateLimits);
     const retention = analyticsRetention(
       database.db,
@@ -111,12 +126,17 @@ export async function startServer(
       log,
     );
     await retention.sweep();
-    const { app, documentWrites: lane } = createApp({
+    const {
+      app,
+      documentWrites: lane,
+      liveEvents,
+    } = createApp({
       settings,
       db: database.db,
       auth,
       sessions,
-      store: new DocumentStore(database.db, database),
+      store,
+      feed,
       counters: new DatabaseCounterStore(database.db, Math.max(...rules.map((r) => r.window))),
       retention,
       ping: database.ping,
@@ -136,7 +156,10 @@ export async function startServer(
       mailer,
       mailProblem,
       mailState: () => queue.state(),
+      devMailbox:
+        mailer.kind === 'outbox' ? devMailboxUrl(settings.publicUrl, settings.authSecret) : null,
       async close() {
+        liveEvents.closeAll();
         await new Promise<void>((resolve) => {
           listening.close(() => resolve());
           if (!('closeAllConnections' in listening)) return;
@@ -147,11 +170,13 @@ export async function startServer(
         retention.stop();
         await queue.stop();
         mailer.close();
+        await feed.close();
         await database.close();
       },
     };
   } catch (error) {
     built(null);
+    await closeFeed();
     const bound = server;
     if (bound !== null && bound.listening) await new Promise((resolve) => bound.close(resolve));
     await database.close();

@@ -18,7 +18,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ruvelo-query-text-'));
   database = openDatabase({ kind: 'sqlite', file: join(dir, 'test.sqlite') });
   await migrateOwnTables(database.db, 'sqlite');
-  store = new DocumentStore(database.db);
+  store = new DocumentStore(database.db, { checksOwners: false });
 });
 afterAll(async () => {
   await database.close();

@@ -50,7 +50,13 @@ describe.each(BACKENDS)('the stored form on $name', ({ kind, skip }) => {
       const columns = new Map(table?.columns.map((c) => [c.name, c.isNullable]));
       const specified = documentColumns(COLLECTION_FIELDS[collection]);
       expect([...columns.keys()].sort(), collection).toEqual(
-        ['id', 'changeSeq', ...specified.map((c) => c.name)].sort(),
+        [
+          'id',
+          'changeSeq',
+          'editClock',
+          ...(collection === 'habits' ? ['progressClock'] : []),
+          ...specified.map((c) => c.name),
+        ].sort(),
       );
       for (const { name, nullable } of specified) {
         expect(columns.get(name), `${collection}.${name} may be null`).toBe(nullable);
@@ -74,7 +80,7 @@ describe.each(BACKENDS)('the stored form on $name', ({ kind, skip }) => {
       .then((r) => r.rows.map((row) => row.name));
     expect(recorded).toEqual(MIGRATION_NAMES);
 
-    const store = new DocumentStore(database.db);
+    const store = new DocumentStore(database.db, { kind: database.kind, checksOwners: false });
     const { documents } = await store.query('habits', 'u1', []);
     expect(documents).toEqual([
       {

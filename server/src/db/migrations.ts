@@ -11,6 +11,7 @@ import * as habitReminders from './migrations/0004_habit_reminders';
 import * as rateLimitsAnalyticsAge from './migrations/0005_rate_limits_analytics_age';
 import * as stampedUpdates from './migrations/0006_stamped_updates';
 import * as databaseIdentity from './migrations/0007_database_identity';
+import * as writeClocks from './migrations/0008_write_clocks';
 import * as signUpAndInvitations from './migrations/0010_sign_up_and_invitations';
 import * as mailQueue from './migrations/0011_mail_queue';
 import type { Database } from './schema';
@@ -24,6 +25,7 @@ const STEPS: Record<string, Step> = {
   '0005_rate_limits_analytics_age': rateLimitsAnalyticsAge,
   '0006_stamped_updates': stampedUpdates,
   '0007_database_identity': databaseIdentity,
+  '0008_write_clocks': writeClocks,
   '0010_sign_up_and_invitations': signUpAndInvitations,
   '0011_mail_queue': mailQueue,
 };
