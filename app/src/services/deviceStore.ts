@@ -112,10 +112,16 @@ export interface DeviceStore {
  */
 export function applyWrite(
   existing: DocumentData | undefined,
-  write: Pick<PendingWrite, 'kind' | 'data' | 'operation'>,
+  write: Pick<PendingWrite, 'kind' | 'data' | 'operation'> & { madeAt?: string },
+  existingClock?: string,
 ): DocumentData | undefined {
   if (write.kind === 'create') return existing ?? write.data;
   if (existing === undefined) return undefined;
+  // The copy came from the server after a write made at this time or later: the write is in it
+  // already, or lost to a later one. Applying it again would bring back what lost.
+  if (existingClock !== undefined && write.madeAt !== undefined && existingClock >= write.madeAt) {
+    return existing;
+  }
   if (write.kind === 'progress') {
     if (write.operation === undefined) return existing;
     const before = { ...NO_PROGRESS, ...progressOf(existing) } as Progress;

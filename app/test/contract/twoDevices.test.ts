@@ -292,6 +292,25 @@ describe('two devices, one truth', { timeout: 60_000 }, () => {
     expect((await storedHabits(a)).map((h) => h.numberOfDays)).toEqual([1]);
     expect(shown(a.model)).toEqual(shown(b.model));
   });
+  it('shows the device whose edit lost the edit that won', async () => {
+    const email = await verifiedAccount();
+    const [a, b] = [await device(email, []), await device(email, [])];
+    await a.model.addNewHabit(Object.assign(new MyHabit(), { name: 'Plan' }));
+    await settle(a, b);
+    // The phone renames offline; the tablet renames later and is heard first.
+    a.net.down = true;
+    await a.model.updateHabit(Object.assign(a.habit('Plan'), { name: 'Offline name' }));
+    await b.model.updateHabit(Object.assign(b.habit('Plan'), { name: 'Later name' }));
+    await b.model.whenIdle();
+    // Back online, the phone loads (its copy now has the tablet's edit) before it sends its own.
+    a.net.down = false;
+    await a.model.fetchCategories();
+    await a.model.whenIdle();
+    await settle(a, b);
+    expect((await storedHabits(a)).map((h) => h.name)).toEqual(['Later name']);
+    expect(a.model.myHabitsList.map((h) => h.name)).toEqual(['Later name']);
+  });
+
   it('lets a reset made later take back a mark that was made offline and arrives after it', async () => {
     const email = await verifiedAccount();
     const [a, b] = [await device(email, []), await device(email, [])];

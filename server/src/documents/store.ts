@@ -199,13 +199,15 @@ export class DocumentStore {
     );
     return this.#write(uid, async (exec) => {
       let changed = false;
+      let lost = false;
       if (Object.keys(edit).length > 0) {
-        changed ||=
-          (await exec(this.#editStatement(collection, id, uid, toRow(collection, edit), madeAt)))
-            .changes > 0;
+        const row = toRow(collection, edit);
+        const { changes } = await exec(this.#editStatement(collection, id, uid, row, madeAt));
+        if (changes > 0) changed = true;
+        else lost = true;
       }
       if (deleted === true) {
-        changed ||= (await exec(this.#deleteStatement(collection, id, uid))).changes > 0;
+        if ((await exec(this.#deleteStatement(collection, id, uid))).changes > 0) changed = true;
       }
       if (progress !== undefined) {
         const writeId = stamp === null ? `~${madeAt}` : stamp.id;
@@ -214,9 +216,13 @@ export class DocumentStore {
           progress,
         });
         if (applied === 'missing') return { done: false, changed };
-        changed ||= applied === 'applied';
+        if (applied === 'applied') changed = true;
+        else lost = true;
       }
-      return { done: changed || (await this.#owns(exec, collection, id, uid)), changed };
+      if (changed) return { done: true, changed };
+      if (!(await this.#owns(exec, collection, id, uid))) return { done: false, changed };
+      if (lost) await this.#touch(exec, collection, id, uid);
+      return { done: true, changed: lost };
     });
   }
 
@@ -233,7 +239,9 @@ export class DocumentStore {
   ): Promise<boolean> {
     return this.#write(uid, async (exec) => {
       const applied = await this.#applyOperation(exec, uid, id, stamp.id, stamp.madeAt, operation);
-      return { done: applied !== 'missing', changed: applied === 'applied' };
+      if (applied === 'missing') return { done: false, changed: false };
+      if (applied === 'unchanged') await this.#touch(exec, 'habits', id, uid);
+      return { done: true, changed: true };
     });
   }
 
@@ -385,6 +393,23 @@ export class DocumentStore {
       uid,
       madeAt,
     ]);
+  }
+
+  /**
+   * A write that lost to a later one (or came again) changes nothing, but the device that sent it
+   * has taken it into its copy: the document is stamped anew, so that its next load since its
+   * cursor brings the document as it stands.
+   */
+  async #touch(exec: Exec, collection: CollectionName, id: string, uid: string): Promise<void> {
+    await exec(
+      this.compiled(`touch,${collection},${this.#kind}`, () =>
+        this.db
+          .updateTable(collection)
+          .set(this.#kind === 'sqlite' ? this.#stamp(uid) : { editClock: sql.ref('editClock') })
+          .where('id', '=', id)
+          .where('uid', '=', uid),
+      ).with([...this.#stampParameters(uid), id, uid]),
+    );
   }
 
   #deleteStatement(collection: CollectionName, id: string, uid: string) {

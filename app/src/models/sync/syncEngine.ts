@@ -180,7 +180,7 @@ export class SyncEngine {
     const store = this.#store;
     const outbox = this.#outbox;
     const mark = outbox.acknowledgedMark;
-    let byId: Map<string, DocumentData>;
+    let byId: Map<string, Held>;
     try {
       const cursor = await outbox
         .onDevice(() => this.#device.cursor(user.uid, collection))
@@ -192,9 +192,9 @@ export class SyncEngine {
       const kept = answer.complete
         ? []
         : await outbox.onDevice(() => this.#device.documents(user.uid, collection));
-      byId = new Map(kept.map((d) => [d.id, d.data]));
+      byId = new Map(kept.map((d) => [d.id, { data: d.data, clock: d.clock }]));
       for (const { id, data, clock } of answer.documents) {
-        byId.set(id, data);
+        byId.set(id, { data, clock });
         // A change made after seeing this one is later than it, whatever the wall clock says.
         if (clock !== undefined) outbox.receive(clock);
       }
@@ -206,7 +206,7 @@ export class SyncEngine {
       const brought = new Set([...answer.documents.map((d) => d.id), ...late.map((w) => w.id)]);
       const copy = [...byId]
         .filter(([id]) => answer.complete || brought.has(id))
-        .map(([id, data]) => ({ id, data }));
+        .map(([id, { data, clock }]) => (clock === undefined ? { id, data } : { id, data, clock }));
       void outbox
         .onDevice(() =>
           this.#device.mergeDocuments(user.uid, collection, copy, answer.complete, answer.cursor),
@@ -218,7 +218,7 @@ export class SyncEngine {
     } catch (error) {
       if (!isUnreachable(error)) throw error;
       const copy = await outbox.onDevice(() => this.#device.documents(user.uid, collection));
-      byId = new Map(copy.map((d) => [d.id, d.data]));
+      byId = new Map(copy.map((d) => [d.id, { data: d.data, clock: d.clock }]));
       // A write acknowledged while the copy was being read has left the waiting ones but may
       // not be in the copy yet.
       for (const write of outbox.acknowledgedSince(mark, user.uid, collection)) {
@@ -227,10 +227,10 @@ export class SyncEngine {
       this.#loadedFromDevice = true;
       this.scheduleReconnect();
     }
-    for (const write of outbox.waiting(user.uid, collection)) applyTo(byId, write);
+    for (const write of outbox.waiting(user.uid, collection)) applyTo(byId, write, false);
     return [...byId]
-      .filter(([, data]) => data.deleted === false)
-      .map(([id, data]) => ({ id, data }))
+      .filter(([, { data }]) => data.deleted === false)
+      .map(([id, { data }]) => ({ id, data }))
       .sort(byCreation);
   }
 
@@ -288,12 +288,27 @@ function ownDocumentsOf(store: CloudStore, collection: CollectionName, user: Aut
   return orderByCreatedAt(where(query(store.collection(collection)), 'uid', user.uid));
 }
 
+/** A document as this load holds it, with the server's clock of it when it came from there. */
+interface Held {
+  data: DocumentData;
+  clock: string | undefined;
+}
+
+/**
+ * Applies a write to what a load holds. An acknowledged write is not applied over a document the
+ * server sent after that write was made (it is in it, or lost to a later change); a waiting one
+ * always is, so the screen shows the person's own change until the server has decided.
+ */
 function applyTo(
-  documents: Map<string, DocumentData>,
+  documents: Map<string, Held>,
   write: PendingWrite | Omit<PendingWrite, 'seq'>,
+  acknowledged = true,
 ): void {
-  const next = applyWrite(documents.get(write.id), write);
-  if (next !== undefined) documents.set(write.id, next);
+  const held = documents.get(write.id);
+  const next = applyWrite(held?.data, write, acknowledged ? held?.clock : undefined);
+  if (next !== undefined && next !== held?.data) {
+    documents.set(write.id, { data: next, clock: held?.clock });
+  }
 }
 
 /** The server's order: oldest "createdAt" first, then by id. */

@@ -140,9 +140,14 @@ export class MemoryCloudStore implements CloudStore {
     );
     const clocks = this.#partClocks(ref);
     let next = existing;
-    if (Object.keys(edit).length > 0 && madeAt > clocks.edit) {
-      next = { ...next, ...edit };
-      clocks.edit = madeAt;
+    // A part this write lost (to a later one, or sent again): the document is written anew all
+    // the same, as the server does, so the device that sent it loads it as it stands.
+    let lost = false;
+    if (Object.keys(edit).length > 0) {
+      if (madeAt > clocks.edit) {
+        next = { ...next, ...edit };
+        clocks.edit = madeAt;
+      } else lost = true;
     }
     if (deleted === true && next.deleted !== true) next = { ...next, deleted: true };
     if (progress !== undefined) {
@@ -151,8 +156,12 @@ export class MemoryCloudStore implements CloudStore {
         progress: progress as Partial<Progress>,
       });
       if (folded !== undefined) next = folded;
+      else lost = true;
     }
-    if (next === existing) return;
+    if (next === existing) {
+      if (lost) this.#written(ref.collection, ref.id);
+      return;
+    }
     this.#documents(ref.collection).set(ref.id, next);
     this.#written(ref.collection, ref.id);
   }
@@ -173,7 +182,11 @@ export class MemoryCloudStore implements CloudStore {
     const existing = this.#existing(ref);
     this.#madeAt(write);
     const next = this.#fold(ref, existing, write.id, write.madeAt, operation);
-    if (next === undefined) return;
+    // Sent again: nothing changes, but the document is written anew, as the server does.
+    if (next === undefined) {
+      this.#written(ref.collection, ref.id);
+      return;
+    }
     this.#documents(ref.collection).set(ref.id, next);
     this.#written(ref.collection, ref.id);
   }

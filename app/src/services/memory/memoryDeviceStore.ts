@@ -16,7 +16,8 @@ import {
 } from '../deviceStore';
 import { FailureSwitch } from './failures';
 
-type Copy = Map<string, DocumentData>;
+/** A document as the server last sent it (or as a write left it), with the server's clock of it. */
+type Copy = Map<string, { data: DocumentData; clock: string | undefined }>;
 
 export class MemoryDeviceStore implements DeviceStore {
   readonly failures = new FailureSwitch<'addPendingWrite'>(
@@ -31,7 +32,9 @@ export class MemoryDeviceStore implements DeviceStore {
   #clock: string | null = null;
 
   async documents(uid: string, collection: CollectionName): Promise<FetchedDocument[]> {
-    return [...this.#copy(uid, collection)].map(([id, data]) => ({ id, data }));
+    return [...this.#copy(uid, collection)].map(([id, { data, clock }]) =>
+      clock === undefined ? { id, data } : { id, data, clock },
+    );
   }
 
   async mergeDocuments(
@@ -43,7 +46,7 @@ export class MemoryDeviceStore implements DeviceStore {
   ): Promise<void> {
     const copy = this.#copy(uid, collection);
     if (complete) copy.clear();
-    for (const { id, data } of documents) copy.set(id, data);
+    for (const { id, data, clock } of documents) copy.set(id, { data, clock });
     if (cursor !== undefined) this.#cursors.set(`${uid}/${collection}`, cursor);
   }
 
@@ -76,8 +79,11 @@ export class MemoryDeviceStore implements DeviceStore {
 
   async acknowledgeWrite(write: PendingWrite): Promise<void> {
     const copy = this.#copy(write.uid, write.collection);
-    const next = applyWrite(copy.get(write.id), write);
-    if (next !== undefined) copy.set(write.id, next);
+    const existing = copy.get(write.id);
+    const next = applyWrite(existing?.data, write, existing?.clock);
+    if (next !== undefined && next !== existing?.data) {
+      copy.set(write.id, { data: next, clock: existing?.clock });
+    }
     await this.dropWrite(write.seq);
   }
 

@@ -34,6 +34,8 @@ interface StoredDocument {
   collection: CollectionName;
   id: string;
   data: WireDocument;
+  /** The server's clock of the document when it sent it; absent in copies of older versions. */
+  clock?: string | undefined;
 }
 
 interface StoredWrite extends Omit<PendingWrite, 'seq' | 'data' | 'operation'> {
@@ -98,7 +100,11 @@ export class IndexedDbDeviceStore implements DeviceStore {
     const db = await this.#opened;
     if (!db) return this.#fallback.documents(uid, collection);
     const rows = await db.getAllFromIndex('documents', 'byAccount', [uid, collection]);
-    return rows.map((row) => ({ id: row.id, data: decodeDocument(row.data) }));
+    return rows.map((row) =>
+      row.clock === undefined
+        ? { id: row.id, data: decodeDocument(row.data) }
+        : { id: row.id, data: decodeDocument(row.data), clock: row.clock },
+    );
   }
 
   async mergeDocuments(
@@ -123,7 +129,9 @@ export class IndexedDbDeviceStore implements DeviceStore {
       await Promise.all(
         documents
           .slice(at, at + PUTS_AT_ONCE)
-          .map(({ id, data }) => store.put({ uid, collection, id, data: encodeDocument(data) })),
+          .map(({ id, data, clock }) =>
+            store.put({ uid, collection, id, data: encodeDocument(data), clock }),
+          ),
       );
     }
     if (cursor !== undefined)
@@ -191,13 +199,15 @@ export class IndexedDbDeviceStore implements DeviceStore {
     const documents = tx.objectStore('documents');
     const key: [string, CollectionName, string] = [write.uid, write.collection, write.id];
     const existing = await documents.get(key);
-    const next = applyWrite(existing && decodeDocument(existing.data), write);
-    if (next !== undefined) {
+    const data = existing && decodeDocument(existing.data);
+    const next = applyWrite(data, write, existing?.clock);
+    if (next !== undefined && next !== data) {
       await documents.put({
         uid: write.uid,
         collection: write.collection,
         id: write.id,
         data: encodeDocument(next),
+        clock: existing?.clock,
       });
     }
     await tx.objectStore('pending').delete(write.seq);
