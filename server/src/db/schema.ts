@@ -93,6 +93,12 @@ export interface RateLimitsTable {
   windowStartMillis: number;
 }
 
+/** A client address that signed in as an account: a keyed digest of both (auth/knownClients). */
+export interface SignInClientsTable {
+  key: string;
+  seenAtMillis: number;
+}
+
 /** One row: the database's name for itself (./identity). */
 export interface DatabaseIdentityTable {
   id: string;
@@ -107,4 +113,5 @@ export interface Database {
   changeCounters: ChangeCountersTable;
   databaseIdentity: DatabaseIdentityTable;
   progressOperations: ProgressOperationsTable;
+  signInClients: SignInClientsTable;
 }
