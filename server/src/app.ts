@@ -28,6 +28,7 @@ import { type CounterStore, MemoryCounterStore } from './http/rateLimit';
 import { hasBuiltApp, mountApp } from './http/static';
 import { type Log, requestLine } from './log';
 import { mountDevMailbox } from './mail/devMailbox';
+import type { MailState } from './mail/queue';
 import type { Settings } from './settings';
 import { VERSION } from './version';
 
@@ -42,6 +43,8 @@ export interface AppDeps {
   retention: AnalyticsRetention;
   /** Whether the database answers now. */
   ping(): Promise<boolean>;
+  /** How account mail is going; told by the health route, never a reason to fail it. */
+  mailState(): MailState;
   /** Tells every process of changed documents and ended sessions. */
   feed: ChangeFeed;
   /** The development mailbox is served only when mail goes to the outbox. */
@@ -86,7 +89,7 @@ export function createApp(deps: AppDeps): ServerApp {
 
   app.get(ROUTES.health, async (c) =>
     (await deps.ping())
-      ? c.json({ ok: true, version: VERSION })
+      ? c.json({ ok: true, version: VERSION, mail: deps.mailState() })
       : errorResponse(c, 503, 'unavailable', 'The server cannot reach its database'),
   );
   const digest = limiterDigest(settings.authSecret);
@@ -98,6 +101,7 @@ export function createApp(deps: AppDeps): ServerApp {
     counters: deps.counters,
     known: knownClients(db, digest),
     digest,
+    db,
     ping: deps.ping,
   });
   mountAccountPages(app, auth, sessions, log, settings.publicUrl);
