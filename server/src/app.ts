@@ -11,6 +11,7 @@ import { mountAnalyticsRoutes } from './analytics/routes';
 import type { AnalyticsRetention } from './analytics/retention';
 import type { Auth } from './auth/auth';
 import { mountAccountPages } from './auth/pages';
+import { knownClients, limiterDigest } from './auth/knownClients';
 import { mountAuthRoutes } from './auth/routes';
 import type { SessionResolver } from './auth/sessions';
 import type { Database } from './db/schema';
@@ -27,6 +28,7 @@ import { type CounterStore, MemoryCounterStore } from './http/rateLimit';
 import { hasBuiltApp, mountApp } from './http/static';
 import { type Log, requestLine } from './log';
 import { mountDevMailbox } from './mail/devMailbox';
+import type { MailState } from './mail/queue';
 import type { Settings } from './settings';
 import { VERSION } from './version';
 
@@ -41,6 +43,8 @@ export interface AppDeps {
   retention: AnalyticsRetention;
   /** Whether the database answers now. */
   ping(): Promise<boolean>;
+  /** How account mail is going; told by the health route, never a reason to fail it. */
+  mailState(): MailState;
   /** Tells every process of changed documents and ended sessions. */
   feed: ChangeFeed;
   /** The development mailbox is served only when mail goes to the outbox. */
@@ -85,15 +89,19 @@ export function createApp(deps: AppDeps): ServerApp {
 
   app.get(ROUTES.health, async (c) =>
     (await deps.ping())
-      ? c.json({ ok: true, version: VERSION })
+      ? c.json({ ok: true, version: VERSION, mail: deps.mailState() })
       : errorResponse(c, 503, 'unavailable', 'The server cannot reach its database'),
   );
+  const digest = limiterDigest(settings.authSecret);
   mountAuthRoutes(app, {
     auth,
     sessions,
     settings,
     proxies,
     counters: deps.counters,
+    known: knownClients(db, digest),
+    digest,
+    db,
     ping: deps.ping,
   });
   mountAccountPages(app, auth, sessions, log, settings.publicUrl);
@@ -126,6 +134,8 @@ export function createApp(deps: AppDeps): ServerApp {
     auth,
     sessions,
     store,
+    counters: deps.counters,
+    digest,
     passwordChecks: settings.rateLimits.signIn,
   });
   if (deps.devMailbox) mountDevMailbox(app, db, proxies, settings.authSecret);
