@@ -68,6 +68,7 @@ function startApp(): void {
     auth: server.auth,
     device,
     account: server.account,
+    live: server.live,
     messageDialog: createAlertMessageDialog(),
   });
   const gate = new SignInGate(model);
@@ -82,13 +83,21 @@ function startApp(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void reminderScheduler.reconcile();
   });
-  // Waiting changes go out as soon as there is a chance: the network is back, or the app is.
+  // Waiting changes go out as soon as there is a chance: the network is back, or the app is. Other
+  // devices' changes arrive live only while the app is on screen.
   window.addEventListener('online', () => model.reconnect());
   if (native) {
-    void App.addListener('resume', () => model.reconnect());
+    void App.addListener('pause', () => model.setForeground(false));
+    void App.addListener('resume', () => {
+      model.setForeground(true);
+      model.reconnect();
+    });
   } else {
+    model.setForeground(document.visibilityState === 'visible');
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') model.reconnect();
+      const visible = document.visibilityState === 'visible';
+      model.setForeground(visible);
+      if (visible) model.reconnect();
     });
   }
 

@@ -105,6 +105,8 @@ export class SampleRecords implements RecordsBackend {
 
   reconnect(): void {}
 
+  setForeground(): void {}
+
   ownerId(): string {
     return DevTesting.userId;
   }
