@@ -68,7 +68,6 @@ function startApp(): void {
     auth: server.auth,
     device,
     account: server.account,
-    live: server.live,
     messageDialog: createAlertMessageDialog(),
   });
   const gate = new SignInGate(model);
@@ -83,21 +82,13 @@ function startApp(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void reminderScheduler.reconcile();
   });
-  // Waiting changes go out as soon as there is a chance: the network is back, or the app is. Other
-  // devices' changes arrive live only while the app is on screen.
+  // Waiting changes go out as soon as there is a chance: the network is back, or the app is.
   window.addEventListener('online', () => model.reconnect());
   if (native) {
-    void App.addListener('pause', () => model.setForeground(false));
-    void App.addListener('resume', () => {
-      model.setForeground(true);
-      model.reconnect();
-    });
+    void App.addListener('resume', () => model.reconnect());
   } else {
-    model.setForeground(document.visibilityState === 'visible');
     document.addEventListener('visibilitychange', () => {
-      const visible = document.visibilityState === 'visible';
-      model.setForeground(visible);
-      if (visible) model.reconnect();
+      if (document.visibilityState === 'visible') model.reconnect();
     });
   }
 

@@ -2,6 +2,7 @@ import { Timestamp } from '@ruvelo/protocol';
 import type { AccountClient } from '../services/account';
 import type { AuthClient, AuthUser } from '../services/auth';
 import type { CloudStore } from '../services/cloudStore';
+import type { DeviceStore } from '../services/deviceStore';
 import type { OutgoingFile } from '../services/files';
 import type { MessageDialog } from '../services/messageDialog';
 import { exportFile, prepareImport, type AccountDeletion } from './accountData';
@@ -12,14 +13,32 @@ import { describe } from './describe';
 import { DevTesting } from './devTesting';
 import { RuveloAuth } from './enums';
 import type { MarkResult, MyHabit } from './habit';
+import type { Timers } from './outbox';
 import { CloudRecords } from './records/cloudRecords';
 import { RecordChanges, sameId } from './records/recordChanges';
-import type { ModelHost, RecordsBackend, RuveloServices } from './records/recordsBackend';
+import type { ModelHost, RecordsBackend } from './records/recordsBackend';
 import { SampleRecords } from './records/sampleRecords';
 
 export { AccountDeletion } from './accountData';
 export { REFUSED_TEXTS } from './records/cloudRecords';
-export type { RuveloServices } from './records/recordsBackend';
+
+export interface RuveloServices {
+  store: CloudStore;
+  auth: AuthClient;
+  /** What survives on the device: its copy of the data, waiting changes, the last session. */
+  device: DeviceStore;
+  /** Deleting the account; without it, deletion fails. */
+  account?: AccountClient;
+  /** May also be installed later through `messageDialog`. */
+  messageDialog?: MessageDialog;
+  /** The clock; the system clock when omitted. */
+  now?: () => Timestamp;
+  /** The IANA time zone of calendar dates; the device's own zone when omitted. */
+  timeZone?: string;
+  /** Timers and delays of the retries; for tests. */
+  timers?: Timers;
+  retryDelay?: (attempt: number) => number;
+}
 
 /**
  * The one application model: the user's habits and categories in memory, kept in step with the
@@ -293,14 +312,6 @@ export class RuveloModel extends ChangeNotifier {
    */
   reconnect(): void {
     this.#backend.reconnect();
-  }
-
-  /**
-   * Whether the app is on screen (the page visible, the native app in the foreground); the shell
-   * tells. Other devices' changes arrive live only meanwhile.
-   */
-  setForeground(foreground: boolean): void {
-    this.#backend.setForeground(foreground);
   }
 
   /** Stops the timers; for tests and for a model that is replaced. */

@@ -3,15 +3,12 @@
  * made of it comes back to the device once it has been taken.
  */
 import { CLOCK_PATTERN, Timestamp, WRITE_ID_PATTERN } from '@ruvelo/protocol';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MyHabit } from '../../src/models/habit';
-import { RuveloModel } from '../../src/models/ruveloModel';
+import type { RuveloModel } from '../../src/models/ruveloModel';
 import { MemoryDeviceStore } from '../../src/services/memory/memoryDeviceStore';
-import { MemoryLiveUpdates } from '../../src/services/memory/memoryLiveUpdates';
 import {
-  NOW,
   habitDoc,
-  manualTimers,
   makeWorld,
   newModel,
   quietConsoleInEachTest,
@@ -132,57 +129,5 @@ describe('after the server has taken the waiting changes', () => {
     expect(w.model.myHabitsList[0]).toBe(added);
     expect(w.model.myHabitsList[1]).toBe(old);
     expect(w.model.myHabitsList[2]).not.toBe(other);
-  });
-});
-
-describe('while the app is open', () => {
-  async function phoneAndTablet() {
-    const tablet = await makeWorld({
-      seed: (store, uid) =>
-        store.set(store.doc(store.collection('habits'), 'both'), habitDoc(uid, { name: 'Both' })),
-    });
-    const live = new MemoryLiveUpdates(tablet.store, tablet.auth);
-    const fetches = () => tablet.store.calls.filter((c) => c.operation === 'fetch').length;
-    const before = fetches();
-    const phone = new RuveloModel({
-      store: tablet.store,
-      auth: tablet.auth,
-      device: new MemoryDeviceStore(),
-      live,
-      now: () => NOW,
-      timers: manualTimers(),
-    });
-    await settle(phone);
-    await vi.waitFor(() => expect(live.openNow).toBe(1));
-    await settle(phone);
-    return { tablet, phone, live, phoneFetches: () => fetches() - before };
-  }
-
-  it("shows another device's change without a reload, and asks nothing while nothing changes", async () => {
-    const { tablet, phone, phoneFetches } = await phoneAndTablet();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    // The load's two queries; the stream's first word matches what they brought.
-    expect(phoneFetches()).toBe(2);
-
-    const both = byId(tablet.model, 'both');
-    both.name = 'FromTablet';
-    await tablet.model.updateHabit(both);
-    await settle(tablet.model);
-    await vi.waitFor(() => expect(byId(phone, 'both').name).toBe('FromTablet'));
-    phone.dispose();
-  });
-
-  it('closes the stream in the background, and goes to the session check when it ends', async () => {
-    const { phone, live } = await phoneAndTablet();
-    phone.setForeground(false);
-    expect(live.openNow).toBe(0);
-    phone.setForeground(true);
-    await vi.waitFor(() => expect(live.openNow).toBe(1));
-
-    const ended = vi.fn();
-    phone.onSessionEnded = ended;
-    live.endAll();
-    expect(ended).toHaveBeenCalledTimes(1);
-    phone.dispose();
   });
 });

@@ -9,16 +9,11 @@ import type { ImportPlan } from '../dataTransfer';
 import { describe } from '../describe';
 import type { RuveloAuth } from '../enums';
 import { MyHabit } from '../habit';
+import type { RuveloServices } from '../ruveloModel';
 import { Session } from '../session';
 import { SyncEngine } from '../sync/syncEngine';
 import { mergeIntoLists } from './listMerge';
-import {
-  requireId,
-  type ModelHost,
-  type OwnRecords,
-  type RecordsBackend,
-  type RuveloServices,
-} from './recordsBackend';
+import { requireId, type ModelHost, type OwnRecords, type RecordsBackend } from './recordsBackend';
 
 /** What a change the server refused for good is reported with. */
 export const REFUSED_TEXTS = {
@@ -71,14 +66,9 @@ export class CloudRecords implements RecordsBackend {
         loadAgain: () => {
           if (model.user) host.inBackground('load the categories', model.fetchCategories());
         },
-        catchUp: () => {
-          const work = this.catchUp();
-          host.inBackground('take in the changes', work);
-          return work.catch(() => undefined);
-        },
+        catchUp: () => host.inBackground('take in the changes', this.catchUp()),
       },
       {
-        ...(services.live ? { live: services.live } : {}),
         ...(services.timers ? { timers: services.timers } : {}),
         ...(services.retryDelay ? { retryDelay: services.retryDelay } : {}),
       },
@@ -294,10 +284,6 @@ export class CloudRecords implements RecordsBackend {
 
   reconnect(): void {
     this.#engine.reconnect();
-  }
-
-  setForeground(foreground: boolean): void {
-    this.#engine.foreground = foreground;
   }
 
   ownerId(): string {

@@ -2,36 +2,12 @@ import type { CollectionName, DocumentData, StoredRecord, Timestamp } from '@ruv
 import type { AccountClient } from '../../services/account';
 import type { AuthClient } from '../../services/auth';
 import type { CloudStore, ProgressChange } from '../../services/cloudStore';
-import type { DeviceStore } from '../../services/deviceStore';
-import type { LiveUpdates } from '../../services/liveUpdates';
-import type { MessageDialog } from '../../services/messageDialog';
-import type { Timers } from '../outbox';
 import type { MyCategory } from '../category';
 import type { ImportPlan } from '../dataTransfer';
 import type { RuveloAuth } from '../enums';
 import type { MyHabit } from '../habit';
 import type { RuveloModel } from '../ruveloModel';
 import type { AccountDeletion } from '../accountData';
-
-export interface RuveloServices {
-  store: CloudStore;
-  auth: AuthClient;
-  /** What survives on the device: its copy of the data, waiting changes, the last session. */
-  device: DeviceStore;
-  /** Deleting the account; without it, deletion fails. */
-  account?: AccountClient;
-  /** May also be installed later through `messageDialog`. */
-  messageDialog?: MessageDialog;
-  /** The clock; the system clock when omitted. */
-  now?: () => Timestamp;
-  /** The IANA time zone of calendar dates; the device's own zone when omitted. */
-  timeZone?: string;
-  /** Word of other devices' changes while the app is open; without it they show at the next load. */
-  live?: LiveUpdates;
-  /** Timers and delays of the retries; for tests. */
-  timers?: Timers;
-  retryDelay?: (attempt: number) => number;
-}
 
 /** What the parts behind the model may do to it beyond what the screens may. */
 export interface ModelHost {
@@ -94,7 +70,6 @@ export interface RecordsBackend {
   checkIfSignedIn(): Promise<RuveloAuth>;
   requestPasswordReset(email: string): Promise<void>;
   reconnect(): void;
-  setForeground(foreground: boolean): void;
 
   /** The signed-in account's id; fails with nobody signed in. */
   ownerId(): string;

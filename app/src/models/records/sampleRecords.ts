@@ -105,8 +105,6 @@ export class SampleRecords implements RecordsBackend {
 
   reconnect(): void {}
 
-  setForeground(): void {}
-
   ownerId(): string {
     return DevTesting.userId;
   }

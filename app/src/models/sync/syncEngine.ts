@@ -14,10 +14,8 @@ import {
   type NewPendingWrite,
   type PendingWrite,
 } from '../../services/deviceStore';
-import type { LiveUpdates } from '../../services/liveUpdates';
 import { describe } from '../describe';
 import { isUnreachable, Outbox, systemTimers, type Timers } from '../outbox';
-import { LiveSync } from './liveSync';
 
 export interface SyncHooks {
   /** The number of waiting writes or whether the server answers changed. */
@@ -32,16 +30,11 @@ export interface SyncHooks {
   checkSessionAgain(): void;
   /** Time to load again after a load that was answered from the device's copy. */
   loadAgain(): void;
-  /**
-   * The server has taken the waiting changes, or says the account's documents changed: time to
-   * take in what it holds now.
-   */
-  catchUp(): Promise<void>;
+  /** The server has taken the waiting changes: time to take in what it holds now. */
+  catchUp(): void;
 }
 
 export interface SyncOptions {
-  /** Word of other devices' changes while the app is open; without it they show at the next load. */
-  live?: LiveUpdates;
   timers?: Timers;
   /** Waits before retries, by attempt; the outbox's and the reconnect's own when omitted. */
   retryDelay?: (attempt: number) => number;
@@ -66,14 +59,6 @@ export class SyncEngine {
   #loadedFromDevice = false;
   #reconnectAttempt = 0;
   #reconnectTimer: unknown = null;
-  readonly #live: LiveSync | null;
-  #account: string | null = null;
-  /** The catch-up under way, and whether another was asked for meanwhile. */
-  #catchingUp: Promise<void> | null = null;
-  #catchUpAgain = false;
-  /** Loads under way, and the cursor the stream told of meanwhile, looked at once they end. */
-  #loads = 0;
-  #toldCursor: string | null = null;
 
   constructor(store: CloudStore, device: DeviceStore, hooks: SyncHooks, options: SyncOptions) {
     this.#store = store;
@@ -93,20 +78,13 @@ export class SyncEngine {
         },
         // What the server made of the writes (another device's later change may have won) comes
         // with the changes since the copy's cursor, which also keeps the copy level with it.
-        caughtUp: () => this.#catchUp(),
+        caughtUp: () => hooks.catchUp(),
       },
       {
         ...(options.timers ? { timers: options.timers } : {}),
         ...(options.retryDelay ? { delay: options.retryDelay } : {}),
       },
     );
-    this.#live = options.live
-      ? new LiveSync(
-          options.live,
-          { changed: (cursor) => this.#cursorMoved(cursor), ended: () => hooks.sessionEnded() },
-          this.#timers,
-        )
-      : null;
   }
 
   /** Whether the server could not be reached (or would not take the session) the last time. */
@@ -118,14 +96,7 @@ export class SyncEngine {
 
   /** The account whose changes may be sent now; null while nobody verified is signed in. */
   set account(uid: string | null) {
-    this.#account = uid;
     this.#outbox.account = uid;
-    if (this.#live) this.#live.account = uid;
-  }
-
-  /** Whether the app is on screen: the live stream is open only then. */
-  set foreground(foreground: boolean) {
-    if (this.#live) this.#live.foreground = foreground;
   }
 
   /** How many of the account's changes the server does not have yet. */
@@ -162,20 +133,6 @@ export class SyncEngine {
    * everything is fetched and replaces the copy.
    */
   async liveDocuments(user: AuthUser, collection: CollectionName): Promise<FetchedDocument[]> {
-    this.#loads += 1;
-    try {
-      return await this.#liveDocuments(user, collection);
-    } finally {
-      this.#loads -= 1;
-      const told = this.#toldCursor;
-      if (this.#loads === 0 && told !== null) {
-        this.#toldCursor = null;
-        this.#cursorMoved(told);
-      }
-    }
-  }
-
-  async #liveDocuments(user: AuthUser, collection: CollectionName): Promise<FetchedDocument[]> {
     const store = this.#store;
     const outbox = this.#outbox;
     const mark = outbox.acknowledgedMark;
@@ -242,7 +199,6 @@ export class SyncEngine {
     if (this.#hooks.sessionFromDevice()) this.#hooks.checkSessionAgain();
     else if (this.#loadedFromDevice) this.#hooks.loadAgain();
     this.#outbox.kick();
-    this.#live?.reconnectNow();
   }
 
   /** Tries again later, after a growing wait, unless a try is already scheduled. */
@@ -267,44 +223,7 @@ export class SyncEngine {
 
   dispose(): void {
     this.#outbox.dispose();
-    this.#live?.dispose();
     this.#clearReconnect();
-  }
-
-  /** The stream says where the account's cursor is: a copy that is not there yet catches up. */
-  #cursorMoved(cursor: string): void {
-    const uid = this.#account;
-    if (uid === null) return;
-    // A load under way may bring the copy there: it is looked at once the load has ended.
-    if (this.#loads > 0) {
-      this.#toldCursor = cursor;
-      return;
-    }
-    const kept = this.#outbox.onDevice(() =>
-      Promise.all([this.#device.cursor(uid, 'categories'), this.#device.cursor(uid, 'habits')]),
-    );
-    void kept.then(
-      (cursors) => {
-        // Without a copy, the load every sign-in and start makes is still to come.
-        if (cursors.every((c) => c === null)) return;
-        if (uid === this.#account && cursors.some((c) => c !== cursor)) this.#catchUp();
-      },
-      () => this.#catchUp(),
-    );
-  }
-
-  /** One catch-up at a time; one asked for meanwhile follows it, for what came after it began. */
-  #catchUp(): void {
-    if (this.#catchingUp) {
-      this.#catchUpAgain = true;
-      return;
-    }
-    this.#catchingUp = this.#hooks.catchUp().finally(() => {
-      this.#catchingUp = null;
-      if (!this.#catchUpAgain) return;
-      this.#catchUpAgain = false;
-      this.#catchUp();
-    });
   }
 
   #clearReconnect(): void {

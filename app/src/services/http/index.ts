@@ -3,12 +3,10 @@ import type { AccountClient } from '../account';
 import type { AnalyticsClient } from '../analyticsClient';
 import type { AuthClient } from '../auth';
 import type { CloudStore } from '../cloudStore';
-import type { LiveUpdates } from '../liveUpdates';
 import { HttpAccountClient } from './httpAccount';
 import { HttpAnalyticsClient } from './httpAnalyticsClient';
 import { HttpAuthClient } from './httpAuth';
 import { HttpCloudStore } from './httpCloudStore';
-import { HttpLiveUpdates } from './httpLiveUpdates';
 import { type HttpOptions, HttpTransport } from './transport';
 
 export { HttpAnalyticsClient, HttpAuthClient, HttpCloudStore, HttpTransport };
@@ -20,7 +18,6 @@ export interface HttpServices {
   store: CloudStore;
   analytics: AnalyticsClient;
   account: AccountClient;
-  live: LiveUpdates;
 }
 
 export function httpServices(options: HttpOptions): HttpServices {
@@ -30,6 +27,5 @@ export function httpServices(options: HttpOptions): HttpServices {
     store: new HttpCloudStore(http),
     analytics: new HttpAnalyticsClient(http),
     account: new HttpAccountClient(http),
-    live: new HttpLiveUpdates(http),
   };
 }

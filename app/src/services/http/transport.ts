@@ -77,30 +77,6 @@ export class HttpTransport {
     await this.#session.storage.save(token);
   }
 
-  /**
-   * Opens a long-lived answer (an event stream): no time limit, `signal` ends it. Fails with a
-   * NetworkError when the server cannot be reached.
-   */
-  async openStream(path: string, signal: AbortSignal): Promise<Response> {
-    const headers = new Headers({ accept: 'text/event-stream' });
-    if (this.#origin !== undefined) headers.set('origin', this.#origin);
-    const token = await this.token();
-    if (token !== null) headers.set('authorization', `Bearer ${token}`);
-    try {
-      return await this.#fetch(this.#baseUrl + path, {
-        method: 'GET',
-        headers,
-        credentials: this.#session.mode === 'cookie' ? 'same-origin' : 'omit',
-        cache: 'no-store',
-        signal,
-      });
-    } catch (error) {
-      throw new NetworkError(`The server could not be reached: ${(error as Error).message}`, {
-        cause: error,
-      });
-    }
-  }
-
   async request(method: string, path: string, body?: unknown): Promise<HttpReply> {
     const headers = new Headers({ accept: 'application/json' });
     if (body !== undefined) headers.set('content-type', 'application/json');

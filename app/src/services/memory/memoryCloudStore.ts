@@ -86,7 +86,6 @@ export class MemoryCloudStore implements CloudStore {
   /** A habit's progress operations, by "habits/id", in the order they arrived. */
   readonly #operations = new Map<string, KeptOperation[]>();
   readonly #clock = new HybridClock('memory');
-  readonly #writeListeners = new Set<(owner: string | null) => void>();
 
   collection(name: CollectionName): CollectionReference {
     this.calls.push({ operation: 'collection', collection: name });
@@ -302,21 +301,6 @@ export class MemoryCloudStore implements CloudStore {
   #written(collection: CollectionName, id: string): void {
     this.#writes += 1;
     this.#writtenAt.set(`${collection}/${id}`, this.#writes);
-    const owner = this.#documents(collection).get(id)?.uid;
-    for (const listener of [...this.#writeListeners]) {
-      listener(typeof owner === 'string' ? owner : null);
-    }
-  }
-
-  /** The cursor a query made now would answer with. */
-  get cursor(): string {
-    return String(this.#writes);
-  }
-
-  /** Calls `listener` with the owner of each document written from now on; returns the undo. */
-  onWrite(listener: (owner: string | null) => void): () => void {
-    this.#writeListeners.add(listener);
-    return () => this.#writeListeners.delete(listener);
   }
 
   /** A copy of one stored document, or undefined. */
