@@ -52,6 +52,11 @@ export interface Settings {
   rateLimits: {
     /** Sign-in and sign-up, per client address. */
     signIn: RateLimitRule;
+    /**
+     * Failed sign-ins per account from addresses that never signed in as it (those count per
+     * address and account instead).
+     */
+    signInAccount: RateLimitRule;
     /** Verification and password-reset mails, per recipient address. */
     email: RateLimitRule;
     /** The same mails, per client address: generous, for people behind one shared address. */
@@ -67,6 +72,8 @@ export interface Settings {
   analyticsRetentionDays: number;
   /** The most usage events kept; the oldest go first. */
   analyticsMaxEvents: number;
+  /** The most room usage events may take, in megabytes (their text, rows and indexes). */
+  analyticsMaxMegabytes: number;
   database: DatabaseSetting;
   databaseTimeouts: { statementMs: number; connectMs: number };
   /** The built app; served at / when it holds an index.html. */
@@ -246,6 +253,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
   };
   const rateLimits = {
     signIn: rule('RATE_LIMIT_SIGN_IN', { max: 10, window: 60 }),
+    signInAccount: rule('RATE_LIMIT_SIGN_IN_ACCOUNT', { max: 20, window: 3600 }),
     email: rule('RATE_LIMIT_EMAIL', { max: 3, window: 600 }),
     emailPerClient: rule('RATE_LIMIT_EMAIL_PER_CLIENT', { max: 60, window: 600 }),
     other: rule('RATE_LIMIT_OTHER', { max: 100, window: 10 }),
@@ -264,6 +272,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
   };
   const analyticsRetentionDays = count('ANALYTICS_RETENTION_DAYS', 90, 1, 'days');
   const analyticsMaxEvents = count('ANALYTICS_MAX_EVENTS', 5_000_000, 1, 'events');
+  const analyticsMaxMegabytes = count('ANALYTICS_MAX_MB', 256, 1, 'megabytes');
   const mailRetrySeconds = count('MAIL_RETRY_SECONDS', 30, 1, 'seconds');
   const backups = {
     dir: resolve(cwd, value('BACKUP_DIR') ?? join(dataDir, 'backups')),
@@ -322,6 +331,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
     rateLimits,
     analyticsRetentionDays,
     analyticsMaxEvents,
+    analyticsMaxMegabytes,
     databaseTimeouts,
     appDist,
     processes,

@@ -298,7 +298,7 @@ describe('outcomes of changes', () => {
     expect(await w.model.addNewHabit(habit)).toBe(true);
     await settle(w.model);
     expect([first, second]).toEqual([true, true]);
-    expect(w.model.myHabitsList.filter((h) => h.documentId === habit.documentId)).toHaveLength(1);
+    expect(w.model.myHabitsList.filter((h) => h === habit)).toHaveLength(1);
     expect(writes(w.store)).toHaveLength(seeded + 1);
   });
 

@@ -4,6 +4,7 @@
  */
 import { CLOCK_PATTERN, Timestamp, WRITE_ID_PATTERN } from '@ruvelo/protocol';
 import { describe, expect, it } from 'vitest';
+import { MyHabit } from '../../src/models/habit';
 import type { RuveloModel } from '../../src/models/ruveloModel';
 import { MemoryDeviceStore } from '../../src/services/memory/memoryDeviceStore';
 import {
@@ -108,5 +109,25 @@ describe('after the server has taken the waiting changes', () => {
     expect(byId(phone, 'both').name).toBe('FromTablet');
     expect(byId(phone, 'mine').name).toBe('Mine, edited');
     phone.dispose();
+  });
+
+  it('takes it in where the lists stand: a new record stays first, unchanged ones stay put', async () => {
+    const w = await makeWorld({
+      seed: async (store, uid) => {
+        const ref = (id: string) => store.doc(store.collection('habits'), id);
+        await store.set(ref('old'), habitDoc(uid, { name: 'Old' }));
+        await store.set(ref('other'), habitDoc(uid, { name: 'Other' }));
+      },
+    });
+    const [old, other] = [byId(w.model, 'old'), byId(w.model, 'other')];
+    // Another device renames one while this one adds a habit.
+    await w.store.update(w.store.doc(w.store.collection('habits'), 'other'), { name: 'Renamed' });
+    const added = Object.assign(new MyHabit(), { name: 'New', notes: '' });
+    await w.model.addNewHabit(added);
+    await settle(w.model);
+    expect(w.model.myHabitsList.map((h) => h.name)).toEqual(['New', 'Old', 'Renamed']);
+    expect(w.model.myHabitsList[0]).toBe(added);
+    expect(w.model.myHabitsList[1]).toBe(old);
+    expect(w.model.myHabitsList[2]).not.toBe(other);
   });
 });

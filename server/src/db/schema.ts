@@ -93,6 +93,18 @@ export interface RateLimitsTable {
   windowStartMillis: number;
 }
 
+/** A client address that signed in as an account: a keyed digest of both (auth/knownClients). */
+export interface SignInClientsTable {
+  key: string;
+  seenAtMillis: number;
+}
+
+/** One row, rewritten by health to see that the database takes writes (./writeProbe). */
+export interface HealthProbeTable {
+  id: number;
+  atMillis: number;
+}
+
 /** One row: the database's name for itself (./identity). */
 export interface DatabaseIdentityTable {
   id: string;
@@ -140,4 +152,6 @@ export interface Database {
   invitations: InvitationsTable;
   mailQueue: MailQueueTable;
   progressOperations: ProgressOperationsTable;
+  signInClients: SignInClientsTable;
+  healthProbe: HealthProbeTable;
 }

@@ -12,6 +12,7 @@ import { MyHabit } from '../habit';
 import type { RuveloServices } from '../ruveloModel';
 import { Session } from '../session';
 import { SyncEngine } from '../sync/syncEngine';
+import { mergeIntoLists } from './listMerge';
 import { requireId, type ModelHost, type OwnRecords, type RecordsBackend } from './recordsBackend';
 
 /** What a change the server refused for good is reported with. */
@@ -65,6 +66,7 @@ export class CloudRecords implements RecordsBackend {
         loadAgain: () => {
           if (model.user) host.inBackground('load the categories', model.fetchCategories());
         },
+        catchUp: () => host.inBackground('take in the changes', this.catchUp()),
       },
       {
         ...(services.live ? { live: services.live } : {}),
@@ -160,6 +162,28 @@ export class CloudRecords implements RecordsBackend {
     model.notifyListeners();
     model.habitsLoaded = true;
     model.associateHabitsAndCategories();
+  }
+
+  /**
+   * Takes what the server holds now into the lists on screen, where they stand (a load puts them
+   * in the server's order); a load started later supersedes it, and it supersedes earlier ones.
+   */
+  async catchUp(): Promise<void> {
+    const { model } = this.#host;
+    const user = model.user;
+    if (!user) return;
+    if (!model.habitsLoaded) return model.fetchCategories();
+    const categoryLoad = ++this.#categoryLoad;
+    const habitLoad = ++this.#habitLoad;
+    const [categories, habits] = await Promise.all([
+      this.#engine.liveDocuments(user, 'categories'),
+      this.#engine.liveDocuments(user, 'habits'),
+    ]);
+    if (categoryLoad !== this.#categoryLoad || habitLoad !== this.#habitLoad) return;
+    if (model.user?.uid !== user.uid || this.#host.listsOwner() !== user.uid) return;
+    if (mergeIntoLists(model, categories, habits, user.uid, this.#host.now())) {
+      model.associateHabitsAndCategories();
+    }
   }
 
   async add(

@@ -30,11 +30,10 @@ export interface SyncHooks {
   sessionFromDevice(): boolean;
   /** Time to ask the server again about a session that was answered from the device. */
   checkSessionAgain(): void;
-  /**
-   * Time to load again: after a load that was answered from the device's copy, and after the
-   * server has taken the waiting changes.
-   */
+  /** Time to load again after a load that was answered from the device's copy. */
   loadAgain(): void;
+  /** The server has taken the waiting changes: time to take in what it holds now. */
+  catchUp(): void;
 }
 
 export interface SyncOptions {
@@ -85,7 +84,7 @@ export class SyncEngine {
         },
         // What the server made of the writes (another device's later change may have won) comes
         // with the changes since the copy's cursor, which also keeps the copy level with it.
-        caughtUp: () => hooks.loadAgain(),
+        caughtUp: () => hooks.catchUp(),
       },
       {
         ...(options.timers ? { timers: options.timers } : {}),
