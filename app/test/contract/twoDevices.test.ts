@@ -141,6 +141,12 @@ async function device(email: string, sent: SentWrite[]) {
   });
 }
 
+/**
+ * Lets the clock move on: two changes made in the same millisecond on two devices are ordered by
+ * device id, which is random, and these tests are about which was made first.
+ */
+const later = () => new Promise((resolve) => setTimeout(resolve, 5));
+
 /** Back online, everything sent, and the lists loaded again. */
 async function settle(...devices: Device[]) {
   for (let round = 0; round < 2; round += 1) {
@@ -199,6 +205,7 @@ describe('two devices, one truth', { timeout: 60_000 }, () => {
     expect(await a.model.updateHabit(Object.assign(a.habit('Both'), { name: 'FromA' }))).toBe(true);
     await a.model.whenIdle();
     expect(a.model.pendingChanges).toBe(1);
+    await later();
     expect(await b.model.updateHabit(Object.assign(b.habit('Both'), { name: 'FromB' }))).toBe(true);
     await b.model.whenIdle();
     await settle(a, b);
@@ -218,6 +225,7 @@ describe('two devices, one truth', { timeout: 60_000 }, () => {
     a.model.markDoneForToday(a.habit('Walk'));
     await a.model.whenIdle();
     await settle(b);
+    await later();
     expect(b.habit('Walk').numberOfDays).toBe(1);
     expect(await b.model.resetHabitProgress(b.habit('Walk'))).toBe(true);
     await b.model.whenIdle();
@@ -279,6 +287,7 @@ describe('two devices, one truth', { timeout: 60_000 }, () => {
     a.net.down = true;
     expect(await b.model.resetHabitProgress(b.habit('Read'))).toBe(true);
     await b.model.whenIdle();
+    await later();
     calendar.days += 1;
     try {
       // Offline, A still shows the old run and counts the next day on it...
@@ -300,6 +309,8 @@ describe('two devices, one truth', { timeout: 60_000 }, () => {
     // The phone renames offline; the tablet renames later and is heard first.
     a.net.down = true;
     await a.model.updateHabit(Object.assign(a.habit('Plan'), { name: 'Offline name' }));
+    await a.model.whenIdle();
+    await later();
     await b.model.updateHabit(Object.assign(b.habit('Plan'), { name: 'Later name' }));
     await b.model.whenIdle();
     // Back online, the phone loads (its copy now has the tablet's edit) before it sends its own.
@@ -319,6 +330,7 @@ describe('two devices, one truth', { timeout: 60_000 }, () => {
     a.net.down = true;
     expect(a.model.markDoneForToday(a.habit('Stretch'))).toBe(0);
     await a.model.whenIdle();
+    await later();
     expect(await b.model.resetHabitProgress(b.habit('Stretch'))).toBe(true);
     await b.model.whenIdle();
     await settle(a, b);

@@ -126,8 +126,7 @@ export class CloudRecords implements RecordsBackend {
     if (load !== this.#categoryLoad || model.user?.uid !== user.uid) return;
     const categories = documents.map((d) => MyCategory.fromDocument(d.id, d.data, user.uid));
     this.#host.takeLists(user.uid);
-    const ordered = keptOrder(model.myCategoriesList, categories, (c) => c.documentId);
-    model.myCategoriesList.splice(0, model.myCategoriesList.length, ...ordered);
+    model.myCategoriesList.splice(0, model.myCategoriesList.length, ...categories);
     model.notifyListeners();
     model.categoriesLoaded = true;
     this.#host.inBackground('load the habits', model.fetchHabits());
@@ -146,19 +145,9 @@ export class CloudRecords implements RecordsBackend {
     if (load !== this.#habitLoad || model.user?.uid !== user.uid) return;
     const habits = documents.map((d) => MyHabit.fromDocument(d.id, d.data, this.#host.now()));
     this.#host.takeLists(user.uid);
-    const byId = (h: MyHabit) => h.documentId ?? '';
-    const inProgress = keptOrder(
-      model.myHabitsList,
-      habits.filter((h) => !h.isFinished),
-      byId,
-    );
-    const completed = keptOrder(
-      model.myHabitsCompletedList,
-      habits.filter((h) => h.isFinished),
-      byId,
-    );
-    model.myHabitsList.splice(0, model.myHabitsList.length, ...inProgress);
-    model.myHabitsCompletedList.splice(0, model.myHabitsCompletedList.length, ...completed);
+    model.myHabitsList.length = 0;
+    model.myHabitsCompletedList.length = 0;
+    for (const habit of habits) model.habitsListAddAtEnd(habit);
     model.notifyListeners();
     model.habitsLoaded = true;
     model.associateHabitsAndCategories();
@@ -356,19 +345,4 @@ export class CloudRecords implements RecordsBackend {
     }
     if (model.user) this.#host.inBackground('load the categories', model.fetchCategories());
   }
-}
-
-/**
- * A list loaded again, in the order the person sees: records already listed keep their places,
- * and records new to the list (made or moved here on another device) come first, as one made here
- * would. A list loaded for the first time keeps the load's order, oldest first.
- */
-function keptOrder<T>(shown: readonly T[], loaded: readonly T[], id: (record: T) => string): T[] {
-  if (shown.length === 0) return [...loaded];
-  const place = new Map(shown.map((record, at) => [id(record), at]));
-  const fresh = loaded.filter((record) => !place.has(id(record)));
-  const kept = loaded
-    .filter((record) => place.has(id(record)))
-    .sort((a, b) => (place.get(id(a)) ?? 0) - (place.get(id(b)) ?? 0));
-  return [...fresh.reverse(), ...kept];
 }

@@ -121,6 +121,27 @@ export class SyncEngine {
     if (uid !== null) this.#live?.start();
   }
 
+  /** One catch-up at a time, with at most one more asked for behind it. */
+  #catchingUp: Promise<void> | null = null;
+  #catchUpAgain = false;
+
+  #catchUp(): void {
+    if (this.#catchingUp !== null) {
+      this.#catchUpAgain = true;
+      return;
+    }
+    this.#catchingUp = this.#outbox.whenSettled().then(() => {
+      this.#hooks.catchUp();
+    });
+    void this.#catchingUp.finally(() => {
+      this.#catchingUp = null;
+      if (this.#catchUpAgain) {
+        this.#catchUpAgain = false;
+        this.#catchUp();
+      }
+    });
+  }
+
   /**
    * Another device (or this one) changed the account's documents: load what changed, unless
    * the copy is there already (the stream says where the account is as soon as it opens).
@@ -135,10 +156,10 @@ export class SyncEngine {
       .then(
         ([categories, habits]) => {
           if (this.#account === uid && (categories !== cursor || habits !== cursor)) {
-            this.#hooks.loadAgain();
+            this.#catchUp();
           }
         },
-        () => this.#hooks.loadAgain(),
+        () => this.#catchUp(),
       );
   }
 

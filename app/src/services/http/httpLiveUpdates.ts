@@ -6,6 +6,8 @@ import { LIVE_EVENTS, ROUTES } from '@ruvelo/protocol';
 import type { LiveEnd, LiveHandlers, LiveUpdates } from '../liveUpdates';
 import type { HttpTransport } from './transport';
 
+const SILENCE_MS = 60_000;
+
 export class HttpLiveUpdates implements LiveUpdates {
   readonly #http: HttpTransport;
 
@@ -23,12 +25,21 @@ export class HttpLiveUpdates implements LiveUpdates {
     if (response.status === 401 || response.status === 403) return 'ended';
     if (!response.ok || response.body === null) return 'dropped';
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    // The server says something at least every 25 s: a stream quiet for longer went away without
+    // a word (a phone that changed networks), and is given up so it can be opened again.
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    const listen = () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(() => void reader.cancel().catch(() => undefined), SILENCE_MS);
+    };
     let buffer = '';
     try {
       for (;;) {
+        listen();
         const { done, value } = await reader.read();
         if (done) return signal.aborted ? 'aborted' : 'dropped';
-        buffer += value.replace(/\r\n?/g, '\n');
+        // Line ends may be CRLF, split across chunks: a CR at the end waits for what follows.
+        buffer = (buffer + value).replace(/\r\n/g, '\n').replace(/\r(?=.)/gs, '\n');
         let end;
         while ((end = buffer.indexOf('\n\n')) >= 0) {
           const event = parseEvent(buffer.slice(0, end));
@@ -45,6 +56,8 @@ export class HttpLiveUpdates implements LiveUpdates {
       }
     } catch {
       return signal.aborted ? 'aborted' : 'dropped';
+    } finally {
+      clearTimeout(quiet);
     }
   }
 }
