@@ -63,7 +63,7 @@ async function openExportSheet(page: Page) {
   await expect(page.locator('ion-action-sheet.export-options')).toBeVisible();
 }
 
-async function download(page: Page, option: 'All data (JSON)' | 'Marks (CSV)') {
+async function download(page: Page, option: 'All data (JSON)' | 'Marks of current runs (CSV)') {
   await openExportSheet(page);
   const saved = page.waitForEvent('download');
   await page.locator('ion-action-sheet.export-options').getByRole('button', { name: option }).tap();
@@ -116,8 +116,8 @@ test('export, then import into another account, once', async ({
   expect(exported.categories).toEqual(categories);
   expect(exported.habits).toEqual(habits);
 
-  const csv = await download(page, 'Marks (CSV)');
-  expect(csv.name).toBe(`ruvelo-marks-${today}.csv`);
+  const csv = await download(page, 'Marks of current runs (CSV)');
+  expect(csv.name).toBe(`ruvelo-marks-current-runs-${today}.csv`);
   // UTF-8 with a byte-order mark, so a spreadsheet does not guess another encoding.
   expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const [header, ...rows] = parseCsv(csv.bytes.toString('utf8').slice(1));
@@ -185,6 +185,31 @@ async function rowsOf(values: string[]): Promise<Record<string, number>> {
     await database.close();
   }
 }
+
+test('a name a spreadsheet would compute is written as text in the CSV, exactly in the JSON', async ({
+  page,
+  account,
+}) => {
+  const h = habitScreens(page);
+  await account.putCategory('sums', { name: '+sums', color: 1, icon: 0xe3f3 });
+  await account.putHabit('sum', { name: '=SUM(1+1)', category: 'sums', days: 2 });
+  await page.goto('/');
+  await expect(h.tiles(h.habitsPage)).toHaveCount(1);
+
+  const csv = await download(page, 'Marks of current runs (CSV)');
+  const [, ...rows] = parseCsv(csv.bytes.toString('utf8').slice(1));
+  expect(rows.map((row) => row.slice(0, 2))).toEqual([
+    ["'=SUM(1+1)", "'+sums"],
+    ["'=SUM(1+1)", "'+sums"],
+  ]);
+  const json = await download(page, 'All data (JSON)');
+  const exported = JSON.parse(json.bytes.toString('utf8')) as {
+    categories: StoredDoc[];
+    habits: StoredDoc[];
+  };
+  expect(exported.habits.map((habit) => habit.data.name)).toEqual(['=SUM(1+1)']);
+  expect(exported.categories.map((category) => category.data.name)).toEqual(['+sums']);
+});
 
 test('deleting the account asks for the password and leaves nothing of it', async ({
   page,

@@ -75,6 +75,6 @@ export function mountDevMailbox(app: Hono, db: Kysely<Database>, proxies: BlockL
               ${rows}
             </table>`
       }`;
-    return c.body(page('Development mailbox', body), 200, PAGE_HEADERS);
+    return c.body(page('Development mailbox', body, { wide: true }), 200, PAGE_HEADERS);
   });
 }
