@@ -74,9 +74,11 @@ export function ReminderRow({ time, enabled, onChanged }: ReminderRowProps) {
     reminders.requestPermission().then(setPermission, () => setPermission('unsupported'));
   };
 
-  // Said while the user may set a reminder, or while one is set that cannot be shown.
+  // Said only for a habit that has a reminder or is getting one (its time wheel is open): a habit
+  // without one needs no notifications.
   const denied =
-    (permission === 'denied' || permission === 'unsupported') && (enabled || time !== undefined);
+    (permission === 'denied' || permission === 'unsupported') &&
+    (time !== undefined || pickerOpen);
 
   return (
     <div
