@@ -168,7 +168,6 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
     <EditorSheet
       ref={sheet}
       className="habit-modal"
-      label="Habit"
       title={title}
       onClose={close}
       focus={editable ? nameField : null}

@@ -77,8 +77,7 @@ export function ReminderRow({ time, enabled, onChanged }: ReminderRowProps) {
   // Said only for a habit that has a reminder or is getting one (its time wheel is open): a habit
   // without one needs no notifications.
   const denied =
-    (permission === 'denied' || permission === 'unsupported') &&
-    (time !== undefined || pickerOpen);
+    (permission === 'denied' || permission === 'unsupported') && (time !== undefined || pickerOpen);
 
   return (
     <div
