@@ -1,0 +1,75 @@
+/**
+ * What a habit's run looks like today, before anything is marked: its 21 days, and whether a
+ * missed day has already broken it (the next mark would start it over rather than count). The
+ * day rule itself is `MyHabit.markAsDone`'s; this only reads the same dates the same way.
+ */
+import { MAX_DAYS, type Timestamp } from '@ruvelo/protocol';
+import { daysBetween, type LocalDate, localDateOf } from './localDate';
+
+/** `marked`: a counted day; `missed`: a day of a broken run that passed unmarked; `open`: neither. */
+export type RunDayState = 'marked' | 'missed' | 'open';
+
+export interface RunDay {
+  date: LocalDate;
+  state: RunDayState;
+  today: boolean;
+}
+
+export interface RunView {
+  days: RunDay[];
+  /** A day or more passed unmarked since the last counted one: the next mark starts over. */
+  broken: boolean;
+}
+
+/**
+ * The run of a habit with these marks (newest first, as stored), seen on `today`: its 21 days
+ * from the first mark (from today when there is none yet). A completed run is never broken.
+ */
+export function runView(
+  marks: readonly Timestamp[],
+  today: LocalDate,
+  finished: boolean,
+  timeZone?: string,
+): RunView {
+  const marked = marks.map((t) => localDateOf(t, timeZone));
+  const first = marked.reduce<LocalDate>(
+    (earliest, d) => (daysBetween(d, earliest) > 0 ? d : earliest),
+    marked[0] ?? today,
+  );
+  // The newest mark, as the day rule reads it.
+  const last = marked[0];
+  const broken = isRunBroken(marks, today, finished, timeZone);
+  const keys = new Set(marked.map(dateKey));
+  const days = Array.from({ length: MAX_DAYS }, (_, i): RunDay => {
+    const date = addDays(first, i);
+    const isToday = daysBetween(date, today) === 0;
+    const missed =
+      broken && last !== undefined && daysBetween(last, date) > 0 && daysBetween(date, today) > 0;
+    return {
+      date,
+      state: keys.has(dateKey(date)) ? 'marked' : missed ? 'missed' : 'open',
+      today: isToday,
+    };
+  });
+  return { days, broken };
+}
+
+function addDays(d: LocalDate, days: number): LocalDate {
+  const t = new Date(Date.UTC(d.year, d.month - 1, d.day + days));
+  return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
+}
+
+export function dateKey(d: LocalDate): string {
+  return `${d.year}-${d.month}-${d.day}`;
+}
+
+/** Whether the run is broken on `today`: what `runView` says, without building its days. */
+export function isRunBroken(
+  marks: readonly Timestamp[],
+  today: LocalDate,
+  finished: boolean,
+  timeZone?: string,
+): boolean {
+  const last = marks[0];
+  return !finished && last !== undefined && daysBetween(localDateOf(last, timeZone), today) >= 2;
+}

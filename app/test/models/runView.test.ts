@@ -1,0 +1,82 @@
+import { Timestamp } from '@ruvelo/protocol';
+import { describe, expect, it } from 'vitest';
+import { runView } from '../../src/models/runView';
+
+const at = (iso: string) => Timestamp.fromDate(new Date(iso));
+const iso = (d: { year: number; month: number; day: number }) =>
+  `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
+
+describe("a run's 21 days", () => {
+  it.each([
+    {
+      case: 'no marks yet: the run would begin today',
+      marks: [],
+      today: { year: 2025, month: 6, day: 10 },
+      first: '2025-06-10',
+      last: '2025-06-30',
+      marked: [],
+    },
+    {
+      case: 'three marks, newest first, across a month end and the clocks going forward',
+      marks: [at('2025-03-31T22:30:00Z'), at('2025-03-30T22:30:00Z'), at('2025-03-29T23:30:00Z')],
+      today: { year: 2025, month: 4, day: 1 },
+      first: '2025-03-30',
+      last: '2025-04-19',
+      marked: ['2025-03-30', '2025-03-31', '2025-04-01'],
+    },
+    {
+      case: 'the year changing',
+      marks: [at('2025-01-01T09:00:00Z'), at('2024-12-31T09:00:00Z')],
+      today: { year: 2025, month: 1, day: 1 },
+      first: '2024-12-31',
+      last: '2025-01-20',
+      marked: ['2024-12-31', '2025-01-01'],
+    },
+  ])('$case', ({ marks, today, first, last, marked }) => {
+    const { days, broken } = runView(marks, today, false, 'Europe/Berlin');
+    expect(days).toHaveLength(21);
+    expect([iso(days[0]!.date), iso(days[20]!.date)]).toEqual([first, last]);
+    expect(days.filter((d) => d.state === 'marked').map((d) => iso(d.date))).toEqual(marked);
+    expect(days.filter((d) => d.today).map((d) => iso(d.date))).toEqual([iso(today)]);
+    expect(broken).toBe(false);
+  });
+
+  it('shows a completed run as its 21 marked dates', () => {
+    const marks = Array.from({ length: 21 }, (_, i) =>
+      at('2025-02-21T12:00:00Z').plusMillis(-i * 86_400_000),
+    );
+    const { days, broken } = runView(
+      marks,
+      { year: 2025, month: 6, day: 1 },
+      true,
+      'Europe/Berlin',
+    );
+    expect(days.every((d) => d.state === 'marked' && !d.today)).toBe(true);
+    expect([iso(days[0]!.date), iso(days[20]!.date)]).toEqual(['2025-02-01', '2025-02-21']);
+    expect(broken).toBe(false);
+  });
+
+  // What the day rule would do with the next mark decides what is drawn before it.
+  it.each([
+    { case: 'last mark yesterday: the run goes on', lastDaysAgo: 1, broken: false, missed: 0 },
+    { case: 'last mark today', lastDaysAgo: 0, broken: false, missed: 0 },
+    { case: 'one day missed', lastDaysAgo: 2, broken: true, missed: 1 },
+    { case: 'three days missed', lastDaysAgo: 4, broken: true, missed: 3 },
+    { case: 'missed past the end of the 21 days', lastDaysAgo: 30, broken: true, missed: 18 },
+  ])('$case', ({ lastDaysAgo, broken, missed }) => {
+    // Three marks ending `lastDaysAgo` days before 2025-03-10, at noon in Berlin.
+    const marks = [0, 1, 2].map((k) =>
+      at('2025-03-10T11:00:00Z').plusMillis(-(lastDaysAgo + k) * 86_400_000),
+    );
+    const view = runView(marks, { year: 2025, month: 3, day: 10 }, false, 'Europe/Berlin');
+    expect(view.broken).toBe(broken);
+    const states = view.days.map((d) => d.state);
+    expect(states.slice(0, 3)).toEqual(['marked', 'marked', 'marked']);
+    expect(states.filter((s) => s === 'missed')).toHaveLength(missed);
+    // Missed days come straight after the last mark and end before today.
+    expect(states.slice(3, 3 + missed).every((s) => s === 'missed')).toBe(true);
+    const today = view.days.findIndex((d) => d.today);
+    if (lastDaysAgo + 2 < 21) expect(today).toBe(lastDaysAgo + 2);
+    if (today >= 0) expect(view.days[today]!.state).not.toBe('missed');
+  });
+});
