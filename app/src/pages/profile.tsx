@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { useModel, useModelOperations, useServices } from '../modelContext';
 import { Analytics } from '../models/analytics';
 import { AccountDeletion } from '../models/ruveloModel';
+import { AppearanceChoice } from '../widgets/general/appearanceChoice';
 import { PageHeading } from '../widgets/general/pageHeading';
 import { GeneralInfo } from '../widgets/generalInfo';
 import { ask } from '../widgets/questionDialog';
@@ -42,6 +43,7 @@ function ProfileInfo() {
       <GeneralInfo label={texts.activeHabits} value={String(model.myHabitsList.length)} />
       <GeneralInfo label={texts.trackedHabits} value={String(model.myHabitsCompletedList.length)} />
       <GeneralInfo label={texts.sortBy} value={texts.sortOrder} />
+      <AppearanceChoice />
     </>
   );
 }
@@ -82,7 +84,10 @@ export function Profile({ updateUserState }: { updateUserState: () => void }) {
     });
     if (password === null) return;
     void Analytics.sendAnalyticsEvent(EVENTS.deleteAccount);
-    const result = await model.deleteAccount(password);
+    // No password is never the right one: said so without asking the server, which would only
+    // refuse it as too short.
+    const result =
+      password === '' ? AccountDeletion.WRONG_PASSWORD : await model.deleteAccount(password);
     if (result === AccountDeletion.WRONG_PASSWORD) {
       await model.neverSatisfied(
         page.current,
@@ -120,7 +125,7 @@ export function Profile({ updateUserState }: { updateUserState: () => void }) {
             expand="block"
             onClick={() => void deleteAccount()}
           >
-            <CustomText text={texts.deleteAccount} />
+            <CustomText text={texts.deleteAccount} color={0xffffffff} />
           </IonButton>
         </div>
       </IonContent>

@@ -89,7 +89,7 @@ export function ReminderRow({ time, enabled, onChanged }: ReminderRowProps) {
         <button
           type="button"
           className="modal-row-box reminder-row-box"
-          aria-label={texts.chooseTime}
+          aria-label={`${texts.chooseTime}: ${time === undefined ? texts.off : formatReminderTime(time)}`}
           onClick={() => enabled && setPickerOpen(true)}
           style={{ backgroundColor: cssColor(EMPTY_BOX_COLOR) }}
         >
