@@ -96,3 +96,27 @@ test('a field tapped while the editor slides in keeps the focus and what is type
   await expect(notes).toHaveValue('Slowly and often');
   await expect(h.editor.locator('input[name=name]')).toHaveValue('');
 });
+
+test.describe('held sideways', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('the grid keeps most of the height and the editor its action in sight', async ({
+    page,
+    account,
+  }) => {
+    const h = habitScreens(page);
+    await account.putHabit('read', { name: 'Read', notes: NOTES, days: 3 });
+    await page.goto('/');
+    const read = h.tile(h.habitsPage, 'Read');
+    await expect(read).toBeVisible();
+    const rule = await h.habitsPage.locator('.page-heading-rule').boundingBox();
+    const bar = await page.locator('.my-bottom-bar').boundingBox();
+    expect(bar!.y - (rule!.y + rule!.height)).toBeGreaterThan(250);
+
+    await h.openOptions(read);
+    await untilPresented(page, 'ionModalDidPresent', () => h.option(read, 'View details').tap());
+    await expect(h.editor.getByRole('button', { name: 'Edit' })).toBeInViewport({ ratio: 1 });
+    await h.editor.getByRole('button', { name: 'Edit' }).tap();
+    await expect(h.editor.getByRole('button', { name: 'Update' })).toBeInViewport({ ratio: 1 });
+  });
+});

@@ -264,7 +264,8 @@ for (const drawn of ['dark', 'light'] as const) {
 
       await page.setViewportSize({ width: 390, height: 844 });
       const email = `a.rather.long.address.${testInfo.project.name}.${Date.now()}@example.com`;
-      await signedInAccount(page, mailbox, email, baseURL!);
+      const account = await signedInAccount(page, mailbox, email, baseURL!);
+      await account.putHabit('read', { name: 'Read', notes: 'Twenty pages.\nEvery day.', days: 3 });
       const [mail] = await mailbox.to(email);
       await page.goto(mail!.links[0]!);
       await expect(page.getByRole('link', { name: 'Open Ruvelo' })).toBeVisible();
@@ -273,6 +274,18 @@ for (const drawn of ['dark', 'light'] as const) {
       await s.openProfile();
       await expect(s.profile.getByText(email)).toBeVisible();
       await shot('profile-long-address');
+
+      // The home screen and an editor held sideways.
+      await page.setViewportSize({ width: 844, height: 390 });
+      const h = habitScreens(page);
+      await h.goTo('Habits');
+      await settled(page.locator('body'));
+      await shot('habits-sideways');
+      const read = h.tile(h.habitsPage, 'Read');
+      await h.openOptions(read);
+      await untilPresented(page, 'ionModalDidPresent', () => h.option(read, 'View details').tap());
+      await settled(page.locator('body'));
+      await shot('habit-editor-sideways');
     });
 
     test('own data screenshots', async ({ page, account }, testInfo) => {
