@@ -5,9 +5,9 @@ const config: CapacitorConfig = {
   appName: 'Ruvelo',
   webDir: 'dist',
   backgroundColor: '#000000',
-  plugins: {
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
-  },
+  // The shells' origins, which the server trusts by default: https://localhost on Android,
+  // capacitor://localhost on iOS. Changing either would also leave the app's stored data behind.
+  server: { androidScheme: 'https', iosScheme: 'capacitor' },
 };
 
 export default config;

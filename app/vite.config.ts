@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { firstScreen } from './tools/firstScreen';
@@ -20,6 +22,13 @@ function urlSetting(name: string, value: string | undefined, { origin = false } 
   return origin ? url.origin : url.href;
 }
 
+/** The one version of Ruvelo, kept in the repository's package.json. */
+const version = (
+  JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const apiTarget = env.VITE_DEV_API ?? 'http://127.0.0.1:8080';
@@ -39,6 +48,7 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.VITE_API_URL': JSON.stringify(
         urlSetting('VITE_API_URL', env.VITE_API_URL, { origin: true }),
       ),
+      'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
     },
     build: {
       target: 'es2022',
@@ -58,10 +68,13 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
+    // Fixed ports: outside production the server trusts exactly these origins.
     server: {
       host: '127.0.0.1',
+      port: 5173,
+      strictPort: true,
       proxy: { '/api': apiTarget, '/dev': apiTarget },
     },
-    preview: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   };
 });

@@ -26,7 +26,11 @@ async function stored(page: Page, collection: 'habits' | 'categories', uid: stri
     data: { filters: [{ field: 'uid', value: uid }], orderBy: 'createdAt' },
   });
   expect(response.ok()).toBe(true);
-  return ((await response.json()) as { documents: StoredDoc[] }).documents;
+  // The export holds each record as stored; the server's write clock is its own bookkeeping.
+  const { documents } = (await response.json()) as {
+    documents: (StoredDoc & { clock?: string })[];
+  };
+  return documents.map(({ id, data }) => ({ id, data }));
 }
 
 /** RFC 4180, as a spreadsheet reads it: quoted fields may hold commas, quotes and line breaks. */

@@ -1,4 +1,5 @@
 /** Where things stand on a 390 x 844 phone, in CSS pixels, as the screens are drawn. */
+import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, framesDrawn, screens, test } from './support/fixtures';
 import { signedInAccount } from './support/habits';
@@ -156,6 +157,13 @@ test('profile', async ({ page, request, mailbox, email, baseURL }) => {
   expect(
     await style(s.profile.locator('ion-button.logout-button .button-native'), 'background-color'),
   ).toBe('rgb(31, 32, 36)');
+  // The release, under the buttons: the repository's version.
+  const version = (
+    JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    }
+  ).version;
+  await expect(s.profile.locator('.profile-version')).toHaveText(`Ruvelo ${version}`);
 });
 
 test('a long address on the profile is shown whole, broken at its dots, and read out whole', async ({

@@ -25,6 +25,7 @@ const test = base.extend<{ server: Server }>({
     await server.close();
   },
   baseURL: async ({ server }, use) => use(server.url),
+  mailboxPage: async ({ server }, use) => use(server.mailbox ?? ''),
 });
 
 test.setTimeout(120_000);

@@ -5,4 +5,6 @@ interface ImportMetaEnv {
   readonly VITE_STORE_URL: string;
   /** The server a native shell talks to; the web app always uses the origin that served it. */
   readonly VITE_API_URL: string;
+  /** Ruvelo's version, from the repository's package.json. */
+  readonly VITE_APP_VERSION: string;
 }

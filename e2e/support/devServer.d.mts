@@ -8,8 +8,12 @@ export function startDevServer(options: {
   args?: string[];
 }): Promise<{
   url: string;
+  /** The development mailbox's page with its token; null when mail goes out by SMTP. */
+  mailbox: string | null;
   /** The server's data folder (its SQLite file is ruvelo.sqlite there). */
   dataDir: string;
+  /** The server's process id. */
+  pid: number;
   stop(): Promise<void>;
 }>;
 
@@ -19,6 +23,7 @@ export function startRestartableServer(options: {
   env?: Record<string, string>;
 }): Promise<{
   url: string;
+  mailbox: string | null;
   dataDir: string;
   stop(): Promise<void>;
   start(): Promise<void>;

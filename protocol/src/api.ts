@@ -5,6 +5,7 @@
 import type { CollectionName, WireDocument } from './documents';
 import type {
   analyticsBatchSchema,
+  progressRequestSchema,
   queryRequestSchema,
   writeDocumentRequestSchema,
 } from './apiSchemas';
@@ -25,8 +26,19 @@ export const ROUTES = {
    */
   document: (collection: CollectionName, id: string) =>
     `${API_PREFIX}/documents/${collection}/${encodeURIComponent(id)}`,
+  /**
+   * POST a change of a habit's progress (a mark or a reset) as an operation, which the server
+   * folds with the habit's other operations in the order they were made.
+   */
+  progress: (id: string) => `${API_PREFIX}/documents/habits/${encodeURIComponent(id)}/progress`,
   /** POST a query: equality filters, ordered by "createdAt" ascending. */
   query: (collection: CollectionName) => `${API_PREFIX}/documents/${collection}/query`,
+  /**
+   * GET: server-sent events for the signed-in account. "changed" (data {"cursor"}) at once and
+   * whenever the account's documents change; "ended" when the session is signed out or the
+   * account deleted; a comment line now and then to keep the connection open.
+   */
+  events: `${API_PREFIX}/documents/events`,
   /** POST a batch of usage events. */
   analyticsEvents: `${API_PREFIX}/analytics/events`,
   health: `${API_PREFIX}/health`,
@@ -138,8 +150,21 @@ export interface DevMail {
   sentAt: string;
 }
 
+/**
+ * Who made a write and when: a write id unique across devices (the device id and the device's own
+ * number of the write) and the hybrid clock reading of the moment it was made (./clock). The
+ * server applies a write at most once, and a part of a document only from a write made later
+ * than the one that last set it. Writes without one (kept by an older app) are stamped on arrival.
+ */
+export interface WriteStamp {
+  id: string;
+  madeAt: string;
+}
+
 /** Body of PUT (set) and PATCH (update). */
 export type WriteDocumentRequest = z.input<typeof writeDocumentRequestSchema>;
+/** Body of POST …/progress. */
+export type ProgressRequest = z.input<typeof progressRequestSchema>;
 export interface WriteDocumentResponse {
   id: string;
 }
@@ -153,19 +178,27 @@ export interface WriteDocumentResponse {
 export type QueryRequest = z.input<typeof queryRequestSchema>;
 export type QueryFilter = QueryRequest['filters'][number];
 export interface QueryResponse {
-  documents: { id: string; data: WireDocument }[];
+  /** "clock": the latest time (./clock) at which a write set any part of the document. */
+  documents: { id: string; data: WireDocument; clock: string }[];
   /** Where this answer leaves off: send it as "since" to get only later changes. */
   cursor: string;
   /**
-   * Every matching document is here: no "since" was sent, or it could not be trusted (it is
-   * ahead of the server's count, as after a restore from a backup). A kept copy is replaced then,
-   * not merged.
+   * Every matching document is here: no "since" was sent, or it could not be trusted (it came
+   * from another database, as after a restore from a backup, or is ahead of the server's count).
+   * A kept copy is replaced then, not merged.
    */
   complete: boolean;
 }
 
-/** Cursors are the owner's change count, as text; clients keep them without reading them. */
-export const CURSOR_PATTERN = /^\d{1,15}$/;
+/**
+ * Cursors name the database they came from and the owner's change count there; clients keep them
+ * without reading them. A cursor of the bare count (from before databases had a name) is answered
+ * in full.
+ */
+export const CURSOR_PATTERN = /^(?:[A-Za-z0-9]{1,32}:)?\d{1,15}$/;
+
+/** The events of ROUTES.events. */
+export const LIVE_EVENTS = { changed: 'changed', ended: 'ended' } as const;
 
 /** Usage events. A name is the app's event name, or a standard one ("app_open", "login", "sign_up"). */
 export const STANDARD_EVENTS = { appOpen: 'app_open', login: 'login', signUp: 'sign_up' } as const;

@@ -3,8 +3,9 @@
  * these; tests hold the app's own reading of the session answers to them.
  */
 import * as z from 'zod';
+import { isClock, WRITE_ID_PATTERN } from './clock';
 import { DOCUMENT_ID_PATTERN } from './documents';
-import { wireValueSchema } from './documentSchemas';
+import { wireTimestampSchema, wireValueSchema } from './documentSchemas';
 import {
   type AuthUserBody,
   CURSOR_PATTERN,
@@ -34,8 +35,30 @@ export const sessionResponseSchema: z.ZodType<SessionResponse> = z
   .object({ user: authUserSchema })
   .nullable();
 
+export const writeStampSchema = z
+  .object({
+    id: z.string().regex(WRITE_ID_PATTERN, 'not a write id'),
+    madeAt: z.string().refine(isClock, 'not a clock reading'),
+  })
+  .strict();
+
 export const writeDocumentRequestSchema = z
-  .object({ data: z.record(z.string(), z.unknown()) })
+  .object({ data: z.record(z.string(), z.unknown()), write: writeStampSchema.optional() })
+  .strict();
+
+export const progressOperationSchema = z.discriminatedUnion('kind', [
+  z
+    .object({
+      kind: z.literal('mark'),
+      at: wireTimestampSchema,
+      timeZone: z.string().min(1).max(64),
+    })
+    .strict(),
+  z.object({ kind: z.literal('reset') }).strict(),
+]);
+
+export const progressRequestSchema = z
+  .object({ write: writeStampSchema, operation: progressOperationSchema })
   .strict();
 
 export const queryRequestSchema = z

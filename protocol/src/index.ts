@@ -6,3 +6,6 @@ export * from './apiSchemas';
 export * from './limits';
 export * from './transfer';
 export * from './events';
+export * from './clock';
+export * from './localDate';
+export * from './progress';

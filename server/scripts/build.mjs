@@ -9,7 +9,7 @@
 //   node scripts/build.mjs [--outdir DIR]
 // DIR must be a folder directly inside server/: the server finds its own folder (and the app's
 // build beside it) from where its files are.
-import { copyFileSync, rmSync } from 'node:fs';
+import { copyFileSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -18,6 +18,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const at = process.argv.indexOf('--outdir');
 const outdir = at < 0 ? join(root, 'dist') : resolve(process.argv[at + 1]);
 rmSync(outdir, { recursive: true, force: true });
+const { version } = JSON.parse(readFileSync(join(root, '..', 'package.json'), 'utf8'));
 
 for (const name of ['main', 'cluster']) {
   await build({
@@ -34,7 +35,7 @@ for (const name of ['main', 'cluster']) {
     supported: { 'dynamic-import': false },
     sourcemap: true,
     external: ['better-sqlite3', 'pg', 'pg-native', 'nodemailer'],
-    define: { 'import.meta.url': '__importMetaUrl' },
+    define: { 'import.meta.url': '__importMetaUrl', __RUVELO_VERSION__: JSON.stringify(version) },
     banner: {
       js: "(function (exports, require, module, __filename, __dirname) { const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;",
     },

@@ -15,16 +15,20 @@ import { mountAuthRoutes } from './auth/routes';
 import type { SessionResolver } from './auth/sessions';
 import type { Database } from './db/schema';
 import { documentWriteLane, type RequestLane } from './documents/lane';
-import { mountDocumentRoutes } from './documents/routes';
+import type { ChangeFeed } from './documents/changeFeed';
+import { type LiveEvents, mountLiveEvents } from './documents/events';
+import { mountDocumentRoutes, mountDocumentWrites } from './documents/routes';
+import { documentWriteRules } from './documents/writeRules';
 import type { DocumentStore } from './documents/store';
 import { errorAnswer, errorResponse, FAULT_ANSWER, NOT_FOUND_MESSAGE } from './http/errors';
 import { proxyList } from './http/clientIp';
 import { cookieOriginCheck, cookieOriginRule, limitCheck, requestLimits } from './http/limits';
 import { type CounterStore, MemoryCounterStore } from './http/rateLimit';
 import { hasBuiltApp, mountApp } from './http/static';
-import type { Log } from './log';
+import { type Log, requestLine } from './log';
 import { mountDevMailbox } from './mail/devMailbox';
 import type { Settings } from './settings';
+import { VERSION } from './version';
 
 export interface AppDeps {
   settings: Settings;
@@ -37,6 +41,8 @@ export interface AppDeps {
   retention: AnalyticsRetention;
   /** Whether the database answers now. */
   ping(): Promise<boolean>;
+  /** Tells every process of changed documents and ended sessions. */
+  feed: ChangeFeed;
   /** The development mailbox is served only when mail goes to the outbox. */
   devMailbox: boolean;
   log: Log;
@@ -46,6 +52,7 @@ export interface ServerApp {
   app: Hono;
   /** Document writes, taken from Node's request before the application sees them. */
   documentWrites: RequestLane;
+  liveEvents: LiveEvents;
 }
 
 export function createApp(deps: AppDeps): ServerApp {
@@ -56,11 +63,9 @@ export function createApp(deps: AppDeps): ServerApp {
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
-    // The path only: queries of mail links carry tokens.
-    log(
-      `${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`,
-      { urgent: c.res.status >= 500 },
-    );
+    log(requestLine(c.req.method, c.req.path, c.res.status, started), {
+      urgent: c.res.status >= 500,
+    });
   });
 
   // The native shells run the app from their own origins and send the bearer token, not cookies.
@@ -80,7 +85,7 @@ export function createApp(deps: AppDeps): ServerApp {
 
   app.get(ROUTES.health, async (c) =>
     (await deps.ping())
-      ? c.json({ ok: true })
+      ? c.json({ ok: true, version: VERSION })
       : errorResponse(c, 503, 'unavailable', 'The server cannot reach its database'),
   );
   mountAuthRoutes(app, {
@@ -97,6 +102,15 @@ export function createApp(deps: AppDeps): ServerApp {
   const hot = new MemoryCounterStore();
   const cookieOrigin = cookieOriginRule(settings.trustedOrigins);
   const documentLimits = limitCheck('documents', settings.rateLimits.documents, hot);
+  const writeRules = documentWriteRules({
+    store,
+    sessions,
+    limits: documentLimits,
+    cookieOrigin,
+    proxies,
+    log,
+  });
+  mountDocumentWrites(app, writeRules);
   for (const [path, limits] of [
     ['/api/documents/*', documentLimits],
     ['/api/account/*', limitCheck('account', settings.rateLimits.documents, hot)],
@@ -105,6 +119,7 @@ export function createApp(deps: AppDeps): ServerApp {
     app.use(path, cookieOriginCheck(cookieOrigin), requestLimits(limits, proxies));
   }
   mountDocumentRoutes(app, store, sessions);
+  const liveEvents = mountLiveEvents(app, { sessions, store, feed: deps.feed });
   mountAnalyticsRoutes(app, db, sessions, deps.retention);
   mountAccountRoutes(app, {
     db,
@@ -113,7 +128,7 @@ export function createApp(deps: AppDeps): ServerApp {
     store,
     passwordChecks: settings.rateLimits.signIn,
   });
-  if (deps.devMailbox) mountDevMailbox(app, db, proxies);
+  if (deps.devMailbox) mountDevMailbox(app, db, proxies, settings.authSecret);
 
   if (hasBuiltApp(settings.appDist)) {
     mountApp(app, settings.appDist, sessions.cookieName);
@@ -135,14 +150,5 @@ export function createApp(deps: AppDeps): ServerApp {
     if (retryAfter !== undefined) c.header('Retry-After', String(retryAfter));
     return errorResponse(c, status, code, message);
   });
-  const documentWrites = documentWriteLane({
-    store,
-    sessions,
-    limits: documentLimits,
-    cookieOrigin,
-    proxies,
-    ownOrigin,
-    log,
-  });
-  return { app, documentWrites };
+  return { app, documentWrites: documentWriteLane(writeRules, ownOrigin, log), liveEvents };
 }

@@ -42,3 +42,8 @@ process.once('exit', stdout.flush);
 export const consoleLog: Log = stdout.log;
 
 export const silentLog: Log = () => {};
+
+/** The one line logged per request; the path only, since queries of mail links carry tokens. */
+export function requestLine(method: string, path: string, status: number, started: number): string {
+  return `${method} ${path} ${status} ${(performance.now() - started).toFixed(1)}ms`;
+}

@@ -2,6 +2,7 @@
 import { startServer } from './server';
 import { loadSettings, SettingsError } from './settings';
 import { consoleLog } from './log';
+import { VERSION } from './version';
 
 // No top-level await: the production build runs this as a script (see scripts/build.mjs).
 async function main(): Promise<void> {
@@ -9,9 +10,9 @@ async function main(): Promise<void> {
     const settings = loadSettings(process.env);
     const server = await startServer(settings);
     consoleLog(
-      `Ruvelo server (${settings.mode}) listening on ${server.url}, public address ${server.publicUrl}, ` +
+      `Ruvelo ${VERSION} server (${settings.mode}) listening on ${server.url}, public address ${server.publicUrl}, ` +
         `database ${settings.database.kind === 'sqlite' ? settings.database.file : 'PostgreSQL'}, ` +
-        `mail ${server.mailer.kind === 'smtp' ? 'via SMTP' : `to the development mailbox at ${server.publicUrl}/dev/mail`}`,
+        `mail ${server.devMailbox === null ? 'via SMTP' : `to the development mailbox at ${server.devMailbox}`}`,
       // Whoever started the server waits for this line: it goes out now, not with the next batch.
       { urgent: true },
     );

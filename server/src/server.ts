@@ -11,10 +11,12 @@ import { createSessionResolver } from './auth/sessions';
 import { openDatabase } from './db/database';
 import { migrateOwnTables } from './db/migrations';
 import type { RequestLane } from './documents/lane';
+import { memoryChangeFeed, postgresChangeFeed } from './documents/changeFeed';
 import { DocumentStore } from './documents/store';
 import { DatabaseCounterStore } from './http/rateLimit';
 import { withSecurityHeaders } from './http/securityHeaders';
 import { consoleLog, type Log } from './log';
+import { devMailboxUrl } from './mail/devMailbox';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer';
 import { type Settings, withListeningPort } from './settings';
 
@@ -27,6 +29,8 @@ export interface RunningServer {
   /** The public address, with the port it got when PORT is 0. */
   publicUrl: string;
   mailer: Mailer;
+  /** The development mailbox's page, with its token; null when mail goes out by SMTP. */
+  devMailbox: string | null;
   close(): Promise<void>;
 }
 
@@ -38,6 +42,7 @@ export async function startServer(
     log(`database connection lost: ${error.message}`),
   );
   let server: Server | null = null;
+  let closeFeed: () => Promise<void> = () => Promise.resolve();
   /** Hands the app to the requests waiting for it; null when it could not be built. */
   let built: (handle: Hono['fetch'] | null) => void = () => {};
   try {
@@ -90,7 +95,17 @@ export async function startServer(
     const settings = withListeningPort(configured, port);
 
     const auth = createAuth({ settings, database, mailer, log });
-    const sessions = await createSessionResolver(auth, settings.sessionCacheSeconds * 1000);
+    const feed =
+      configured.database.kind === 'postgres'
+        ? postgresChangeFeed(configured.database.connectionString, database.db, log)
+        : memoryChangeFeed();
+    closeFeed = () => feed.close();
+    const sessions = await createSessionResolver(auth, settings.sessionCacheSeconds * 1000, () =>
+      feed.sessionsEnded(),
+    );
+    feed.onSessionsEnded(() => sessions.forgetCached());
+    const store = new DocumentStore(database.db, database);
+    store.onChange = (uid) => feed.changed(uid);
     const rules = Object.values(settings.rateLimits);
     const retention = analyticsRetention(
       database.db,
@@ -98,12 +113,17 @@ export async function startServer(
       log,
     );
     await retention.sweep();
-    const { app, documentWrites: lane } = createApp({
+    const {
+      app,
+      documentWrites: lane,
+      liveEvents,
+    } = createApp({
       settings,
       db: database.db,
       auth,
       sessions,
-      store: new DocumentStore(database.db, database),
+      store,
+      feed,
       counters: new DatabaseCounterStore(database.db, Math.max(...rules.map((r) => r.window))),
       retention,
       ping: database.ping,
@@ -119,7 +139,10 @@ export async function startServer(
       url: `http://${host}:${port}`,
       publicUrl: settings.publicUrl,
       mailer,
+      devMailbox:
+        mailer.kind === 'outbox' ? devMailboxUrl(settings.publicUrl, settings.authSecret) : null,
       async close() {
+        liveEvents.closeAll();
         await new Promise<void>((resolve) => {
           listening.close(() => resolve());
           if (!('closeAllConnections' in listening)) return;
@@ -129,11 +152,13 @@ export async function startServer(
         });
         retention.stop();
         mailer.close();
+        await feed.close();
         await database.close();
       },
     };
   } catch (error) {
     built(null);
+    await closeFeed();
     const bound = server;
     if (bound !== null && bound.listening) await new Promise((resolve) => bound.close(resolve));
     await database.close();

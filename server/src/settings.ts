@@ -78,6 +78,15 @@ const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const REPO_ROOT = resolve(SERVER_ROOT, '..');
 const SECRET_FILE = 'auth-secret';
 const MIN_SECRET_LENGTH = 32;
+/** Where the native shells run the app (Android's web view, then iOS's). */
+export const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost'] as const;
+/** The app's Vite servers (`npm run dev` and `npm run preview` in app/), trusted outside production. */
+export const DEV_SERVER_ORIGINS = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'http://127.0.0.1:4173',
+  'http://localhost:4173',
+] as const;
 
 export interface LoadOptions {
   /** Relative paths are taken from here (default: where npm was started, else the process cwd). */
@@ -158,13 +167,16 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
 
   const trustedOrigins = new Set<string>([new URL(publicUrl).origin]);
   const originsText = value('TRUSTED_ORIGINS');
-  // The native shells' origins. http://localhost is also any page a visitor's own machine
-  // serves, so production trusts it only when TRUSTED_ORIGINS names it.
+  // The native shells' origins: the Android web view serves the app from https://localhost, the
+  // iOS one from capacitor://localhost. They send a bearer token, never a cookie, so trusting them
+  // lets a page there do only what any client with a token can. http://localhost and the app's
+  // development servers (Vite's dev and preview ports) are any page a visitor's own machine
+  // serves, so production trusts them only when TRUSTED_ORIGINS names them.
   const extraOrigins =
     originsText === undefined
       ? mode === 'production'
-        ? ['capacitor://localhost']
-        : ['capacitor://localhost', 'http://localhost']
+        ? [...SHELL_ORIGINS]
+        : [...SHELL_ORIGINS, 'http://localhost', ...DEV_SERVER_ORIGINS]
       : originsText.split(',').map((o) => o.trim());
   if (mode !== 'production') {
     trustedOrigins.add(`http://localhost:${port}`);

@@ -180,7 +180,9 @@ describe.each(BACKENDS)('access on $name', ({ kind, skip }) => {
         const stored = (await other.client.query(collection)).body as {
           documents: { id: string; data: WireDocument }[];
         };
-        expect(stored.documents).toEqual([theirs[collection]]);
+        expect(stored.documents.map(({ id, data }) => ({ id, data }))).toEqual([
+          theirs[collection],
+        ]);
       }
     },
   );

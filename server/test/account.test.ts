@@ -78,7 +78,11 @@ describe.each(BACKENDS)('account data on $name', ({ kind, skip }) => {
       const body = reply.body as { email: string; categories: unknown[]; habits: unknown[] };
       expect(body.email).toBe(user.email);
       const live = async (collection: 'habits' | 'categories') =>
-        ((await user.client.query(collection)).body as { documents: { id: string }[] }).documents;
+        (
+          (await user.client.query(collection)).body as {
+            documents: { id: string; data: unknown }[];
+          }
+        ).documents.map(({ id, data }) => ({ id, data }));
       expect(body.categories).toEqual(await live('categories'));
       expect(body.habits).toEqual((await live('habits')).filter((d) => d.id !== gone));
       const parsed = parseExport(reply.text);

@@ -6,7 +6,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { type AddressObject, type ParsedMail, simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
@@ -17,6 +17,9 @@ import { freshEmail, TestClient } from './support/client';
 import { BACKENDS, freePort, freshPostgresDatabase } from './support/harness';
 
 const serverRoot = join(import.meta.dirname, '..');
+const ROOT_VERSION = (
+  JSON.parse(readFileSync(join(serverRoot, '..', 'package.json'), 'utf8')) as { version: string }
+).version;
 const appIndex = join(serverRoot, '..', 'app', 'dist', 'index.html');
 let outdir = '';
 const mails: ParsedMail[] = [];
@@ -77,7 +80,10 @@ describe.each(BACKENDS)('the compiled server on $name', ({ kind, skip }) => {
 
   it.skipIf(skip)('serves accounts, documents and mail', async () => {
     const url = server!.url;
-    expect((await fetch(url + ROUTES.health)).status).toBe(200);
+    const health = await fetch(url + ROUTES.health);
+    expect(health.status).toBe(200);
+    // The release it runs, as the repository's package.json names it, built in.
+    expect(await health.json()).toMatchObject({ ok: true, version: ROOT_VERSION });
     const email = freshEmail();
     const client = new TestClient(url, 'bearer');
     expect((await client.signUp(email, 'first-pass')).status).toBe(200);

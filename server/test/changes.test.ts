@@ -18,6 +18,9 @@ const category = (uid: string, name: string, createdAt: number): WireDocument =>
   createdAt: ts(createdAt),
 });
 
+/** The owner's change count a cursor names. */
+const countOf = (cursor: string) => Number(cursor.slice(cursor.indexOf(':') + 1));
+
 interface Answer {
   documents: { id: string; data: WireDocument }[];
   cursor: string;
@@ -74,7 +77,7 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
       [b, 'b', true],
       [c, 'c', false],
     ]);
-    expect(Number(changed.cursor)).toBeGreaterThan(Number(first.cursor));
+    expect(countOf(changed.cursor)).toBeGreaterThan(countOf(first.cursor));
     expect((await ask(owner, changed.cursor)).documents).toEqual([]);
 
     // Filters still apply; the full load is what it always was.
@@ -96,12 +99,19 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
     }
   });
 
-  it.skipIf(skip)('answers everything, marked complete, for a cursor it never gave', async () => {
+  it.skipIf(skip).each([
+    ['ahead of the count', (cursor: string) => cursor.replace(/\d+$/, (n) => String(+n + 1000))],
+    ['of another database', (cursor: string) => cursor.replace(/^[^:]+/, 'restoredElsewhere')],
+    ['of a bare count', (cursor: string) => String(countOf(cursor))],
+  ])('answers everything, marked complete, for a cursor %s', async (_, from) => {
     const { cursor } = await ask(owner);
-    const ahead = await ask(owner, String(Number(cursor) + 1_000));
-    expect(ahead.complete).toBe(true);
-    expect(ahead.documents.map((d) => d.id)).toEqual((await ask(owner)).documents.map((d) => d.id));
-    expect(ahead.documents.length).toBeGreaterThan(0);
+    const answer = await ask(owner, from(cursor));
+    expect(answer.complete).toBe(true);
+    expect(answer.cursor).toBe(cursor);
+    expect(answer.documents.map((d) => d.id)).toEqual(
+      (await ask(owner)).documents.map((d) => d.id),
+    );
+    expect(answer.documents.length).toBeGreaterThan(0);
   });
 
   it.skipIf(skip).each(['', 'abc', '-1', '1.5', '9'.repeat(16)])(

@@ -111,7 +111,7 @@ describe('delivery', () => {
   it('sends small answers as they are', async () => {
     const reply = await raw(server.url + ROUTES.health, 'GET', { 'accept-encoding': 'br, gzip' });
     expect(reply.headers['content-encoding']).toBeUndefined();
-    expect(JSON.parse(reply.body.toString())).toEqual({ ok: true });
+    expect(JSON.parse(reply.body.toString())).toMatchObject({ ok: true });
   });
 
   it.each([

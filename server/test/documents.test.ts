@@ -34,8 +34,11 @@ function category(uid: string, overrides: Partial<WireDocument> = {}): WireDocum
 }
 
 const errorCode = (reply: Reply) => (reply.body as { error?: { code?: string } }).error?.code;
+/** The documents of a query answer, without the clock that says when each was last written. */
 const docs = (reply: Reply) =>
-  (reply.body as { documents: { id: string; data: WireDocument }[] }).documents;
+  (reply.body as { documents: { id: string; data: WireDocument }[] }).documents.map(
+    ({ id, data }) => ({ id, data }),
+  );
 
 describe.each(BACKENDS)('documents on $name', ({ kind, skip }) => {
   let server: TestServer;
@@ -166,6 +169,51 @@ describe.each(BACKENDS)('documents on $name', ({ kind, skip }) => {
         'second',
       ]);
       expect(await names([{ field: 'name', value: 'nothing' }])).toEqual([]);
+    });
+
+    it('answers any combination of filters, also ones the app never makes', async () => {
+      const user = await verifiedUser(server.url);
+      const finished = ts(1_700_000_500);
+      for (const [name, extra] of [
+        ['open', {}],
+        ['done', { finished: true, finishedAt: finished }],
+        [null, {}],
+      ] as const) {
+        await user.client.set('habits', freshDocumentId(), habit(user.uid, { name, ...extra }));
+      }
+      const cases: [string, { field: string; value: unknown }[], (string | null)[]][] = [
+        ['an empty value', [{ field: 'finishedAt', value: null }], ['open', null]],
+        ['a timestamp', [{ field: 'finishedAt', value: finished }], ['done']],
+        ['a field without a value', [{ field: 'name', value: null }], [null]],
+        [
+          'the same filter twice',
+          [
+            { field: 'finished', value: false },
+            { field: 'finished', value: false },
+          ],
+          ['open', null],
+        ],
+        [
+          'two values of one field',
+          [
+            { field: 'name', value: 'open' },
+            { field: 'name', value: 'done' },
+          ],
+          [],
+        ],
+        [
+          'a field and its emptiness',
+          [
+            { field: 'finishedAt', value: null },
+            { field: 'finishedAt', value: finished },
+          ],
+          [],
+        ],
+      ];
+      for (const [what, filters, expected] of cases) {
+        const names = docs(await user.client.query('habits', filters)).map((d) => d.data.name);
+        expect(names.sort(), what).toEqual([...expected].sort());
+      }
     });
 
     it('keeps a deleted document: deletion is an update of "deleted"', async () => {

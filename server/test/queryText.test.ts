@@ -18,7 +18,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ruvelo-query-text-'));
   database = openDatabase({ kind: 'sqlite', file: join(dir, 'test.sqlite') });
   await migrateOwnTables(database.db, 'sqlite');
-  store = new DocumentStore(database.db);
+  store = new DocumentStore(database.db, { checksOwners: false });
 });
 afterAll(async () => {
   await database.close();
@@ -68,10 +68,11 @@ it('writes the same JSON as the wire form, value for value', async () => {
   });
 
   for (const collection of ['habits', 'categories'] as const) {
-    for (const since of [null, 0, 3]) {
+    const identity = await store.identity();
+    for (const since of [null, `${identity}:0`, `${identity}:3`, 'elsewhere:3']) {
       const { text } = await store.queryJson(collection, 'u1', [], since);
       const objects = await store.query(collection, 'u1', [], since);
-      expect(JSON.parse(text)).toEqual({ ...objects, cursor: String(objects.cursor) });
+      expect(JSON.parse(text)).toEqual(objects);
     }
   }
   expect(JSON.parse((await store.queryJson('habits', 'u1', [])).text).documents).toHaveLength(5);

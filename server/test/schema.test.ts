@@ -10,6 +10,7 @@ import { COLLECTION_FIELDS, type CollectionName } from '@ruvelo/protocol';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OpenDatabase, openDatabase } from '../src/db/database';
+import { CLOCK_ZERO } from '@ruvelo/protocol';
 import { MIGRATION_NAMES, migrateOwnTables } from '../src/db/migrations';
 import { documentColumns } from '../src/db/schema';
 import { DocumentStore } from '../src/documents/store';
@@ -49,7 +50,13 @@ describe.each(BACKENDS)('the stored form on $name', ({ kind, skip }) => {
       const columns = new Map(table?.columns.map((c) => [c.name, c.isNullable]));
       const specified = documentColumns(COLLECTION_FIELDS[collection]);
       expect([...columns.keys()].sort(), collection).toEqual(
-        ['id', 'changeSeq', ...specified.map((c) => c.name)].sort(),
+        [
+          'id',
+          'changeSeq',
+          'editClock',
+          ...(collection === 'habits' ? ['progressClock'] : []),
+          ...specified.map((c) => c.name),
+        ].sort(),
       );
       for (const { name, nullable } of specified) {
         expect(columns.get(name), `${collection}.${name} may be null`).toBe(nullable);
@@ -73,7 +80,7 @@ describe.each(BACKENDS)('the stored form on $name', ({ kind, skip }) => {
       .then((r) => r.rows.map((row) => row.name));
     expect(recorded).toEqual(MIGRATION_NAMES);
 
-    const store = new DocumentStore(database.db);
+    const store = new DocumentStore(database.db, { kind: database.kind, checksOwners: false });
     const { documents } = await store.query('habits', 'u1', []);
     expect(documents).toEqual([
       {
@@ -90,6 +97,7 @@ describe.each(BACKENDS)('the stored form on $name', ({ kind, skip }) => {
           deleted: false,
           uid: 'u1',
         },
+        clock: CLOCK_ZERO,
       },
     ]);
     // And it takes the later steps' fields.

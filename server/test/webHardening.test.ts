@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
 import { AUTH_ROUTES, DEV_ROUTES, ROUTES } from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshEmail, TestClient, verifiedUser } from './support/client';
+import { freshEmail, mailboxOf, TestClient, verifiedUser } from './support/client';
 import { freePort, startTestServer, type TestServer } from './support/harness';
 
 describe('web hardening', () => {
@@ -106,16 +106,19 @@ describe('web hardening', () => {
     expect(native.token).not.toBeNull();
   });
 
-  it('serves the development mailbox only to this machine, never through a proxy', async () => {
-    const local = await fetch(server.url + DEV_ROUTES.mailJson);
-    expect(local.status).toBe(200);
-    const proxied: Record<string, string>[] = [
-      { 'x-forwarded-for': '203.0.113.5' },
-      { forwarded: 'for=203.0.113.5' },
+  it('serves the development mailbox only with its token, to this machine, not through a proxy', async () => {
+    const token = new URL(mailboxOf(server.url)).searchParams.get('token') ?? '';
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['the token, from this machine', `?token=${token}`, {}, 200],
+      // A proxy on this machine that adds no header looks like this machine: only the token tells.
+      ['no token', '', {}, 404],
+      ['another token', `?token=${token.slice(1)}x`, {}, 404],
+      ['the token through a proxy', `?token=${token}`, { 'x-forwarded-for': '203.0.113.5' }, 404],
+      ['the token, forwarded', `?token=${token}`, { forwarded: 'for=203.0.113.5' }, 404],
     ];
-    for (const headers of proxied) {
+    for (const [what, query, headers, status] of cases) {
       for (const path of [DEV_ROUTES.mailJson, DEV_ROUTES.mail]) {
-        expect((await fetch(server.url + path, { headers })).status).toBe(404);
+        expect((await fetch(server.url + path + query, { headers })).status, what).toBe(status);
       }
     }
   });
@@ -125,7 +128,7 @@ describe('web hardening', () => {
     const client = new TestClient(server.url);
     await client.signUp(email, 'secret-pass');
     expect((await client.askReset(email)).status).toBe(200);
-    const mail = (await (await fetch(server.url + DEV_ROUTES.mailJson)).json()) as {
+    const mail = (await (await fetch(mailboxOf(server.url))).json()) as {
       to: string;
       links: string[];
     }[];

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { freshDocumentId, ROUTES } from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { documentWriteLane } from '../src/documents/lane';
+import { documentWriteRules } from '../src/documents/writeRules';
 import type { DocumentStore } from '../src/documents/store';
 import type { SessionResolver } from '../src/auth/sessions';
 import { TestClient, freshEmail, verifiedUser } from './support/client';
@@ -129,15 +130,18 @@ function patch(id: string, body: unknown): Write {
 describe('which requests the write lane takes', () => {
   const own = 'http://127.0.0.1:1';
   // Every request it takes is refused by the limits here, so the test sees it answered.
-  const lane = documentWriteLane({
-    store: {} as DocumentStore,
-    sessions: {} as SessionResolver,
-    limits: () => ({ allowed: false, retryAfter: 7 }),
-    cookieOrigin: () => false,
-    proxies: null,
-    ownOrigin: own,
-    log: () => {},
-  });
+  const lane = documentWriteLane(
+    documentWriteRules({
+      store: {} as DocumentStore,
+      sessions: {} as SessionResolver,
+      limits: () => ({ allowed: false, retryAfter: 7 }),
+      cookieOrigin: () => false,
+      proxies: null,
+      log: () => {},
+    }),
+    own,
+    () => {},
+  );
   const json = { 'content-type': 'application/json', 'content-length': '2' };
 
   it.each([
@@ -147,20 +151,24 @@ describe('which requests the write lane takes', () => {
     ['from another origin', 'PATCH', '/api/documents/habits/h1', { ...json, origin: 'x:' }, false],
     ['a query', 'POST', '/api/documents/habits/query', json, false],
     ['a preflight', 'OPTIONS', '/api/documents/habits/h1', json, false],
+    // A body without a length is counted as it arrives.
     [
       'a body without a length',
       'PATCH',
       '/api/documents/habits/h1',
       { 'content-length': undefined },
-      false,
+      true,
     ],
     [
       'a chunked body',
       'PATCH',
       '/api/documents/habits/h1',
       { ...json, 'transfer-encoding': 'chunked' },
-      false,
+      true,
     ],
+    ['a mark', 'POST', '/api/documents/habits/h1/progress', json, true],
+    ['progress of a category', 'POST', '/api/documents/categories/c1/progress', json, true],
+    ['a PUT onto the query route', 'PUT', '/api/documents/habits/query', json, false],
     ['no id', 'PATCH', '/api/documents/habits/', json, false],
     ['a deeper path', 'PATCH', '/api/documents/habits/h1/x', json, false],
     ['a broken escape', 'PATCH', '/api/documents/habits/%E0%A4%A', json, false],

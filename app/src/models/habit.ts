@@ -1,7 +1,6 @@
 import {
   DocumentValueError,
   HABIT_FIELDS,
-  MAX_DAYS,
   Timestamp,
   readStoredField,
   type DocumentData,
@@ -9,22 +8,10 @@ import {
   type FieldValueOf,
   type HabitField,
 } from '@ruvelo/protocol';
-import { daysBetween, localDateOf } from './localDate';
+import type { MarkResult } from '@ruvelo/protocol/progress';
+import { markProgress, type Progress } from '@ruvelo/protocol/progress';
 
-/** What `markAsDone` did, and what `markDoneForToday` answers. */
-export const MarkResult = {
-  /** Counted; the run goes on. */
-  COUNTED: 0,
-  /** Already marked today; nothing changed. */
-  ALREADY_MARKED: 1,
-  /** A day or more was missed: the run was reset and today's mark not counted. */
-  MISSED: 2,
-  /** The 21st mark: the habit is completed. */
-  COMPLETED: 3,
-  /** Nothing could be marked. */
-  NOT_MARKED: 4,
-} as const;
-export type MarkResult = (typeof MarkResult)[keyof typeof MarkResult];
+export { MarkResult } from '@ruvelo/protocol/progress';
 
 /** The stored form: every field of a habit document, the optional reminder only when set. */
 export type HabitDocument = Record<Exclude<HabitField, 'reminderTime'>, DocumentValue> & {
@@ -134,44 +121,37 @@ export class MyHabit {
     this.#updateTimes.length = 0;
   }
 
+  /** The progress fields as the day rule reads them. */
+  get progress(): Progress {
+    return {
+      numberOfDays: this.numberOfDays,
+      updateTimes: this.#updateTimes,
+      finished: this.isFinished,
+      finishedAt: this.finishedAt ?? null,
+    };
+  }
+
+  /** Takes progress as the rule or the server left it. */
+  set progress(progress: Progress) {
+    this.numberOfDays = progress.numberOfDays;
+    this.#updateTimes.splice(0, this.#updateTimes.length, ...progress.updateTimes);
+    this.isFinished = progress.finished;
+    this.finishedAt = progress.finishedAt ?? this.finishedAt;
+  }
+
   /**
-   * Applies today's mark in memory (nothing is written). Dates are the local calendar dates of
-   * the last counted mark and of `now`, in `timeZone` or the device's zone:
-   * - no days counted yet, or dates ignored: counted;
-   * - last mark today, or on a later date (the clock or the zone moved back): 1, no change;
-   * - last mark yesterday: counted;
-   * - last mark on any earlier date: 2, the run is reset and today is not counted.
-   * A counted mark that reaches 21 days completes the habit (3), else answers 0.
+   * Applies today's mark in memory (nothing is written), by the day rule the server folds marks
+   * with: counted (0, or 3 on the 21st day), already marked today (1), or a missed day that
+   * empties the run without counting today (2). With `ignoreDates` every mark counts.
    */
   markAsDone(
     ignoreDates: boolean,
     now: Timestamp = Timestamp.now(),
     timeZone?: string,
   ): MarkResult {
-    if (!ignoreDates && this.numberOfDays === 0) {
-      this.numberOfDays = 1;
-      this.#updateTimes.unshift(now);
-      return MarkResult.COUNTED;
-    }
-    const last = this.#updateTimes[0];
-    // Days counted without a time to compare with: the days are the user's progress, so the
-    // mark is counted rather than taken for a missed day.
-    if (!ignoreDates && last !== undefined) {
-      const gap = daysBetween(localDateOf(last, timeZone), localDateOf(now, timeZone));
-      if (gap <= 0) return MarkResult.ALREADY_MARKED;
-      if (gap > 1) {
-        this.#updateTimes.length = 0;
-        this.numberOfDays = 0;
-        return MarkResult.MISSED;
-      }
-    }
-    this.numberOfDays += 1;
-    this.#updateTimes.unshift(now);
-    if (this.numberOfDays === MAX_DAYS) {
-      this.isFinished = true;
-      this.finishedAt = now;
-      return MarkResult.COMPLETED;
-    }
-    return MarkResult.COUNTED;
+    const before = this.progress;
+    const { progress, result } = markProgress(before, now, timeZone, ignoreDates);
+    if (progress !== before) this.progress = progress;
+    return result;
   }
 }

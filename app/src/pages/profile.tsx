@@ -31,6 +31,7 @@ const texts = {
   wrongPasswordMessage: 'That password is not right. Nothing was deleted.',
   deleteFailedTitle: 'Try Again',
   deleteFailedMessage: 'Your account could not be deleted right now.',
+  version: (version: string) => `Ruvelo ${version}`,
 };
 
 /** The account's address and counts; redrawn on every change of the model. */
@@ -127,6 +128,13 @@ export function Profile({ updateUserState }: { updateUserState: () => void }) {
           >
             <CustomText text={texts.deleteAccount} color={0xffffffff} />
           </IonButton>
+          <div className="profile-version">
+            <CustomText
+              text={texts.version(import.meta.env.VITE_APP_VERSION)}
+              fontSize={13}
+              color={0x8affffff}
+            />
+          </div>
         </div>
       </IonContent>
     </div>

@@ -369,7 +369,8 @@ describe.each(BACKENDS)('$name', (backend) => {
       ]);
       expect((await store.fetchChanges(mine, changes.cursor)).documents).toEqual([]);
       // A cursor the store never gave: everything, said to be complete.
-      const ahead = await store.fetchChanges(mine, String(Number(changes.cursor) + 1_000));
+      // (Cursors end in a count: three more digits put it far ahead.)
+      const ahead = await store.fetchChanges(mine, `${changes.cursor}000`);
       expect(ahead.complete).toBe(true);
       expect(ahead.documents.map((d) => d.data.name)).toEqual(['c', 'a', 'b']);
       expect((await store.fetch(where(mine, 'deleted', false))).map((d) => d.data.name)).toEqual([

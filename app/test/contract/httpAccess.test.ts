@@ -9,6 +9,7 @@ import { MyHabit } from '../../src/models/habit';
 import { RuveloModel } from '../../src/models/ruveloModel';
 import { query } from '../../src/services/cloudStore';
 import { httpServices, memoryTokenStorage, type TokenStorage } from '../../src/services/http';
+import { MemoryDeviceStore } from '../../src/services/memory/memoryDeviceStore';
 import { mailsTo, startRealServer, type RealServer } from './realServer.mjs';
 
 let server: RealServer;
@@ -54,7 +55,11 @@ describe('HTTP adapters and the server', () => {
     async () => {
       const storage = memoryTokenStorage();
       const first = install(storage);
-      const model = new RuveloModel({ store: first.store, auth: first.auth });
+      const model = new RuveloModel({
+        store: first.store,
+        auth: first.auth,
+        device: new MemoryDeviceStore(),
+      });
       await model.whenIdle();
       const email = freshEmail();
       expect(await model.signUp(email, 'secret1')).toBe(RuveloAuth.SUCCESS);
@@ -74,7 +79,11 @@ describe('HTTP adapters and the server', () => {
       model.dispose();
 
       const second = install(storage);
-      const restarted = new RuveloModel({ store: second.store, auth: second.auth });
+      const restarted = new RuveloModel({
+        store: second.store,
+        auth: second.auth,
+        device: new MemoryDeviceStore(),
+      });
       await restarted.whenIdle();
       expect(restarted.user?.email).toBe(email);
       expect(restarted.myHabitsList.map((h) => [h.documentId, h.name, h.notes])).toEqual([

@@ -30,7 +30,8 @@ export function startRealServer(backend) {
       if (line === undefined) return;
       child.stdout.off('data', onData);
       child.stdout.resume();
-      const { url } = JSON.parse(line);
+      const { url, mailbox } = JSON.parse(line);
+      mailboxes.set(url, mailbox);
       resolve({
         url,
         stop: () =>
@@ -45,9 +46,12 @@ export function startRealServer(backend) {
   });
 }
 
+/** Each started server's development mailbox (its JSON, with the token), by the server's address. */
+const mailboxes = new Map();
+
 /** The newest mails the development outbox holds for an address. */
 export async function mailsTo(url, email) {
-  const response = await fetch(`${url}/dev/mail.json`);
+  const response = await fetch(mailboxes.get(url));
   const mails = await response.json();
   return mails.filter((m) => m.to === email);
 }

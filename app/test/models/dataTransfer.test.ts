@@ -4,6 +4,7 @@ import { importSummary } from '../../src/models/dataTransfer';
 import { AccountDeletion, RuveloModel } from '../../src/models/ruveloModel';
 import { AccountError } from '../../src/services/account';
 import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
+import { MemoryDeviceStore } from '../../src/services/memory/memoryDeviceStore';
 import {
   categoryDoc,
   habitDoc,
@@ -145,6 +146,7 @@ describe('deleting the account', () => {
     const model = new RuveloModel({
       store: world.store,
       auth: world.auth,
+      device: new MemoryDeviceStore(),
       account: {
         deleteAccount: (password) => {
           calls.push(password);

@@ -4,6 +4,7 @@ import { RuveloModel } from '../../src/models/ruveloModel';
 import { MemoryAuthClient } from '../../src/services/memory/memoryAuth';
 import { CloudStoreError } from '../../src/services/cloudStore';
 import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
+import { MemoryDeviceStore } from '../../src/services/memory/memoryDeviceStore';
 import {
   EMAIL,
   NOW,
@@ -91,7 +92,7 @@ describe('loading', () => {
     const auth = new MemoryAuthClient();
     const user = await auth.addUser(EMAIL, PASSWORD, { verified: true, signedIn: true });
     await seedMine(store, user.uid);
-    const model = new RuveloModel({ store, auth, now: () => NOW });
+    const model = new RuveloModel({ store, auth, device: new MemoryDeviceStore(), now: () => NOW });
     const seen: unknown[] = [];
     model.subscribe(() =>
       seen.push([model.numberOfCategories, model.numberOfHabits, model.numberOfCompletedHabits]),
@@ -161,7 +162,7 @@ describe('loading', () => {
     const store = new MemoryCloudStore();
     const auth = new MemoryAuthClient();
     auth.failures.fail('currentUser');
-    const model = new RuveloModel({ store, auth });
+    const model = new RuveloModel({ store, auth, device: new MemoryDeviceStore() });
     await settle(model);
     expect(model.user).toBeNull();
     expect(console_.error).toHaveBeenCalledTimes(1);

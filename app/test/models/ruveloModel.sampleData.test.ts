@@ -6,6 +6,7 @@ import { MyHabit } from '../../src/models/habit';
 import { RuveloModel } from '../../src/models/ruveloModel';
 import { MemoryAuthClient } from '../../src/services/memory/memoryAuth';
 import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
+import { MemoryDeviceStore } from '../../src/services/memory/memoryDeviceStore';
 import { NOW, quietConsole, settle } from '../support/world';
 
 beforeEach(() => {
@@ -21,7 +22,7 @@ afterEach(() => {
 async function sampleModel() {
   const store = new MemoryCloudStore();
   const auth = new MemoryAuthClient();
-  const model = new RuveloModel({ store, auth, now: () => NOW });
+  const model = new RuveloModel({ store, auth, device: new MemoryDeviceStore(), now: () => NOW });
   await settle(model);
   return { model, store, auth };
 }
@@ -117,7 +118,7 @@ describe('sample-data mode', () => {
     DevTesting.showSignIn = true;
     const store = new MemoryCloudStore();
     const auth = new MemoryAuthClient();
-    const model = new RuveloModel({ store, auth });
+    const model = new RuveloModel({ store, auth, device: new MemoryDeviceStore() });
     await settle(model);
     expect(model.testingMode).toBe(false);
     expect(auth.calls).toEqual(['currentUser']);

@@ -35,8 +35,8 @@ export async function findAccountByEmail(
 }
 
 /**
- * Deletes the user and everything of theirs: habits, categories (deleted ones too), their change
- * counter, usage events,
+ * Deletes the user and everything of theirs: habits with their progress operations, categories
+ * (deleted ones too), their change counter, usage events,
  * sessions, sign-in methods, pending verification and reset records, and mails to their address
  * in the development outbox. False when there was no such user.
  */
@@ -46,8 +46,19 @@ export async function deleteAccountData(
 ): Promise<boolean> {
   const { uid, email } = account;
   return (db as unknown as Kysely<AllTables>).transaction().execute(async (tx) => {
+    // The owner's change counter first (made if there is none yet): every document write takes
+    // it, so a write under way ends before the rows are read for removal, and one that comes
+    // later waits, then finds the account gone and undoes itself.
+    await tx
+      .insertInto('changeCounters')
+      .values({ uid, seq: 0 })
+      .onConflict((oc) =>
+        oc.column('uid').doUpdateSet((eb) => ({ seq: eb.ref('changeCounters.seq') })),
+      )
+      .execute();
     await tx.deleteFrom('habits').where('uid', '=', uid).execute();
     await tx.deleteFrom('categories').where('uid', '=', uid).execute();
+    await tx.deleteFrom('progressOperations').where('uid', '=', uid).execute();
     await tx.deleteFrom('changeCounters').where('uid', '=', uid).execute();
     await tx.deleteFrom('analyticsEvents').where('uid', '=', uid).execute();
     await tx.deleteFrom('devOutbox').where('to', '=', email).execute();

@@ -2,9 +2,9 @@
  * Who is calling: the session behind a request's bearer token or session cookie. Document and
  * analytics requests come often, so a found session is kept in process memory for a few seconds,
  * keyed by a hash of the token. Every account request that can end or change a session empties
- * the cache (see the account routes), so a sign-out, reset or verification counts at once in this
- * process. Sessions live in the database, so every process sees the same ones: another process
- * notices a sign-out when its cached entry runs out, at most `cacheMs` later (SESSION_CACHE_SECONDS).
+ * the cache (see the account routes) and announces it to every other process (the change feed),
+ * so a sign-out, reset, verification or deletion counts at once everywhere; should that word be
+ * lost, a cached entry still runs out `cacheMs` later (SESSION_CACHE_SECONDS).
  */
 import { hash } from 'node:crypto';
 import type { Context } from 'hono';
@@ -30,8 +30,10 @@ export interface SessionResolver {
   ): Promise<Caller | null>;
   /** The caller when the cache knows the credential now; undefined when it must be looked up. */
   cachedCaller(authorization: string | undefined, cookie: string | undefined): Caller | undefined;
-  /** Forget every cached session. */
+  /** Forget every cached session, here and (through `announce`) in every other process. */
   invalidate(): void;
+  /** Forget every cached session of this process only (another process announced it). */
+  forgetCached(): void;
   /** The name of the cookie that carries a web session. */
   readonly cookieName: string;
 }
@@ -39,6 +41,7 @@ export interface SessionResolver {
 export async function createSessionResolver(
   auth: Auth,
   cacheMs = DEFAULT_CACHE_MS,
+  announce: () => void = () => {},
 ): Promise<SessionResolver> {
   const cookieName = (await auth.$context).authCookies.sessionToken.name;
   const cache = new Map<string, { caller: Caller; until: number }>();
@@ -84,6 +87,11 @@ export async function createSessionResolver(
   };
   // A request may ask more than once (a route's guard, then the route): one lookup serves it.
   let perRequest = new WeakMap<Request, Promise<Caller | null>>();
+  const forget = () => {
+    generation += 1;
+    cache.clear();
+    perRequest = new WeakMap();
+  };
 
   return {
     resolve(c) {
@@ -100,10 +108,10 @@ export async function createSessionResolver(
       return credential === null ? undefined : cached(keyOf(credential), Date.now());
     },
     invalidate() {
-      generation += 1;
-      cache.clear();
-      perRequest = new WeakMap();
+      forget();
+      announce();
     },
+    forgetCached: forget,
     cookieName,
   };
 }

@@ -9,7 +9,12 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type PgModule from 'pg';
 import type { DatabaseSetting } from '../settings';
-import { type GroupedWrite, groupCommit, type SqliteStatements } from './groupCommit';
+import {
+  type GroupedWork,
+  type GroupedWrite,
+  groupCommit,
+  type SqliteStatements,
+} from './groupCommit';
 import type { Database } from './schema';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -21,6 +26,8 @@ export interface OpenDatabase {
   ping(): Promise<boolean>;
   /** SQLite: single-statement writes committed together with those of the same moment. */
   groupedWrite?: GroupedWrite;
+  /** SQLite: writes of several statements, committed the same way. */
+  groupedWork?: GroupedWork;
   close(): Promise<void>;
 }
 
@@ -87,8 +94,15 @@ export function openDatabase(
         return Promise.resolve(false);
       }
     };
-    const groupedWrite = groupCommit(db as Kysely<unknown>, statements);
-    return { db, kind: 'sqlite', ping, groupedWrite, close: () => db.destroy() };
+    const grouped = groupCommit(db as Kysely<unknown>, statements);
+    return {
+      db,
+      kind: 'sqlite',
+      ping,
+      groupedWrite: grouped.write,
+      groupedWork: grouped.work,
+      close: () => db.destroy(),
+    };
   }
   // Loaded only here, so a server on SQLite never reads the PostgreSQL client at start.
   const pg = createRequire(import.meta.url)('pg') as typeof PgModule;

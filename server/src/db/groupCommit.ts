@@ -13,33 +13,46 @@ import type { Kysely } from 'kysely';
 
 /** The part of a SQLite connection a batch needs. */
 export interface SqliteStatements {
-  prepare(sql: string): { run(...parameters: unknown[]): { changes: number } };
+  prepare(sql: string): {
+    run(...parameters: unknown[]): { changes: number };
+    all(...parameters: unknown[]): unknown[];
+    readonly reader: boolean;
+  };
   readonly inTransaction: boolean;
 }
 
 /** Runs one statement as part of the next commit; answers the number of rows it changed. */
 export type GroupedWrite = (sql: string, parameters: readonly unknown[]) => Promise<number>;
 
+/**
+ * Runs several statements as one unit of the next commit: they all stay, or (when the work
+ * throws) none of them does, while the other writes of the commit are kept. The work must only
+ * run statements on the connection it is given; it is awaited inside the open transaction.
+ */
+export type GroupedWork = <T>(work: (sqlite: SqliteStatements) => T | Promise<T>) => Promise<T>;
+
 interface Pending {
-  sql: string;
-  parameters: readonly unknown[];
-  done: (changes: number) => void;
+  run: (sqlite: SqliteStatements) => unknown;
+  done: (outcome: never) => void;
   failed: (error: unknown) => void;
 }
 
-export function groupCommit(db: Kysely<unknown>, sqlite: SqliteStatements): GroupedWrite {
+export function groupCommit(
+  db: Kysely<unknown>,
+  sqlite: SqliteStatements,
+): { write: GroupedWrite; work: GroupedWork } {
   let queue: Pending[] = [];
   let scheduled = false;
 
-  const commit = (batch: Pending[]) => {
-    const outcomes: ({ changes: number } | { error: unknown })[] = [];
+  const commit = async (batch: Pending[]) => {
+    const outcomes: ({ value: unknown } | { error: unknown })[] = [];
     sqlite.prepare('begin immediate').run();
     try {
       for (const write of batch) {
         try {
-          outcomes.push({ changes: sqlite.prepare(write.sql).run(...write.parameters).changes });
+          outcomes.push({ value: await write.run(sqlite) });
         } catch (error) {
-          // A refused statement undoes only itself, unless SQLite gave up the whole transaction.
+          // A refused write undoes only itself, unless SQLite gave up the whole transaction.
           if (!sqlite.inTransaction) throw error;
           outcomes.push({ error });
         }
@@ -51,7 +64,7 @@ export function groupCommit(db: Kysely<unknown>, sqlite: SqliteStatements): Grou
     }
     batch.forEach((write, at) => {
       const outcome = outcomes[at];
-      if (outcome !== undefined && 'changes' in outcome) write.done(outcome.changes);
+      if (outcome !== undefined && 'value' in outcome) write.done(outcome.value as never);
       else write.failed(outcome?.error);
     });
   };
@@ -65,7 +78,7 @@ export function groupCommit(db: Kysely<unknown>, sqlite: SqliteStatements): Grou
         queue = [];
         scheduled = false;
         try {
-          if (batch.length > 0) commit(batch);
+          if (batch.length > 0) await commit(batch);
         } catch (error) {
           for (const write of batch) write.failed(error);
         }
@@ -80,12 +93,31 @@ export function groupCommit(db: Kysely<unknown>, sqlite: SqliteStatements): Grou
     }
   };
 
-  return (sql, parameters) =>
-    new Promise<number>((done, failed) => {
-      queue.push({ sql, parameters, done, failed });
+  const enqueue = <T>(run: (sqlite: SqliteStatements) => T | Promise<T>) =>
+    new Promise<T>((done, failed) => {
+      queue.push({ run, done: done as (outcome: never) => void, failed });
       if (!scheduled) {
         scheduled = true;
         setImmediate(() => void flush());
       }
     });
+
+  return {
+    write: (sql, parameters) => enqueue((s) => s.prepare(sql).run(...parameters).changes),
+    work: (work) =>
+      enqueue(async (s) => {
+        s.prepare('savepoint work').run();
+        try {
+          const value = await work(s);
+          s.prepare('release work').run();
+          return value;
+        } catch (error) {
+          if (s.inTransaction) {
+            s.prepare('rollback to work').run();
+            s.prepare('release work').run();
+          }
+          throw error;
+        }
+      }),
+  };
 }

@@ -10,6 +10,8 @@ import * as changeSequence from './migrations/0003_change_sequence';
 import * as habitReminders from './migrations/0004_habit_reminders';
 import * as rateLimitsAnalyticsAge from './migrations/0005_rate_limits_analytics_age';
 import * as stampedUpdates from './migrations/0006_stamped_updates';
+import * as databaseIdentity from './migrations/0007_database_identity';
+import * as writeClocks from './migrations/0008_write_clocks';
 import type { Database } from './schema';
 
 type Step = { up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> };
@@ -20,6 +22,8 @@ const STEPS: Record<string, Step> = {
   '0004_habit_reminders': habitReminders,
   '0005_rate_limits_analytics_age': rateLimitsAnalyticsAge,
   '0006_stamped_updates': stampedUpdates,
+  '0007_database_identity': databaseIdentity,
+  '0008_write_clocks': writeClocks,
 };
 
 export const MIGRATION_NAMES = Object.keys(STEPS);

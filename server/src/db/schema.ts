@@ -34,10 +34,28 @@ interface DocumentTable {
   id: string;
   /** Set by the database on every write: the owner's change counter after it. */
   changeSeq: Generated<number>;
+  /** When the write that last set the document's own fields (its edit) was made (a clock). */
+  editClock: Generated<string>;
 }
 
 /** updateTimes: JSON array of [seconds, nanoseconds] pairs; reminderTime: minutes after midnight. */
-export interface HabitsTable extends DocumentTable, DocumentColumns<typeof HABIT_FIELDS> {}
+export interface HabitsTable extends DocumentTable, DocumentColumns<typeof HABIT_FIELDS> {
+  /** When the latest of the habit's progress operations was made. */
+  progressClock: Generated<string>;
+}
+
+/** Every change of a habit's progress, once per write id (../documents/operations). */
+export interface ProgressOperationsTable {
+  uid: string;
+  writeId: string;
+  habitId: string;
+  madeAt: string;
+  kind: 'mark' | 'reset' | 'set';
+  atSeconds: number | null;
+  atNanos: number | null;
+  timeZone: string | null;
+  progress: string | null;
+}
 
 export interface CategoriesTable extends DocumentTable, DocumentColumns<typeof CATEGORY_FIELDS> {}
 
@@ -75,6 +93,11 @@ export interface RateLimitsTable {
   windowStartMillis: number;
 }
 
+/** One row: the database's name for itself (./identity). */
+export interface DatabaseIdentityTable {
+  id: string;
+}
+
 export interface Database {
   habits: HabitsTable;
   categories: CategoriesTable;
@@ -82,4 +105,6 @@ export interface Database {
   devOutbox: DevOutboxTable;
   rateLimits: RateLimitsTable;
   changeCounters: ChangeCountersTable;
+  databaseIdentity: DatabaseIdentityTable;
+  progressOperations: ProgressOperationsTable;
 }

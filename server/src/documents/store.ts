@@ -1,20 +1,26 @@
 /**
- * The two collections in SQL. A document's fields map onto columns by their stored type: a
- * timestamp is two columns (seconds, nanoseconds), a flag is 0/1, an array of timestamps is JSON.
- * Every write is one statement, and every statement is limited to the caller's own rows, so a
- * document of another user can neither be read nor overwritten.
+ * The two collections in SQL (./rows says how a document maps onto columns). Every statement is
+ * limited to the caller's own rows, so a document of another user can neither be read nor
+ * overwritten. Each write names who made it and when; a part of a document (a habit's edit, its
+ * progress, the deletion) is set only by a write made later than the one that last set it, and a
+ * habit's progress is the fold of its marks and resets in the order they were made.
  */
+import { randomInt } from 'node:crypto';
 import {
+  applyProgress,
+  CLOCK_ZERO,
   type CollectionName,
   COLLECTION_FIELDS,
   decodeDocument,
   type DocumentData,
   type DocumentValue,
-  type FieldSpec,
-  Timestamp,
+  foldProgress,
+  HybridClock,
+  type Progress,
+  type ProgressOperation,
+  progressOf,
   type WireDocument,
-  type WireTimestamp,
-  type WireValue,
+  type WriteStamp,
 } from '@ruvelo/protocol';
 import {
   type Compilable,
@@ -25,11 +31,31 @@ import {
   type SqlBool,
 } from 'kysely';
 import type { DatabaseKind } from '../db/database';
-import type { GroupedWrite } from '../db/groupCommit';
+import type { GroupedWork } from '../db/groupCommit';
+import { readDatabaseIdentity } from '../db/identity';
 import type { Database } from '../db/schema';
+import {
+  AnswerCache,
+  type AnswerCacheLimits,
+  BoundedMap,
+  DEFAULT_ANSWER_CACHE_LIMITS,
+  type JsonAnswer,
+} from './answerCache';
 
-type Cell = string | number | null;
-type Row = Record<string, Cell>;
+import {
+  AccountGoneError,
+  type Exec,
+  kyselyOutcome,
+  MissingHabitError,
+  operationOfRow,
+  operationRow,
+  type OperationRow,
+  progressOfRow,
+  sqliteExec,
+} from './operations';
+import { type Cell, cellsOf, JSON_ENCODERS, type Row, toRow, WIRE_ENCODERS } from './rows';
+
+export { AccountGoneError } from './operations';
 /** Our two document tables seen as plain rows, so one code path serves both. */
 type DocumentTables = Record<CollectionName, Row>;
 
@@ -43,45 +69,20 @@ export interface WireStoredDocument {
   data: WireDocument;
 }
 
-/** A query answer's JSON text, and its compressed forms once an answer has needed them. */
-export interface JsonAnswer {
-  text: string;
-  compressed: Map<string, Buffer>;
-}
-
 interface QueryShape {
   shape: string;
   parameters: Cell[];
   conditions: [string, Cell][];
   since: number | null;
+  /** Run by the statement that takes any filters as parameters. */
+  generic: boolean;
 }
 
-/** Per process; the least recently used answers go first. */
-const KEPT_ANSWERS_MAX_CHARS = 32 * 1024 * 1024;
+/** The fields the app itself filters by. */
+const OWN_QUERY_FIELDS = new Set(['uid', 'deleted']);
 
-class AnswerCache {
-  private readonly entries = new Map<string, JsonAnswer>();
-  private chars = 0;
-
-  get(key: string): JsonAnswer | undefined {
-    const entry = this.entries.get(key);
-    if (entry !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-    }
-    return entry;
-  }
-
-  set(key: string, answer: JsonAnswer): void {
-    this.entries.set(key, answer);
-    this.chars += answer.text.length;
-    for (const [oldest, entry] of this.entries) {
-      if (this.chars <= KEPT_ANSWERS_MAX_CHARS) break;
-      this.entries.delete(oldest);
-      this.chars -= entry.text.length;
-    }
-  }
-}
+/** Statements kept: far more than the app's own shapes, few enough whatever a client invents. */
+const KEPT_STATEMENTS = 256;
 
 export interface Filter {
   field: string;
@@ -89,87 +90,334 @@ export interface Filter {
 }
 
 export class DocumentStore {
-  private readonly db: Kysely<DocumentTables & { changeCounters: { uid: string; seq: number } }>;
-  /** Compiled SQL by query shape; the shapes are few (collection, filtered fields, cursor or not). */
-  private readonly statements = new Map<string, string>();
-  private readonly answers = new AnswerCache();
-
-  /** Where the database commits writes in groups (SQLite), the hot writes go that way. */
-  private readonly groupedWrite: GroupedWrite | undefined;
-  /** SQLite: an update takes its change number in its own statement (see the migrations). */
-  private readonly stampsUpdates: boolean;
+  private readonly db: Kysely<
+    DocumentTables & {
+      changeCounters: { uid: string; seq: number };
+      progressOperations: OperationRow;
+    }
+  >;
+  /**
+   * Compiled SQL by statement shape (collection, filtered fields, cursor or not). The app's own
+   * shapes are few, but a client may invent others: the least recently used go first.
+   */
+  private readonly statements = new BoundedMap<string, string>(KEPT_STATEMENTS);
+  private readonly answers: AnswerCache;
+  #identity: Promise<string> | null = null;
+  readonly #kind: DatabaseKind;
+  /** Where the database commits writes in groups (SQLite), the writes go that way. */
+  readonly #groupedWork: GroupedWork | undefined;
+  /** Whether writes check that their owner's account still exists (off only for store tests). */
+  readonly #checksOwners: boolean;
+  /** Stamps writes that came without a time of their own (kept by an older app). */
+  readonly #clock = new HybridClock(`server${randomInt(1e9)}`);
+  /** Told of every committed write that changed an owner's documents (in this process). */
+  onChange: (uid: string) => void = () => {};
 
   constructor(
     db: Kysely<Database>,
-    { kind, groupedWrite }: { kind?: DatabaseKind; groupedWrite?: GroupedWrite } = {},
+    {
+      kind,
+      groupedWork,
+      checksOwners = true,
+      answers = DEFAULT_ANSWER_CACHE_LIMITS,
+    }: {
+      kind?: DatabaseKind;
+      groupedWork?: GroupedWork;
+      checksOwners?: boolean;
+      answers?: AnswerCacheLimits;
+    } = {},
   ) {
     this.db = db as unknown as typeof this.db;
-    this.groupedWrite = groupedWrite;
-    this.stampsUpdates = kind === 'sqlite';
+    this.answers = new AnswerCache(answers);
+    this.#kind = kind ?? 'sqlite';
+    this.#groupedWork = groupedWork;
+    this.#checksOwners = checksOwners;
   }
 
   /**
-   * Creates the document. A document of the caller that already has this id is left as it is:
-   * a create is sent again when its answer was lost, possibly after later changes, and must not
-   * undo them. False when the id belongs to a document of another user (nothing is written then).
+   * Creates the document, with every part of it set at `madeAt`, and for a habit its progress as
+   * the first of its progress operations. A document of the caller that already has this id is
+   * left as it is: a create is sent again when its answer was lost, possibly after later changes,
+   * and must not undo them. False when the id belongs to a document of another user (nothing is
+   * written then).
    */
-  async set(collection: CollectionName, id: string, uid: string, data: DocumentData) {
+  async set(
+    collection: CollectionName,
+    id: string,
+    uid: string,
+    data: DocumentData,
+    stamp: WriteStamp | null = null,
+  ): Promise<boolean> {
+    const madeAt = stamp?.madeAt ?? this.#clock.tick();
     const row = toRow(collection, data);
-    const result = await this.db
-      .insertInto(collection)
-      .values({ id, ...row, uid })
-      .onConflict((oc) => oc.column('id').doNothing())
-      .executeTakeFirst();
-    if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) return true;
-    return this.owns(collection, id, uid);
+    const clocks =
+      collection === 'habits'
+        ? { editClock: madeAt, progressClock: madeAt }
+        : { editClock: madeAt };
+    return this.#write(uid, async (exec) => {
+      const inserted = await exec(
+        this.db
+          .insertInto(collection)
+          .values({ id, ...row, ...clocks, uid })
+          .onConflict((oc) => oc.column('id').doNothing())
+          .compile(),
+      );
+      if (inserted.changes === 0)
+        return { done: await this.#owns(exec, collection, id, uid), changed: false };
+      if (collection === 'habits') {
+        await exec(
+          this.#insertOperation(uid, id, `~${id}`, madeAt, {
+            kind: 'set',
+            progress: progressOf(data) ?? {},
+          }),
+        );
+      }
+      return { done: true, changed: true };
+    });
   }
 
   /**
-   * Changes the named fields of the caller's document. A deleted document stays deleted: "deleted"
-   * false is never written, so a change that was under way when the delete landed cannot bring
-   * the document back. False when the caller has no such document.
+   * Changes the named fields of the caller's document, part by part: the edit and the progress
+   * (a habit's) are written only from a write made later than the one that last set that part,
+   * so the change made last wins however late its request arrives; an earlier one is taken and
+   * changes nothing. A deleted document stays deleted: "deleted" false is never written. False
+   * when the caller has no such document.
    */
-  async update(collection: CollectionName, id: string, uid: string, fields: DocumentData) {
-    // The owner is already the statement's condition: writing it again would only touch its
-    // indexes.
+  async update(
+    collection: CollectionName,
+    id: string,
+    uid: string,
+    fields: DocumentData,
+    stamp: WriteStamp | null = null,
+  ): Promise<boolean> {
     const { deleted, uid: owner, ...rest } = fields;
     if (owner !== undefined && owner !== uid) throw new Error('an update cannot move a document');
-    const row = toRow(collection, deleted === true ? { ...rest, deleted } : rest);
-    if (Object.keys(row).length === 0) return this.owns(collection, id, uid);
-    // The daily mark sends the same fields every time: its SQL is compiled once.
+    const madeAt = stamp?.madeAt ?? this.#clock.tick();
+    const progress = collection === 'habits' ? progressOf(rest) : undefined;
+    const edit = Object.fromEntries(
+      Object.entries(rest).filter(([field]) => progress === undefined || !(field in progress)),
+    );
+    return this.#write(uid, async (exec) => {
+      let changed = false;
+      if (Object.keys(edit).length > 0) {
+        changed ||=
+          (await exec(this.#editStatement(collection, id, uid, toRow(collection, edit), madeAt)))
+            .changes > 0;
+      }
+      if (deleted === true) {
+        changed ||= (await exec(this.#deleteStatement(collection, id, uid))).changes > 0;
+      }
+      if (progress !== undefined) {
+        const writeId = stamp === null ? `~${madeAt}` : stamp.id;
+        const applied = await this.#applyOperation(exec, uid, id, writeId, madeAt, {
+          kind: 'set',
+          progress,
+        });
+        if (applied === 'missing') return { done: false, changed };
+        changed ||= applied === 'applied';
+      }
+      return { done: changed || (await this.#owns(exec, collection, id, uid)), changed };
+    });
+  }
+
+  /**
+   * Keeps a change of a habit's progress (a mark or a reset) once per write id and folds it with
+   * the habit's other operations in the order they were made. False when the caller has no such
+   * habit.
+   */
+  async progress(
+    id: string,
+    uid: string,
+    stamp: WriteStamp,
+    operation: Exclude<ProgressOperation, { kind: 'set' }>,
+  ): Promise<boolean> {
+    return this.#write(uid, async (exec) => {
+      const applied = await this.#applyOperation(exec, uid, id, stamp.id, stamp.madeAt, operation);
+      return { done: applied !== 'missing', changed: applied === 'applied' };
+    });
+  }
+
+  /**
+   * Runs a write in one transaction (on SQLite, as one unit of the next group commit) and tells
+   * `onChange` once it is committed. The owner's change counter is taken before the owner is
+   * checked: an account deletion takes it first, so a write either ends before the deletion
+   * reads what to remove, or sees that the account is gone and leaves nothing behind.
+   */
+  async #write(
+    uid: string,
+    work: (exec: Exec) => Promise<{ done: boolean; changed: boolean }>,
+  ): Promise<boolean> {
+    const guarded = async (exec: Exec) => {
+      const outcome = await work(exec);
+      if (outcome.changed && this.#checksOwners) {
+        const owner = await exec(
+          this.compiled('owner exists', () =>
+            (this.db as unknown as Kysely<{ user: { id: string } }>)
+              .selectFrom('user')
+              .select('id')
+              .where('id', '=', uid),
+          ).with([uid]),
+        );
+        if (owner.rows.length === 0) throw new AccountGoneError();
+      }
+      return outcome;
+    };
+    let outcome: { done: boolean; changed: boolean };
+    try {
+      if (this.#groupedWork !== undefined) {
+        outcome = await this.#groupedWork((sqlite) => guarded(sqliteExec(sqlite)));
+      } else {
+        outcome = await this.db
+          .transaction()
+          .execute((trx) => guarded(async (query) => kyselyOutcome(await trx.executeQuery(query))));
+      }
+    } catch (error) {
+      if (error instanceof MissingHabitError) return false;
+      throw error;
+    }
+    if (outcome.changed) this.onChange(uid);
+    return outcome.done;
+  }
+
+  /** Keeps an operation and folds it in; 'missing' when there is no such habit of the owner. */
+  async #applyOperation(
+    exec: Exec,
+    uid: string,
+    habitId: string,
+    writeId: string,
+    madeAt: string,
+    operation: ProgressOperation,
+  ): Promise<'applied' | 'unchanged' | 'missing'> {
+    const kept = await exec(this.#insertOperation(uid, habitId, writeId, madeAt, operation));
+    const found = await exec(
+      this.compiled(`progress of,${this.#kind}`, () => {
+        const select = this.db
+          .selectFrom('habits')
+          .select([
+            'numberOfDays',
+            'updateTimes',
+            'finished',
+            'finishedAtSeconds',
+            'finishedAtNanos',
+            'progressClock',
+          ])
+          .where('id', '=', habitId)
+          .where('uid', '=', uid);
+        return this.#kind === 'postgres' ? select.forUpdate() : select;
+      }).with([habitId, uid]),
+    );
+    const row = found.rows[0];
+    if (row === undefined) {
+      // Nothing may stay of an operation on a habit that is not there.
+      if (kept.changes > 0) throw new MissingHabitError();
+      return 'missing';
+    }
+    // Sent again: it is folded in already.
+    if (kept.changes === 0) return 'unchanged';
+    const latest = String(row.progressClock);
+    let progress: Progress;
+    if (madeAt > latest) {
+      progress = applyProgress(progressOfRow(row), operation).progress;
+    } else {
+      // Made before operations already folded in (it was held up): fold them all again, in order.
+      const operations = await exec(
+        this.compiled('operations of', () =>
+          this.db
+            .selectFrom('progressOperations')
+            .selectAll()
+            .where('uid', '=', uid)
+            .where('habitId', '=', habitId)
+            .orderBy('madeAt')
+            .orderBy('writeId'),
+        ).with([uid, habitId]),
+      );
+      progress = foldProgress(operations.rows.map(operationOfRow));
+    }
+    const clock = madeAt > latest ? madeAt : latest;
+    const cells = toRow('habits', {
+      numberOfDays: progress.numberOfDays,
+      updateTimes: progress.updateTimes,
+      finished: progress.finished,
+      finishedAt: progress.finishedAt,
+    });
+    await exec(
+      this.compiled(`progress,${this.#kind}`, () =>
+        this.db
+          .updateTable('habits')
+          .set({ ...cells, progressClock: clock, ...this.#stamp(uid) })
+          .where('id', '=', habitId)
+          .where('uid', '=', uid),
+      ).with([...Object.values(cells), clock, ...this.#stampParameters(uid), habitId, uid]),
+    );
+    return 'applied';
+  }
+
+  #insertOperation(
+    uid: string,
+    habitId: string,
+    writeId: string,
+    madeAt: string,
+    operation: ProgressOperation,
+  ): CompiledQuery {
+    const values = operationRow(uid, habitId, writeId, madeAt, operation);
+    return this.compiled('keep operation', () =>
+      this.db
+        .insertInto('progressOperations')
+        .values(values)
+        .onConflict((oc) => oc.columns(['uid', 'writeId']).doNothing()),
+    ).with(Object.values(values));
+  }
+
+  #editStatement(collection: CollectionName, id: string, uid: string, row: Row, madeAt: string) {
     const columns = Object.keys(row);
-    const stamp = this.stampsUpdates
+    return this.compiled(`edit,${collection},${columns.join(',')}`, () =>
+      this.db
+        .updateTable(collection)
+        .set({ ...row, editClock: madeAt, ...this.#stamp(uid) })
+        .where('id', '=', id)
+        .where('uid', '=', uid)
+        .where('editClock', '<', madeAt),
+    ).with([
+      ...columns.map((column) => row[column]),
+      madeAt,
+      ...this.#stampParameters(uid),
+      id,
+      uid,
+      madeAt,
+    ]);
+  }
+
+  #deleteStatement(collection: CollectionName, id: string, uid: string) {
+    return this.compiled(`delete,${collection}`, () =>
+      this.db
+        .updateTable(collection)
+        .set({ deleted: 1, ...this.#stamp(uid) })
+        .where('id', '=', id)
+        .where('uid', '=', uid)
+        .where('deleted', '=', 0),
+    ).with([1, ...this.#stampParameters(uid), id, uid, 0]);
+  }
+
+  /** SQLite: an update takes its change number in its own statement (see the migrations). */
+  #stamp(uid: string) {
+    return this.#kind === 'sqlite'
       ? {
           changeSeq: sql<number>`coalesce((select "seq" from "changeCounters" where "uid" = ${uid}), 0) + 1`,
         }
       : {};
-    const statement = this.compiled(`update,${collection},${columns.join(',')}`, () =>
-      this.db
-        .updateTable(collection)
-        .set({ ...row, ...stamp })
-        .where('id', '=', id)
-        .where('uid', '=', uid),
-    ).with([
-      ...columns.map((column) => row[column]),
-      ...(this.stampsUpdates ? [uid] : []),
-      id,
-      uid,
-    ]);
-    if (this.groupedWrite !== undefined) {
-      return (await this.groupedWrite(statement.sql, statement.parameters)) > 0;
-    }
-    const result = await this.db.executeQuery(statement);
-    return Number(result.numAffectedRows ?? 0) > 0;
   }
 
-  private async owns(collection: CollectionName, id: string, uid: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom(collection)
-      .select('id')
-      .where('id', '=', id)
-      .where('uid', '=', uid)
-      .executeTakeFirst();
-    return row !== undefined;
+  #stampParameters(uid: string): string[] {
+    return this.#kind === 'sqlite' ? [uid] : [];
+  }
+
+  async #owns(exec: Exec, collection: CollectionName, id: string, uid: string): Promise<boolean> {
+    const found = await exec(
+      this.compiled(`owns,${collection}`, () =>
+        this.db.selectFrom(collection).select('id').where('id', '=', id).where('uid', '=', uid),
+      ).with([id, uid]),
+    );
+    return found.rows.length > 0;
   }
 
   /**
@@ -183,14 +431,31 @@ export class DocumentStore {
     collection: CollectionName,
     uid: string,
     filters: readonly Filter[],
-    since: number | null = null,
-  ): Promise<{ documents: WireStoredDocument[]; cursor: number; complete: boolean }> {
-    const cursor = await this.cursorOf(uid);
-    const from = trusted(since, cursor);
+    since: string | null = null,
+  ): Promise<{ documents: WireStoredDocument[]; cursor: string; complete: boolean }> {
+    const [count, identity] = await Promise.all([this.cursorOf(uid), this.identity()]);
+    const from = trusted(since, identity, count);
     const rows = await this.rowsOf(collection, uid, this.shapeOf(collection, uid, filters, from));
     const toWire = WIRE_ENCODERS[collection];
-    const documents = rows.map((row) => ({ id: String(row.id), data: toWire(row) }));
-    return { documents, cursor, complete: from === null };
+    const documents = rows.map((row) => ({
+      id: String(row.id),
+      data: toWire(row),
+      clock: clockOf(row),
+    }));
+    return { documents, cursor: `${identity}:${count}`, complete: from === null };
+  }
+
+  /** The owner's cursor now: what an answer given at this moment would carry. */
+  async cursor(uid: string): Promise<string> {
+    const [count, identity] = await Promise.all([this.cursorOf(uid), this.identity()]);
+    return `${identity}:${count}`;
+  }
+
+  /** The database's name, read once: a restore renews it, and the server restarts after one. */
+  identity(): Promise<string> {
+    this.#identity ??= readDatabaseIdentity(this.db as unknown as Kysely<Database>);
+    this.#identity.catch(() => (this.#identity = null));
+    return this.#identity;
   }
 
   /**
@@ -205,25 +470,29 @@ export class DocumentStore {
     collection: CollectionName,
     uid: string,
     filters: readonly Filter[],
-    since: number | null = null,
+    since: string | null = null,
   ): Promise<JsonAnswer> {
-    const cursor = await this.cursorOf(uid);
-    const from = trusted(since, cursor);
+    const [count, identity] = await Promise.all([this.cursorOf(uid), this.identity()]);
+    const from = trusted(since, identity, count);
+    const cursor = `${identity}:${count}`;
     const query = this.shapeOf(collection, uid, filters, from);
-    const key = `${query.shape}|${JSON.stringify(query.parameters)}|${cursor}`;
+    const key = AnswerCache.key(
+      uid,
+      `${query.shape}|${JSON.stringify(query.parameters)}|${cursor}`,
+    );
     const kept = this.answers.get(key);
     if (kept !== undefined) return kept;
     const rows = await this.rowsOf(collection, uid, query);
     const toJson = JSON_ENCODERS[collection];
     const documents = rows.map(
-      (row) => `{"id":${JSON.stringify(String(row.id))},"data":${toJson(row)}}`,
+      (row) =>
+        `{"id":${JSON.stringify(String(row.id))},"data":${toJson(row)},"clock":"${clockOf(row)}"}`,
     );
-    const answer: JsonAnswer = {
-      text: `{"documents":[${documents.join(',')}],"cursor":"${cursor}","complete":${from === null}}`,
-      compressed: new Map(),
-    };
-    this.answers.set(key, answer);
-    return answer;
+    return this.answers.set(
+      uid,
+      key,
+      `{"documents":[${documents.join(',')}],"cursor":"${cursor}","complete":${from === null}}`,
+    );
   }
 
   private async cursorOf(uid: string): Promise<number> {
@@ -235,7 +504,12 @@ export class DocumentStore {
     return Number(counter.rows[0]?.seq ?? 0);
   }
 
-  /** A query's shape (what its SQL depends on) and its parameters, in the builder's order. */
+  /**
+   * A query's shape (what its SQL depends on) and its parameters, in the builder's order. The
+   * app's own queries (by owner and "deleted") each have a statement of their own; any other
+   * combination of filters runs as one statement per collection that takes every column's
+   * condition as parameters, so that shapes a client invents cannot each cost a statement.
+   */
   private shapeOf(
     collection: CollectionName,
     uid: string,
@@ -243,24 +517,39 @@ export class DocumentStore {
     since: number | null,
   ): QueryShape {
     const storedForm = COLLECTION_FIELDS[collection];
-    const parameters: Cell[] = [uid];
-    const shape: string[] = [collection, since === null ? 'all' : 'since'];
     const conditions: [string, Cell][] = [];
     for (const { field, value } of filters) {
       const stored = storedForm[field];
       if (stored === undefined) throw new Error(`unknown field ${field}`);
-      for (const [column, cell] of Object.entries(cellsOf(field, stored, value))) {
-        conditions.push([column, cell]);
+      conditions.push(...Object.entries(cellsOf(field, stored, value)));
+    }
+    const from = since === null ? 'all' : 'since';
+    if (filters.every(({ field }) => OWN_QUERY_FIELDS.has(field))) {
+      const parameters: Cell[] = [uid];
+      const shape: string[] = [collection, from];
+      for (const [column, cell] of conditions) {
         shape.push(cell === null ? `${column} null` : column);
         if (cell !== null) parameters.push(cell);
       }
+      if (since !== null) parameters.push(since);
+      return { shape: shape.join(','), parameters, conditions, since, generic: false };
+    }
+    const wanted = new Map<string, Cell>();
+    let contradictory = false;
+    for (const [column, cell] of conditions) {
+      if (wanted.has(column) && wanted.get(column) !== cell) contradictory = true;
+      wanted.set(column, cell);
+    }
+    const parameters: Cell[] = [uid, contradictory ? 1 : 0];
+    for (const column of COLUMNS[collection]) {
+      parameters.push(wanted.has(column) ? 1 : 0, wanted.get(column) ?? null);
     }
     if (since !== null) parameters.push(since);
-    return { shape: shape.join(','), parameters, conditions, since };
+    return { shape: `${collection},${from},any`, parameters, conditions, since, generic: true };
   }
 
   private async rowsOf(collection: CollectionName, uid: string, query: QueryShape) {
-    const { conditions, since } = query;
+    const { conditions, since, generic } = query;
     const rows = await this.db.executeQuery<Row>(
       this.compiled(query.shape, () =>
         this.db
@@ -268,8 +557,19 @@ export class DocumentStore {
           .selectAll()
           .where((eb) => {
             const all: Expression<SqlBool>[] = [eb('uid', '=', uid)];
-            for (const [column, cell] of conditions) {
-              all.push(cell === null ? eb(column, 'is', null) : eb(column, '=', cell));
+            if (generic) {
+              // Parameters in the order written: a flag for filters that can match nothing,
+              // then for each column whether it is filtered and the value it must hold.
+              all.push(sql<SqlBool>`${0} = 0`);
+              for (const column of COLUMNS[collection]) {
+                all.push(
+                  sql<SqlBool>`(${0} = 0 or ${sql.ref(column)} is not distinct from ${null})`,
+                );
+              }
+            } else {
+              for (const [column, cell] of conditions) {
+                all.push(cell === null ? eb(column, 'is', null) : eb(column, '=', cell));
+              }
             }
             if (since !== null) all.push(eb('changeSeq', '>', since));
             return eb.and(all);
@@ -304,159 +604,33 @@ export class DocumentStore {
   }
 }
 
-function toRow(collection: CollectionName, data: DocumentData): Row {
-  const storedForm = COLLECTION_FIELDS[collection];
-  const row: Row = {};
-  for (const field of Object.keys(data)) {
-    const stored = storedForm[field];
-    if (stored === undefined) throw new Error(`unknown field ${field}`);
-    putCells(row, field, stored, data[field] as DocumentValue);
-  }
-  return row;
-}
-
-/** The column values of one field; the value has already been checked against the stored form. */
-function cellsOf(field: string, stored: FieldSpec, value: DocumentValue): Row {
-  const row: Row = {};
-  putCells(row, field, stored, value);
-  return row;
-}
-
-function putCells(row: Row, field: string, stored: FieldSpec, value: DocumentValue): void {
-  switch (stored.kind) {
-    case 'timestamp': {
-      const t = value instanceof Timestamp ? value : null;
-      row[`${field}Seconds`] = t?.seconds ?? null;
-      row[`${field}Nanos`] = t?.nanoseconds ?? null;
-      return;
-    }
-    case 'timestampArray': {
-      let text = '[';
-      for (const t of value as readonly Timestamp[]) {
-        text += `${text === '[' ? '' : ','}[${t.seconds},${t.nanoseconds}]`;
-      }
-      row[field] = `${text}]`;
-      return;
-    }
-    case 'boolean':
-      row[field] = value === null ? null : value ? 1 : 0;
-      return;
-    default:
-      row[field] = value as string | number | null;
-  }
-}
-
 /**
- * Row to wire form in one step, with the fields of each collection looked up once: a list of
- * 1,000 habits is converted on every load, so no intermediate record is built.
+ * The count to answer from: none (everything, marked complete) for a cursor of another database
+ * or of none (older servers gave bare counts), or one ahead of the owner's count.
  */
-function wireEncoder(collection: CollectionName): (row: Row) => WireDocument {
-  const fields = Object.entries(COLLECTION_FIELDS[collection]).map(([field, stored]) => ({
-    field,
-    optional: stored.optional === true,
-    kind: stored.kind,
-    seconds: `${field}Seconds`,
-    nanos: `${field}Nanos`,
-  }));
-  return (row) => {
-    const data: Record<string, WireValue> = {};
-    for (const { field, optional, kind, seconds, nanos } of fields) {
-      // An optional field without a value is left out, so the document reads as it was written.
-      if (optional && (row[field] ?? null) === null) continue;
-      switch (kind) {
-        case 'timestamp': {
-          const s = row[seconds];
-          data[field] = s === null || s === undefined ? null : wireTimestamp(s, row[nanos]);
-          break;
-        }
-        case 'timestampArray': {
-          const pairs = JSON.parse(String(row[field])) as [number, number][];
-          data[field] = pairs.map(([s, n]) => wireTimestamp(s, n));
-          break;
-        }
-        case 'boolean':
-          data[field] = row[field] === null ? null : Number(row[field]) === 1;
-          break;
-        case 'integer':
-          data[field] = row[field] === null ? null : Number(row[field]);
-          break;
-        default:
-          data[field] = row[field] ?? null;
-      }
-    }
-    return data;
-  };
+function trusted(since: string | null, identity: string, count: number): number | null {
+  if (since === null) return null;
+  const colon = since.indexOf(':');
+  if (colon < 0 || since.slice(0, colon) !== identity) return null;
+  const from = Number(since.slice(colon + 1));
+  return Number.isSafeInteger(from) && from <= count ? from : null;
 }
 
-function wireTimestamp(seconds: Cell | undefined, nanos: Cell | undefined): WireTimestamp {
-  return { $timestamp: { seconds: Number(seconds), nanoseconds: Number(nanos) } };
+/** The latest time a write set any part of the document (what a device's clock moves past). */
+function clockOf(row: Row): string {
+  const edit = String(row.editClock ?? CLOCK_ZERO);
+  const progress = row.progressClock;
+  return typeof progress === 'string' && progress > edit ? progress : edit;
 }
 
-const WIRE_ENCODERS: Record<CollectionName, (row: Row) => WireDocument> = {
-  habits: wireEncoder('habits'),
-  categories: wireEncoder('categories'),
-};
-
-/** The cursor to answer from: none when it is ahead of the owner's count. */
-function trusted(since: number | null, cursor: number): number | null {
-  return since !== null && since > cursor ? null : since;
+/** The columns of a collection's stored fields, in stored order. */
+function columnsOf(collection: CollectionName): string[] {
+  return Object.entries(COLLECTION_FIELDS[collection]).flatMap(([field, stored]) =>
+    stored.kind === 'timestamp' ? [`${field}Seconds`, `${field}Nanos`] : [field],
+  );
 }
 
-/** Stored arrays of timestamps are written by JSON.stringify of [seconds, nanoseconds] pairs. */
-const STORED_PAIRS = /^\[(\[-?\d+,\d+\](,\[-?\d+,\d+\])*)?\]$/;
-const PAIR = /\[(-?\d+),(\d+)\]/g;
-
-/** Row to the JSON text of its wire form, field by field in stored order. */
-function jsonEncoder(collection: CollectionName): (row: Row) => string {
-  const toWire = WIRE_ENCODERS[collection];
-  const fields = Object.entries(COLLECTION_FIELDS[collection]).map(([field, stored]) => ({
-    field,
-    optional: stored.optional === true,
-    kind: stored.kind,
-    key: `${JSON.stringify(field)}:`,
-    seconds: `${field}Seconds`,
-    nanos: `${field}Nanos`,
-  }));
-  return (row) => {
-    let text = '';
-    for (const { field, optional, kind, key, seconds, nanos } of fields) {
-      const value = row[field];
-      // As in the wire form: an optional field without a value is left out.
-      if (optional && (value ?? null) === null) continue;
-      let json: string;
-      switch (kind) {
-        case 'timestamp': {
-          const s = row[seconds];
-          json =
-            s === null || s === undefined
-              ? 'null'
-              : `{"$timestamp":{"seconds":${Number(s)},"nanoseconds":${Number(row[nanos])}}}`;
-          break;
-        }
-        case 'timestampArray': {
-          const stored = String(value);
-          json = STORED_PAIRS.test(stored)
-            ? stored.replace(PAIR, '{"$timestamp":{"seconds":$1,"nanoseconds":$2}}')
-            : JSON.stringify(toWire(row)[field]);
-          break;
-        }
-        case 'boolean':
-          json =
-            value === null || value === undefined ? 'null' : Number(value) === 1 ? 'true' : 'false';
-          break;
-        case 'integer':
-          json = value === null || value === undefined ? 'null' : String(Number(value));
-          break;
-        default:
-          json = value === null || value === undefined ? 'null' : JSON.stringify(String(value));
-      }
-      text += text === '' ? `{${key}${json}` : `,${key}${json}`;
-    }
-    return `${text}}`;
-  };
-}
-
-const JSON_ENCODERS: Record<CollectionName, (row: Row) => string> = {
-  habits: jsonEncoder('habits'),
-  categories: jsonEncoder('categories'),
+const COLUMNS: Record<CollectionName, string[]> = {
+  habits: columnsOf('habits'),
+  categories: columnsOf('categories'),
 };

@@ -12,6 +12,7 @@ import pg from 'pg';
 import { openDatabase } from '../../src/db/database';
 import type { Database } from '../../src/db/schema';
 import { startServer, type RunningServer } from '../../src/server';
+import { registerMailbox } from './client';
 import { loadSettings, type Settings } from '../../src/settings';
 
 export const PG_URL = process.env.TEST_DATABASE_URL;
@@ -102,6 +103,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
   let running: RunningServer | null = await startServer(settings, log);
+  if (running.devMailbox !== null) registerMailbox(running.url, running.devMailbox);
 
   return {
     url: running.url,

@@ -1,11 +1,14 @@
 import type { Messaging } from '../messaging';
 
-/** The Capacitor push-notifications plugin, loaded on first use so the web build never carries it. */
+/**
+ * The notification permission, asked through the local-notifications plugin that shows the
+ * reminders: the app has no push service. Loaded on first use so the web build never carries it.
+ */
 export function createNativeMessaging(): Messaging {
   return {
     async requestPermission() {
-      const { PushNotifications } = await import('@capacitor/push-notifications');
-      await PushNotifications.requestPermissions();
+      const { LocalNotifications } = await import('@capacitor/local-notifications');
+      await LocalNotifications.requestPermissions();
     },
   };
 }

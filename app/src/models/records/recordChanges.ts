@@ -1,0 +1,178 @@
+import type { DocumentData } from '@ruvelo/protocol';
+import type { MyCategory } from '../category';
+import { MarkResult, type MyHabit } from '../habit';
+import type { ModelHost, RecordsBackend } from './recordsBackend';
+
+// Every write names only the fields it means to change, so that writes arriving late or from
+// another device cannot undo each other's fields.
+
+/** What a delete writes. */
+const DELETED: DocumentData = { deleted: true };
+
+/** What a reset writes: the progress of a run not yet begun. */
+const RESET_PROGRESS: DocumentData = { finished: false, numberOfDays: 0, updateTimes: [] };
+
+/**
+ * The model's changes to its records: what each does to the lists, the same in every mode, with
+ * the write handed to the backend. Additions and edits wait until the backend has kept their
+ * change; deletes, resets and the daily mark start their write and go on.
+ */
+export class RecordChanges {
+  readonly #host: ModelHost;
+  /** Asked each time: a sign-in may change the backend. */
+  readonly #backend: () => RecordsBackend;
+
+  constructor(host: ModelHost, backend: () => RecordsBackend) {
+    this.#host = host;
+    this.#backend = backend;
+  }
+
+  markDoneForToday(habit: MyHabit): MarkResult {
+    const { model } = this.#host;
+    const backend = this.#backend();
+    let result: MarkResult = MarkResult.NOT_MARKED;
+    let completed: MyHabit | undefined;
+    for (const entry of model.myHabitsList) {
+      if (!sameId(entry.documentId, habit.documentId)) continue;
+      result = entry.markAsDone(backend.sample, this.#host.now(), this.#host.timeZone);
+      backend.startWrite('habits', entry, progressOf(entry));
+      if (result === MarkResult.COMPLETED) completed = entry;
+    }
+    if (completed) {
+      removeById(model.myHabitsList, completed.documentId);
+      model.habitsListAdd(completed);
+    }
+    model.notifyListeners();
+    console.log(`about to return ${result}`);
+    return result;
+  }
+
+  addNewHabit(habit: MyHabit): Promise<boolean> {
+    const { model } = this.#host;
+    return this.#backend().add('habits', habit, () => {
+      model.habitsListAdd(habit);
+      if (habit.category !== '') model.addHabitToCategory(habit, habit.category);
+      model.notifyListeners();
+    });
+  }
+
+  async updateHabit(habit: MyHabit, refreshAssociations: boolean): Promise<boolean> {
+    const { model } = this.#host;
+    if (!(await this.#backend().keepEdit('habits', habit))) return false;
+    if (refreshAssociations && model.habitsListReplace(habit)) model.associateHabitsAndCategories();
+    model.notifyListeners();
+    return true;
+  }
+
+  deleteHabit(habit: MyHabit): boolean {
+    const { model } = this.#host;
+    const list = listFor(model, habit);
+    let found = false;
+    for (const entry of list) {
+      if (!sameId(entry.documentId, habit.documentId)) continue;
+      if (this.#backend().startWrite('habits', entry, DELETED)) {
+        entry.deleted = true;
+        found = true;
+      }
+    }
+    if (found) {
+      removeById(list, habit.documentId);
+      model.associateHabitsAndCategories();
+      model.notifyListeners();
+    }
+    return found;
+  }
+
+  resetHabitProgress(habit: MyHabit): boolean {
+    const { model } = this.#host;
+    const backend = this.#backend();
+    let found = false;
+    if (habit.isFinished) {
+      for (const entry of [...model.myHabitsCompletedList]) {
+        if (!sameId(entry.documentId, habit.documentId)) continue;
+        if (!backend.startWrite('habits', habit, RESET_PROGRESS)) continue;
+        habit.resetProgress();
+        entry.resetProgress();
+        if (!model.myHabitsList.includes(habit)) model.habitsListAdd(habit);
+        found = true;
+      }
+      if (found) removeById(model.myHabitsCompletedList, habit.documentId);
+    } else {
+      for (const entry of model.myHabitsList) {
+        if (!sameId(entry.documentId, habit.documentId)) continue;
+        if (!backend.startWrite('habits', entry, RESET_PROGRESS)) continue;
+        entry.resetProgress();
+        found = true;
+      }
+    }
+    if (found) {
+      model.associateHabitsAndCategories();
+      model.notifyListeners();
+    }
+    return found;
+  }
+
+  addNewCategory(category: MyCategory): Promise<boolean> {
+    const { model } = this.#host;
+    return this.#backend().add('categories', category, () => {
+      model.myCategoriesList.unshift(category);
+      model.notifyListeners();
+    });
+  }
+
+  async updateCategory(category: MyCategory): Promise<boolean> {
+    const { model } = this.#host;
+    if (!(await this.#backend().keepEdit('categories', category))) return false;
+    if (model.categoriesListReplace(category)) model.associateHabitsAndCategories();
+    model.notifyListeners();
+    return true;
+  }
+
+  deleteCategory(category: MyCategory): boolean {
+    const { model } = this.#host;
+    const id = category.documentId;
+    if (id === '') return false;
+    let found = false;
+    for (const entry of model.myCategoriesList) {
+      if (entry.documentId !== id) continue;
+      if (this.#backend().startWrite('categories', entry, DELETED)) {
+        entry.deleted = true;
+        found = true;
+      }
+    }
+    if (!found) return false;
+    removeWhere(model.myCategoriesList, (c) => c.documentId === id);
+    // Taken from the habits themselves rather than from the linked list, which an edit may have
+    // left stale: a habit moved to another category since must keep its new one.
+    for (const habit of model.myHabitsList.filter((h) => h.category === id)) {
+      habit.category = '';
+      this.#host.inBackground('unlink a habit', model.updateHabit(habit, true));
+    }
+    model.associateHabitsAndCategories();
+    model.notifyListeners();
+    return true;
+  }
+}
+
+/** What the daily mark writes: the progress fields. */
+function progressOf(habit: MyHabit): DocumentData {
+  const { numberOfDays, updateTimes, finished, finishedAt } = habit.toJson();
+  return { numberOfDays, updateTimes, finished, finishedAt };
+}
+
+function listFor(model: ModelHost['model'], habit: MyHabit): MyHabit[] {
+  return habit.isFinished ? model.myHabitsCompletedList : model.myHabitsList;
+}
+
+/** A record without an id matches nothing. */
+export function sameId(a: string | undefined, b: string | undefined): boolean {
+  return a !== undefined && a === b;
+}
+
+function removeById(list: MyHabit[], id: string | undefined): void {
+  removeWhere(list, (h) => sameId(h.documentId, id));
+}
+
+function removeWhere<T>(list: T[], matches: (item: T) => boolean): void {
+  for (let i = list.length - 1; i >= 0; i -= 1) if (matches(list[i]!)) list.splice(i, 1);
+}

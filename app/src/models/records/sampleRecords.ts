@@ -1,0 +1,165 @@
+import type { CollectionName } from '@ruvelo/protocol';
+import { AccountDeletion } from '../accountData';
+import { MyCategory } from '../category';
+import type { ImportPlan } from '../dataTransfer';
+import { DevTesting } from '../devTesting';
+import { RuveloAuth } from '../enums';
+import { MyHabit } from '../habit';
+import { requireId, type ModelHost, type OwnRecords, type RecordsBackend } from './recordsBackend';
+
+/**
+ * Sample-data mode: the records of DevTesting, in memory only. No service is held or called;
+ * every account operation succeeds, except those that only a server can do.
+ */
+export class SampleRecords implements RecordsBackend {
+  readonly sample = true;
+  readonly store = undefined;
+  readonly auth = undefined;
+  readonly account = undefined;
+  readonly pendingChanges = 0;
+  readonly offline = false;
+  readonly userEmail = DevTesting.userEmail;
+  readonly loadingCategories = false;
+
+  readonly #host: ModelHost;
+  /** Every sample id this model has used, so no id is handed out twice. */
+  readonly #sampleIds = new Set<string>();
+
+  constructor(host: ModelHost) {
+    this.#host = host;
+  }
+
+  async fetchCategories(): Promise<void> {
+    const { model } = this.#host;
+    model.myCategoriesList.length = 0;
+    for (const category of DevTesting.getInitialCategories(this.#host.now())) {
+      this.#sampleIds.add(category.documentId);
+      model.myCategoriesList.push(category);
+    }
+    model.notifyListeners();
+    model.categoriesLoaded = true;
+    this.#host.inBackground('load the habits', model.fetchHabits());
+  }
+
+  async fetchHabits(): Promise<void> {
+    const { model } = this.#host;
+    model.myHabitsList.length = 0;
+    model.myHabitsCompletedList.length = 0;
+    for (const habit of DevTesting.getInitialHabits(this.#host.now())) {
+      if (habit.documentId !== undefined) this.#sampleIds.add(habit.documentId);
+      model.habitsListAddAtEnd(habit);
+    }
+    model.notifyListeners();
+    model.habitsLoaded = true;
+    model.associateHabitsAndCategories();
+  }
+
+  async add(
+    collection: CollectionName,
+    record: MyHabit | MyCategory,
+    list: () => void,
+  ): Promise<boolean> {
+    const { model } = this.#host;
+    record.documentId =
+      collection === 'habits'
+        ? this.#nextSampleId('habitId', model.myHabitsList.length, this.#habitIds())
+        : this.#nextSampleId('categoryId', model.myCategoriesList.length + 1, this.#categoryIds());
+    list();
+    return true;
+  }
+
+  async keepEdit(_collection: CollectionName, record: MyHabit | MyCategory): Promise<boolean> {
+    record.uid = DevTesting.userId;
+    return true;
+  }
+
+  /** Nothing is written. */
+  startWrite(): boolean {
+    return true;
+  }
+
+  async signIn(): Promise<RuveloAuth> {
+    this.#host.inBackground('load the categories', this.#host.model.fetchCategories());
+    return RuveloAuth.SUCCESS;
+  }
+
+  async signUp(): Promise<RuveloAuth> {
+    return RuveloAuth.SUCCESS;
+  }
+
+  async signOut(): Promise<RuveloAuth> {
+    return RuveloAuth.SUCCESS;
+  }
+
+  async checkIfSignedIn(): Promise<RuveloAuth> {
+    return RuveloAuth.SUCCESS;
+  }
+
+  async requestPasswordReset(): Promise<void> {
+    throw new Error('there is no authentication service in sample-data mode');
+  }
+
+  reconnect(): void {}
+
+  ownerId(): string {
+    return DevTesting.userId;
+  }
+
+  async ownRecords(): Promise<OwnRecords> {
+    const { model } = this.#host;
+    const habits = [...model.myHabitsList, ...model.myHabitsCompletedList];
+    return {
+      categories: model.myCategoriesList.map((c) => ({ id: c.documentId, data: c.toJson() })),
+      habits: habits.map((h) => ({ id: requireId(h.documentId), data: h.toJson() })),
+    };
+  }
+
+  async importRecords(plan: ImportPlan): Promise<boolean> {
+    const { model } = this.#host;
+    for (const { id, data } of plan.categories) {
+      model.myCategoriesList.push(MyCategory.fromDocument(id, data, DevTesting.userId));
+    }
+    for (const { id, data } of plan.habits) {
+      model.habitsListAddAtEnd(MyHabit.fromDocument(id, data, this.#host.now()));
+    }
+    model.associateHabitsAndCategories();
+    return true;
+  }
+
+  async deleteAccount(): Promise<AccountDeletion> {
+    return AccountDeletion.FAILED;
+  }
+
+  async whenSettled(): Promise<void> {}
+
+  dispose(): void {}
+
+  /**
+   * A sample id: the prefix and the first number from `start` on that no record uses and this
+   * model has never handed out, so two records never share an id, even after a delete.
+   */
+  #nextSampleId(prefix: string, start: number, inUse: ReadonlySet<string>): string {
+    let n = start;
+    while (inUse.has(`${prefix}${n}`) || this.#sampleIds.has(`${prefix}${n}`)) n += 1;
+    const id = `${prefix}${n}`;
+    this.#sampleIds.add(id);
+    return id;
+  }
+
+  #habitIds(): Set<string> {
+    const { model } = this.#host;
+    const ids = new Set<string>();
+    for (const h of [...model.myHabitsList, ...model.myHabitsCompletedList]) {
+      if (h.documentId !== undefined) ids.add(h.documentId);
+    }
+    return ids;
+  }
+
+  /** Category ids held by a category or still named by a habit. */
+  #categoryIds(): Set<string> {
+    const { model } = this.#host;
+    const ids = new Set(model.myCategoriesList.map((c) => c.documentId));
+    for (const h of [...model.myHabitsList, ...model.myHabitsCompletedList]) ids.add(h.category);
+    return ids;
+  }
+}

@@ -1,0 +1,2 @@
+export function versionCode(version: string): number;
+export function rootVersion(): string;

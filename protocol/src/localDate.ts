@@ -1,0 +1,85 @@
+/**
+ * Calendar dates as the phone's clock shows them. The daily mark compares whole local dates
+ * (year, month, day), never instants, so 23- and 25-hour days at daylight-saving changes and
+ * month or year ends need no special cases.
+ */
+import type { Timestamp } from './timestamp';
+
+export interface LocalDate {
+  readonly year: number;
+  /** 1 to 12. */
+  readonly month: number;
+  /** 1 to 31. */
+  readonly day: number;
+}
+
+const MS_PER_DAY = 86_400_000;
+
+/**
+ * The local date of an instant: in the given IANA time zone, or in the device's own zone when none
+ * is given.
+ */
+export function localDateOf(t: Timestamp, timeZone?: string): LocalDate {
+  const date = t.toDate();
+  if (timeZone === undefined) {
+    return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+  }
+  const parts = formatterFor(timeZone).formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes): number =>
+    Number(parts.find((p) => p.type === type)?.value);
+  return { year: part('year'), month: part('month'), day: part('day') };
+}
+
+/** Whole calendar days from `from` to `to`: 1 for the next day, negative when `to` is earlier. */
+export function daysBetween(from: LocalDate, to: LocalDate): number {
+  return Math.round((dayNumber(to) - dayNumber(from)) / MS_PER_DAY);
+}
+
+function dayNumber(d: LocalDate): number {
+  return Date.UTC(d.year, d.month - 1, d.day);
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * Building a formatter is slow and the zone rarely changes, so one is kept per zone: for dates,
+ * or with the time of day to the second.
+ */
+export function formatterFor(timeZone: string, withTime = false): Intl.DateTimeFormat {
+  const key = `${timeZone}${withTime ? ' time' : ''}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      calendar: 'gregory',
+      numberingSystem: 'latn',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      ...(withTime
+        ? { hourCycle: 'h23', hour: 'numeric', minute: 'numeric', second: 'numeric' }
+        : {}),
+    });
+    formatters.set(key, f);
+  }
+  return f;
+}
+
+/**
+ * The runtime's own name of a time zone ("europe/berlin" gives "Europe/Berlin"); undefined for
+ * text that names none. Nothing is kept, so outside input cannot fill the formatter cache.
+ */
+export function canonicalTimeZone(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value === '' || value.length > 64) return undefined;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The device's own zone, as an IANA name; UTC where the runtime cannot say. */
+export function deviceTimeZone(): string {
+  const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return canonicalTimeZone(zone) ?? 'UTC';
+}

@@ -1,0 +1,147 @@
+/**
+ * A habit's progress operations as rows: every mark, reset and starting point is kept, once per
+ * write id, so the habit's progress can always be folded again in the order the operations were
+ * made.
+ */
+import { type Progress, type ProgressOperation, Timestamp } from '@ruvelo/protocol';
+import type { CompiledQuery, QueryResult } from 'kysely';
+import type { SqliteStatements } from '../db/groupCommit';
+import type { Cell, Row } from './rows';
+
+export interface OperationRow {
+  uid: string;
+  writeId: string;
+  habitId: string;
+  madeAt: string;
+  kind: ProgressOperation['kind'];
+  atSeconds: number | null;
+  atNanos: number | null;
+  timeZone: string | null;
+  /** A starting point's fields as JSON; timestamps as [seconds, nanoseconds]. */
+  progress: string | null;
+}
+
+/** The same columns, in the same order, for every kind: one statement serves them all. */
+export function operationRow(
+  uid: string,
+  habitId: string,
+  writeId: string,
+  madeAt: string,
+  operation: ProgressOperation,
+): OperationRow {
+  const row: OperationRow = {
+    uid,
+    writeId,
+    habitId,
+    madeAt,
+    kind: operation.kind,
+    atSeconds: null,
+    atNanos: null,
+    timeZone: null,
+    progress: null,
+  };
+  if (operation.kind === 'mark') {
+    row.atSeconds = operation.at.seconds;
+    row.atNanos = operation.at.nanoseconds;
+    row.timeZone = operation.timeZone;
+  } else if (operation.kind === 'set') {
+    const { numberOfDays, updateTimes, finished, finishedAt } = operation.progress;
+    row.progress = JSON.stringify({
+      numberOfDays,
+      updateTimes: updateTimes?.map(pair),
+      finished,
+      finishedAt:
+        finishedAt === undefined ? undefined : finishedAt === null ? null : pair(finishedAt),
+    });
+  }
+  return row;
+}
+
+export function operationOfRow(row: Row): ProgressOperation {
+  switch (row.kind) {
+    case 'mark':
+      return {
+        kind: 'mark',
+        at: new Timestamp(Number(row.atSeconds), Number(row.atNanos)),
+        timeZone: String(row.timeZone),
+      };
+    case 'reset':
+      return { kind: 'reset' };
+    default: {
+      const stored = JSON.parse(String(row.progress ?? '{}')) as {
+        numberOfDays?: number;
+        updateTimes?: [number, number][];
+        finished?: boolean;
+        finishedAt?: [number, number] | null;
+      };
+      const progress: { -readonly [K in keyof Progress]?: Progress[K] } = {};
+      if (stored.numberOfDays !== undefined) progress.numberOfDays = stored.numberOfDays;
+      if (stored.updateTimes !== undefined) progress.updateTimes = stored.updateTimes.map(time);
+      if (stored.finished !== undefined) progress.finished = stored.finished;
+      if (stored.finishedAt !== undefined) {
+        progress.finishedAt = stored.finishedAt === null ? null : time(stored.finishedAt);
+      }
+      return { kind: 'set', progress };
+    }
+  }
+}
+
+/** A habit row's progress columns as the day rule reads them. */
+export function progressOfRow(row: Row): Progress {
+  const seconds = row.finishedAtSeconds;
+  return {
+    numberOfDays: Number(row.numberOfDays),
+    updateTimes: (JSON.parse(String(row.updateTimes)) as [number, number][]).map(time),
+    finished: Number(row.finished) === 1,
+    finishedAt:
+      seconds === null || seconds === undefined
+        ? null
+        : new Timestamp(Number(seconds), Number(row.finishedAtNanos)),
+  };
+}
+
+function pair(t: Timestamp): [number, number] {
+  return [t.seconds, t.nanoseconds];
+}
+
+function time([seconds, nanoseconds]: [number, number]): Timestamp {
+  return new Timestamp(seconds, nanoseconds);
+}
+
+/** Runs a compiled statement inside a write's transaction: its rows, or how many it changed. */
+export type Exec = (query: CompiledQuery) => Promise<{ rows: Row[]; changes: number }>;
+
+export function sqliteExec(sqlite: SqliteStatements): Exec {
+  return (query) => {
+    const statement = sqlite.prepare(query.sql);
+    const parameters = query.parameters as Cell[];
+    return Promise.resolve(
+      statement.reader
+        ? { rows: statement.all(...parameters) as Row[], changes: 0 }
+        : { rows: [], changes: statement.run(...parameters).changes },
+    );
+  };
+}
+
+export function kyselyOutcome(result: QueryResult<unknown>): { rows: Row[]; changes: number } {
+  return {
+    rows: result.rows as Row[],
+    changes: Number(result.numAffectedRows ?? result.numChangedRows ?? 0),
+  };
+}
+
+/** The owner of a write is gone (the account was deleted meanwhile): the write is undone. */
+export class AccountGoneError extends Error {
+  constructor() {
+    super('the account no longer exists');
+    this.name = 'AccountGoneError';
+  }
+}
+
+/** An operation on a habit that is not there: undone, and answered as not found. */
+export class MissingHabitError extends Error {
+  constructor() {
+    super('there is no such habit');
+    this.name = 'MissingHabitError';
+  }
+}

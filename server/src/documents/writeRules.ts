@@ -1,0 +1,308 @@
+/**
+ * The rules every document write goes through, in the order the API answers them, whoever
+ * serves the request (the fast lane in front of the application, or its routes): the cookie's
+ * origin, the request limits, the body limit, the caller, the collection and id, the body, then
+ * the store. Writes are: PUT (create) and PATCH (update) of one document, and POST of a habit's
+ * progress operation. Every refusal has the API's one error shape; a fault is logged with its
+ * stack and answered as a 500 that says nothing more.
+ */
+import type { BlockList } from 'node:net';
+import {
+  API_PREFIX,
+  canonicalTimeZone,
+  type CollectionName,
+  decodeDocument,
+  describeIssues,
+  DOCUMENT_ID_PATTERN,
+  DOCUMENT_SCHEMAS,
+  type DocumentData,
+  DocumentValueError,
+  fitsDocumentSchema,
+  isCollectionName,
+  type ProgressOperation,
+  progressRequestSchema,
+  writeDocumentRequestSchema,
+  type WriteStamp,
+} from '@ruvelo/protocol';
+import type { Caller, SessionResolver } from '../auth/sessions';
+import { forwardedClient } from '../http/clientIp';
+import {
+  ApiError,
+  errorAnswer,
+  type ErrorAnswer,
+  errorBody,
+  FAULT_ANSWER,
+  TOO_LARGE_MESSAGE,
+} from '../http/errors';
+import { COOKIE_ORIGIN_MESSAGE, type CookieOriginRule, type LimitCheck } from '../http/limits';
+import { invalidBody, parseJsonBody } from '../http/validate';
+import type { Log } from '../log';
+import { AccountGoneError, type DocumentStore } from './store';
+
+/** Far above any real habit or category; keeps one request from holding much memory. */
+export const MAX_DOCUMENT_BODY = 64 * 1024;
+
+const PREFIX = `${API_PREFIX}/documents/`;
+
+export type WriteMode = 'set' | 'update' | 'progress';
+
+/** What a write's path names; decoded, not yet checked. */
+export interface WriteTarget {
+  mode: WriteMode;
+  collection: string;
+  id: string;
+}
+
+/** The write a method and path name, or null for any other request. */
+export function writeTarget(method: string | undefined, path: string): WriteTarget | null {
+  if (!path.startsWith(PREFIX)) return null;
+  const parts = path.slice(PREFIX.length).split('/');
+  let decoded: string[];
+  try {
+    decoded = parts.map((part) => decodeURIComponent(part));
+  } catch {
+    return null;
+  }
+  const [collection = '', id = '', last] = decoded;
+  if (collection === '' || id === '') return null;
+  if (parts.length === 2 && (method === 'PUT' || method === 'PATCH')) {
+    if (id === 'query' || id === 'events') return null;
+    return { mode: method === 'PUT' ? 'set' : 'update', collection, id };
+  }
+  if (parts.length === 3 && last === 'progress' && method === 'POST') {
+    return { mode: 'progress', collection, id };
+  }
+  return null;
+}
+
+/** One write request as it came, from whichever server takes it. */
+export interface IncomingWrite {
+  method: string;
+  target: WriteTarget;
+  header(name: string): string | undefined;
+  /** The socket's peer address. */
+  peer: string;
+  /** The body as text; fails with a 413 past `limit` bytes. */
+  body(limit: number): Promise<string>;
+}
+
+export interface WriteAnswer {
+  status: number;
+  /** JSON text. */
+  text: string;
+  retryAfter?: number;
+}
+
+export interface WriteRuleDeps {
+  store: DocumentStore;
+  sessions: SessionResolver;
+  limits: LimitCheck;
+  cookieOrigin: CookieOriginRule;
+  proxies: BlockList | null;
+  log: Log;
+}
+
+export type WriteRules = (write: IncomingWrite) => Promise<WriteAnswer>;
+
+export function documentWriteRules(deps: WriteRuleDeps): WriteRules {
+  const fail = (write: IncomingWrite, error: unknown): WriteAnswer => {
+    let known: ErrorAnswer | null =
+      error instanceof AccountGoneError
+        ? { status: 401, code: 'unauthenticated', message: 'Sign in first' }
+        : errorAnswer(error);
+    if (known === null) {
+      deps.log(`${write.method} ${pathOf(write.target)} failed: ${describe(error)}`, {
+        urgent: true,
+      });
+      known = FAULT_ANSWER;
+    }
+    return {
+      status: known.status,
+      text: JSON.stringify(errorBody(known.code, known.message)),
+      ...(known.retryAfter === undefined ? {} : { retryAfter: known.retryAfter }),
+    };
+  };
+
+  return async (write) => {
+    try {
+      if (deps.cookieOrigin(write.method, (name) => write.header(name))) {
+        throw new ApiError(403, 'forbidden', COOKIE_ORIGIN_MESSAGE);
+      }
+      const authorization = write.header('authorization');
+      const cookie = write.header('cookie');
+      const address = forwardedClient(write.peer, write.header('x-forwarded-for'), deps.proxies);
+      const refused = deps.limits(address, authorization, cookie);
+      if (refused !== null) {
+        const message = `Too many requests. Try again in ${refused.retryAfter} seconds.`;
+        return {
+          status: 429,
+          text: JSON.stringify(errorBody('rate_limited', message)),
+          retryAfter: refused.retryAfter,
+        };
+      }
+      const length = write.header('content-length');
+      if (length !== undefined && Number(length) > MAX_DOCUMENT_BODY) {
+        throw new ApiError(413, 'payload_too_large', TOO_LARGE_MESSAGE);
+      }
+      const body = await write.body(MAX_DOCUMENT_BODY);
+      const caller =
+        deps.sessions.cachedCaller(authorization, cookie) ??
+        (await deps.sessions.resolveHeaders(authorization, cookie));
+      const checked = checkedWrite(write.target, caller, write.header('content-type'), body);
+      const stored = await storeWrite(deps.store, checked);
+      return { status: 200, text: JSON.stringify(stored) };
+    } catch (error) {
+      return fail(write, error);
+    }
+  };
+}
+
+/** A write checked against the API: whose, which document, and what it changes. */
+export type CheckedWrite =
+  | {
+      mode: 'set' | 'update';
+      collection: CollectionName;
+      id: string;
+      caller: Caller;
+      data: DocumentData;
+      stamp: WriteStamp | null;
+    }
+  | {
+      mode: 'progress';
+      collection: 'habits';
+      id: string;
+      caller: Caller;
+      operation: Exclude<ProgressOperation, { kind: 'set' }>;
+      stamp: WriteStamp;
+    };
+
+/**
+ * Checks in the order the API answers: the collection, the id, the caller, then the body. Throws
+ * an ApiError for what it refuses.
+ */
+export function checkedWrite(
+  target: WriteTarget,
+  caller: Caller | null,
+  contentType: string | undefined,
+  text: string,
+): CheckedWrite {
+  const collection = checkedCollection(target.collection);
+  const id = checkedId(target.id);
+  const who = checkedCaller(caller);
+  const body = parseJsonBody(contentType, text);
+  if (target.mode === 'progress') {
+    if (collection !== 'habits') {
+      throw new ApiError(404, 'not_found', `There is no progress in "${collection}"`);
+    }
+    const parsed = progressRequestSchema.safeParse(body);
+    if (!parsed.success) throw invalidBody(contentType, 'Body', parsed.error);
+    const { write, operation } = parsed.data;
+    return {
+      mode: 'progress',
+      collection,
+      id,
+      caller: who,
+      stamp: write,
+      operation:
+        operation.kind === 'reset'
+          ? { kind: 'reset' }
+          : { kind: 'mark', at: operation.at, timeZone: timeZoneOf(operation.timeZone) },
+    };
+  }
+  const parsed = writeDocumentRequestSchema.safeParse(body);
+  if (!parsed.success) throw invalidBody(contentType, 'Body', parsed.error);
+  const data = documentData(collection, target.mode, parsed.data.data);
+  if (target.mode === 'set' || 'uid' in data) ownedBy(who, data.uid);
+  return { mode: target.mode, collection, id, caller: who, data, stamp: parsed.data.write ?? null };
+}
+
+export async function storeWrite(
+  store: DocumentStore,
+  write: CheckedWrite,
+): Promise<{ id: string }> {
+  const { collection, id, caller } = write;
+  let written: boolean;
+  switch (write.mode) {
+    case 'set':
+      written = await store.set(collection, id, caller.uid, write.data, write.stamp);
+      break;
+    case 'update':
+      written = await store.update(collection, id, caller.uid, write.data, write.stamp);
+      break;
+    case 'progress':
+      written = await store.progress(id, caller.uid, write.stamp, write.operation);
+      break;
+  }
+  if (!written) {
+    throw new ApiError(404, 'not_found', `There is no document ${id} in "${collection}"`);
+  }
+  return { id };
+}
+
+function timeZoneOf(name: string): string {
+  const zone = canonicalTimeZone(name);
+  if (zone === undefined) {
+    throw new ApiError(400, 'validation_failed', `timeZone: there is no time zone "${name}"`);
+  }
+  return zone;
+}
+
+export function checkedCollection(name: string): CollectionName {
+  if (!isCollectionName(name)) {
+    throw new ApiError(404, 'not_found', `There is no collection "${name}"`);
+  }
+  return name;
+}
+
+function checkedId(id: string): string {
+  if (!DOCUMENT_ID_PATTERN.test(id)) {
+    throw new ApiError(400, 'bad_request', 'A document id has 1 to 64 letters, digits, - or _');
+  }
+  return id;
+}
+
+export function checkedCaller(caller: Caller | null): Caller {
+  if (caller === null) throw new ApiError(401, 'unauthenticated', 'Sign in first');
+  if (!caller.emailVerified) {
+    throw new ApiError(403, 'email_not_verified', 'Confirm your e-mail address first');
+  }
+  return caller;
+}
+
+function documentData(
+  collection: CollectionName,
+  mode: 'set' | 'update',
+  wire: Record<string, unknown>,
+): DocumentData {
+  let decoded;
+  try {
+    decoded = decodeDocument(wire);
+  } catch (error) {
+    if (error instanceof DocumentValueError) {
+      throw new ApiError(400, 'validation_failed', error.message);
+    }
+    throw error;
+  }
+  if (fitsDocumentSchema(collection, mode, decoded)) return decoded;
+  const parsed = DOCUMENT_SCHEMAS[collection][mode].safeParse(decoded);
+  if (!parsed.success) {
+    throw new ApiError(400, 'validation_failed', describeIssues(parsed.error));
+  }
+  // An update's schema marks every field optional; only the fields sent are present.
+  return parsed.data as DocumentData;
+}
+
+function ownedBy(caller: Caller, uid: unknown): void {
+  if (uid !== caller.uid) {
+    throw new ApiError(403, 'forbidden', 'A document\'s "uid" must be your own user id');
+  }
+}
+
+function pathOf(target: WriteTarget): string {
+  const base = `${PREFIX}${encodeURIComponent(target.collection)}/${encodeURIComponent(target.id)}`;
+  return target.mode === 'progress' ? `${base}/progress` : base;
+}
+
+function describe(error: unknown): string {
+  return (error as Error).stack ?? String(error);
+}
