@@ -42,6 +42,7 @@ for (const theme of themes) {
     test('the verification landing, the reset form and the mailbox are styled', async ({
       page,
       mailbox,
+      mailboxPage,
       email,
       baseURL,
     }) => {
@@ -104,7 +105,7 @@ for (const theme of themes) {
       await expect(page.getByRole('alert')).toBeVisible();
       await expectStyled('reset form with its error');
 
-      await page.goto('/dev/mail');
+      await page.goto(mailboxPage);
       await expect(page.getByRole('heading', { name: 'Development mailbox' })).toBeVisible();
       const seen = await look(page);
       expect(seen).toMatchObject({ background: theme.background, color: theme.color });

@@ -48,11 +48,14 @@ describe('web hardening', () => {
   });
 
   it.each([
-    ['the verification landing', '/verify-email?token=x'],
-    ['the reset form', '/reset-password?token=x'],
-    ['the development mailbox', DEV_ROUTES.mail],
-  ])('lets %s use its style: the policy hashes the bytes sent', async (_what, path) => {
-    const reply = await new TestClient(server.url).request('GET', path);
+    ['the verification landing', '/verify-email?token=x', 400],
+    ['the reset form', '/reset-password?token=x', 200],
+    ['the development mailbox', DEV_ROUTES.mail, 200],
+  ])('lets %s use its style: the policy hashes the bytes sent', async (_what, path, status) => {
+    const token = new URL(mailboxOf(server.url)).searchParams.get('token') ?? '';
+    const address = path === DEV_ROUTES.mail ? `${path}?token=${token}` : path;
+    const reply = await new TestClient(server.url).request('GET', address);
+    expect(reply.status).toBe(status);
     const styles = [...reply.text.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
     expect(styles).toHaveLength(1);
     const hash = createHash('sha256').update(styles[0]!).digest('base64');

@@ -23,12 +23,13 @@ export interface RunView {
 
 /**
  * The run of a habit with these marks (newest first, as stored), seen on `today`: its 21 days
- * from the first mark (from today when there is none yet). A completed run is never broken.
+ * from the first mark (from today when there is none yet). `unbreakable`: the rule has no run to
+ * break (a completed habit, or one with no days counted).
  */
 export function runView(
   marks: readonly Timestamp[],
   today: LocalDate,
-  finished: boolean,
+  unbreakable: boolean,
   timeZone?: string,
 ): RunView {
   const marked = marks.map((t) => localDateOf(t, timeZone));
@@ -38,7 +39,7 @@ export function runView(
   );
   // The newest mark, as the day rule reads it.
   const last = marked[0];
-  const broken = isRunBroken(marks, today, finished, timeZone);
+  const broken = isRunBroken(marks, today, unbreakable, timeZone);
   const keys = new Set(marked.map(dateKey));
   const days = Array.from({ length: MAX_DAYS }, (_, i): RunDay => {
     const date = addDays(first, i);
@@ -67,9 +68,14 @@ export function dateKey(d: LocalDate): string {
 export function isRunBroken(
   marks: readonly Timestamp[],
   today: LocalDate,
-  finished: boolean,
+  unbreakable: boolean,
   timeZone?: string,
 ): boolean {
   const last = marks[0];
-  return !finished && last !== undefined && daysBetween(localDateOf(last, timeZone), today) >= 2;
+  return !unbreakable && last !== undefined && daysBetween(localDateOf(last, timeZone), today) > 1;
+}
+
+/** Whether the day rule has no run of this habit to break: it is completed, or has no days yet. */
+export function unbreakable(habit: { isFinished: boolean; numberOfDays: number }): boolean {
+  return habit.isFinished || habit.numberOfDays === 0;
 }

@@ -16,7 +16,7 @@ import { Analytics } from '../models/analytics';
 import { ChangeNotifier } from '../models/changeNotifier';
 import type { MyHabit } from '../models/habit';
 import { localDateOf } from '../models/localDate';
-import { isRunBroken } from '../models/runView';
+import { isRunBroken, unbreakable } from '../models/runView';
 import { PageHeading } from '../widgets/general/pageHeading';
 import { usePressDown } from '../widgets/general/pressDown';
 import { DAYS_DONE, HabitTile, RUN_BROKEN } from '../widgets/habit/habitTile';
@@ -225,7 +225,7 @@ function HabitsBody({
   const today = localDateOf(Timestamp.now());
   list.slice(0, built).forEach((habit, position) => {
     const color = model.findCategoryById(habit.category).color;
-    const broken = isRunBroken(habit.updateTimes, today, habit.isFinished);
+    const broken = isRunBroken(habit.updateTimes, today, unbreakable(habit));
     columns[position % 2]!.push(
       <HabitCell
         key={position}

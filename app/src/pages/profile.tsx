@@ -8,6 +8,7 @@ import { AppearanceChoice } from '../widgets/general/appearanceChoice';
 import { PageHeading } from '../widgets/general/pageHeading';
 import { GeneralInfo } from '../widgets/generalInfo';
 import { ask } from '../widgets/questionDialog';
+import { themed } from '../widgets/color';
 import { CustomText } from '../widgets/text';
 
 const texts = {
@@ -132,7 +133,7 @@ export function Profile({ updateUserState }: { updateUserState: () => void }) {
             <CustomText
               text={texts.version(import.meta.env.VITE_APP_VERSION)}
               fontSize={13}
-              color={0x8affffff}
+              color={themed.secondary}
             />
           </div>
         </div>

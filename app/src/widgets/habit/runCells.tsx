@@ -2,7 +2,7 @@ import { Timestamp } from '@ruvelo/protocol';
 import type { MyCategory } from '../../models/category';
 import type { MyHabit } from '../../models/habit';
 import { type LocalDate, localDateOf } from '../../models/localDate';
-import { dateKey, type RunDay, runView } from '../../models/runView';
+import { dateKey, type RunDay, runView, unbreakable } from '../../models/runView';
 import { categoryColor, cssColor, MyColors } from '../../models/universalValues';
 import './runCells.css';
 
@@ -85,6 +85,6 @@ export function HabitRunCells({ habit, category }: { habit: MyHabit; category?: 
     habit.category === '' || !category
       ? MyColors.primaryBlue
       : categoryColor(category.color).primary;
-  const view = runView(habit.updateTimes, localDateOf(Timestamp.now()), habit.isFinished);
+  const view = runView(habit.updateTimes, localDateOf(Timestamp.now()), unbreakable(habit));
   return <RunCells days={view.days} color={color} broken={view.broken} />;
 }
