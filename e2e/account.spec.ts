@@ -313,3 +313,28 @@ test('signing up with an address already in use ends on the login screen', async
   );
   await expect(s.loginTitle).toBeVisible();
 });
+
+test('a server that takes no new accounts says so, and the login screen follows', async ({
+  page,
+  email,
+}) => {
+  const s = screens(page);
+  // The server's own answer while sign-up is closed (server/test/admin.test.ts checks it there).
+  await page.route('**/api/auth/sign-up/email', (route) =>
+    route.fulfill({
+      status: 403,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        error: { code: 'sign_up_closed', message: 'This server takes no new accounts' },
+      }),
+    }),
+  );
+  await page.goto('/signup');
+  await s.fillSignup(email, PASSWORD, PASSWORD);
+  await s.signupButton.tap();
+  await s.acknowledge(
+    'Sign Up Closed',
+    'This server is not taking new accounts. Ask the person who runs it to invite you.',
+  );
+  await expect(s.loginTitle).toBeVisible();
+});

@@ -228,6 +228,7 @@ export const ERROR_CODES = [
   'weak_password',
   'invalid_token',
   'mail_failed',
+  'sign_up_closed',
   'unavailable',
   'internal',
 ] as const;

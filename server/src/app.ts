@@ -27,6 +27,7 @@ import { type CounterStore, MemoryCounterStore } from './http/rateLimit';
 import { hasBuiltApp, mountApp } from './http/static';
 import { type Log, requestLine } from './log';
 import { mountDevMailbox } from './mail/devMailbox';
+import type { MailState } from './mail/queue';
 import type { Settings } from './settings';
 import { VERSION } from './version';
 
@@ -41,6 +42,8 @@ export interface AppDeps {
   retention: AnalyticsRetention;
   /** Whether the database answers now. */
   ping(): Promise<boolean>;
+  /** How account mail is going; told by the health route, never a reason to fail it. */
+  mailState(): MailState;
   /** Tells every process of changed documents and ended sessions. */
   feed: ChangeFeed;
   /** The development mailbox is served only when mail goes to the outbox. */
@@ -85,7 +88,7 @@ export function createApp(deps: AppDeps): ServerApp {
 
   app.get(ROUTES.health, async (c) =>
     (await deps.ping())
-      ? c.json({ ok: true, version: VERSION })
+      ? c.json({ ok: true, version: VERSION, mail: deps.mailState() })
       : errorResponse(c, 503, 'unavailable', 'The server cannot reach its database'),
   );
   mountAuthRoutes(app, {
@@ -94,6 +97,7 @@ export function createApp(deps: AppDeps): ServerApp {
     settings,
     proxies,
     counters: deps.counters,
+    db,
     ping: deps.ping,
   });
   mountAccountPages(app, auth, sessions, log, settings.publicUrl);

@@ -12,7 +12,7 @@ async function main(): Promise<void> {
     consoleLog(
       `Ruvelo ${VERSION} server (${settings.mode}) listening on ${server.url}, public address ${server.publicUrl}, ` +
         `database ${settings.database.kind === 'sqlite' ? settings.database.file : 'PostgreSQL'}, ` +
-        `mail ${server.devMailbox === null ? 'via SMTP' : `to the development mailbox at ${server.devMailbox}`}`,
+        `mail ${server.devMailbox !== null ? `to the development mailbox at ${server.devMailbox}` : server.mailProblem === null ? 'via SMTP' : 'via SMTP, which does not answer (see the warning above)'}`,
       // Whoever started the server waits for this line: it goes out now, not with the next batch.
       { urgent: true },
     );

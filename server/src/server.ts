@@ -3,13 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:http';
 import { getRequestListener } from '@hono/node-server';
 import type { Hono } from 'hono';
-import { getMigrations } from 'better-auth/db/migration';
 import { analyticsRetention } from './analytics/retention';
 import { createApp } from './app';
 import { createAuth } from './auth/auth';
 import { createSessionResolver } from './auth/sessions';
 import { openDatabase } from './db/database';
-import { migrateOwnTables } from './db/migrations';
+import { migrateAll } from './db/migrateAll';
 import type { RequestLane } from './documents/lane';
 import { memoryChangeFeed, postgresChangeFeed } from './documents/changeFeed';
 import { DocumentStore } from './documents/store';
@@ -17,7 +16,8 @@ import { DatabaseCounterStore } from './http/rateLimit';
 import { withSecurityHeaders } from './http/securityHeaders';
 import { consoleLog, type Log } from './log';
 import { devMailboxUrl } from './mail/devMailbox';
-import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer';
+import { type Mailer, outboxMailer, smtpMailer, smtpServerName } from './mail/mailer';
+import { MailQueue, type MailState } from './mail/queue';
 import { type Settings, withListeningPort } from './settings';
 
 /** In-flight requests get this long to finish when the server stops. */
@@ -29,6 +29,9 @@ export interface RunningServer {
   /** The public address, with the port it got when PORT is 0. */
   publicUrl: string;
   mailer: Mailer;
+  /** The mail server's answer at start: null when it answered (or there is none), else why not. */
+  mailProblem: string | null;
+  mailState(): MailState;
   /** The development mailbox's page, with its token; null when mail goes out by SMTP. */
   devMailbox: string | null;
   close(): Promise<void>;
@@ -50,17 +53,27 @@ export async function startServer(
       configured.smtpUrl === null
         ? outboxMailer(database.db, log)
         : smtpMailer(configured.smtpUrl, configured.mailFrom, log);
-    try {
-      // The account tables first: ours may refer to them one day, never the other way round.
-      const schemaAuth = createAuth({ settings: configured, database, mailer, log });
-      await (await getMigrations(schemaAuth.options)).runMigrations();
-      await migrateOwnTables(database.db, database.kind);
-    } catch (error) {
-      throw new Error(
-        `DATABASE_URL: the database could not be opened or brought up to date: ${(error as Error).message}`,
-        { cause: error },
+    // Asked while the tables are brought up to date; a start waits for the answer (bounded by
+    // the mail library's timeouts) only to say it.
+    const mailCheck = mailer.verify?.() ?? Promise.resolve(null);
+    await migrateAll(configured, database);
+    const mailProblem = await mailCheck;
+    if (mailProblem !== null) {
+      const where = smtpServerName(configured.smtpUrl ?? '');
+      if (configured.smtpRequired) {
+        throw new Error(
+          `SMTP_URL: the mail server ${where} does not answer (${mailProblem}), and SMTP_REQUIRED is set`,
+        );
+      }
+      log(
+        `WARNING: the mail server ${where} does not answer (${mailProblem}): account mails wait in the queue and are tried again; /api/health reports it`,
+        { urgent: true },
       );
     }
+    const queue = new MailQueue(database.db, mailer, configured.authSecret, log, {
+      retryDelayMs: configured.mailRetrySeconds * 1000,
+    });
+    if (mailProblem !== null) await queue.check();
 
     // Bound before the app is built, so that with PORT=0 the links and trusted origins carry the
     // port the system gave. The few requests that arrive in between (with several processes on
@@ -94,7 +107,7 @@ export async function startServer(
     const { port } = listening.address() as AddressInfo;
     const settings = withListeningPort(configured, port);
 
-    const auth = createAuth({ settings, database, mailer, log });
+    const auth = createAuth({ settings, database, mail: queue, log });
     const feed =
       configured.database.kind === 'postgres'
         ? postgresChangeFeed(configured.database.connectionString, database.db, log)
@@ -127,18 +140,22 @@ export async function startServer(
       counters: new DatabaseCounterStore(database.db, Math.max(...rules.map((r) => r.window))),
       retention,
       ping: database.ping,
+      mailState: () => queue.state(),
       devMailbox: mailer.kind === 'outbox',
       log,
     });
     handle = app.fetch;
     documentWrites = lane;
     built(handle);
+    queue.start();
 
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     return {
       url: `http://${host}:${port}`,
       publicUrl: settings.publicUrl,
       mailer,
+      mailProblem,
+      mailState: () => queue.state(),
       devMailbox:
         mailer.kind === 'outbox' ? devMailboxUrl(settings.publicUrl, settings.authSecret) : null,
       async close() {
@@ -151,6 +168,7 @@ export async function startServer(
           setTimeout(() => listening.closeAllConnections(), CLOSE_GRACE_MS).unref();
         });
         retention.stop();
+        await queue.stop();
         mailer.close();
         await feed.close();
         await database.close();

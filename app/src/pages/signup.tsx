@@ -30,6 +30,9 @@ const texts = {
   verifyMessage: "We've sent you a verification email to the id you provided.",
   failTitle: 'Try Again',
   failMessage: 'We could not sign you up at the moment. Sorry for the trouble.',
+  closedTitle: 'Sign Up Closed',
+  closedMessage:
+    'This server is not taking new accounts. Ask the person who runs it to invite you.',
   limitedTitle: 'Too Many Attempts',
   limitedMessage: (seconds: number) => `Too many attempts, try again in ${seconds} s`,
   ...noConnectionTexts,
@@ -113,6 +116,9 @@ function SignupForm({
       void Analytics.sendAnalyticsEvent('Auth: Sign Up Failure');
       const message = texts.limitedMessage(model.retryAfterSeconds);
       await model.neverSatisfied(page.current, texts.limitedTitle, message);
+    } else if (result === RuveloAuth.SIGN_UP_CLOSED) {
+      void Analytics.sendAnalyticsEvent(EVENTS.signUpFailure);
+      await model.neverSatisfied(page.current, texts.closedTitle, texts.closedMessage);
     } else if (result === RuveloAuth.NO_CONNECTION) {
       // Nothing happened: the form stays as typed, to try again.
       void Analytics.sendAnalyticsEvent('Auth: Sign Up Failure');

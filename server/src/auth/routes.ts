@@ -16,8 +16,11 @@ import { clientAddress, clientKey, withClientIp } from '../http/clientIp';
 import type { CounterStore } from '../http/rateLimit';
 import { rateLimitedResponse } from '../http/limits';
 import type { RateLimitRule, Settings } from '../settings';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import type { Auth } from './auth';
-import { AUTH_BASE_PATH } from './auth';
+import { AUTH_BASE_PATH, MAIL_MESSAGES, mailOutcome } from './auth';
+import { isInvited, signUpMode, useInvitation } from './signUpPolicy';
 import type { SessionResolver } from './sessions';
 
 const MAX_AUTH_BODY = 16 * 1024;
@@ -50,6 +53,7 @@ export interface AuthRouteDeps {
   settings: Settings;
   proxies: BlockList | null;
   counters: CounterStore;
+  db: Kysely<Database>;
   /** Whether the database answers; asked only when the library failed. */
   ping(): Promise<boolean>;
 }
@@ -86,13 +90,21 @@ export function mountAuthRoutes(app: Hono, deps: AuthRouteDeps): void {
       if (!verdict.allowed) return rateLimitedResponse(verdict.retryAfter);
     }
 
-    const response = await auth.handler(withClientIp(c, address));
+    const signUp = c.req.path === AUTH_ROUTES.signUp;
+    const invited = signUp ? await signUpAllowed(deps, body) : null;
+    if (invited === false) return signUpClosed(await signUpMode(deps.db, settings.signUp));
+
+    const outcome: { unsent: null | 'waiting' | 'refused' } = { unsent: null };
+    const response = await mailOutcome.run(outcome, () => auth.handler(withClientIp(c, address)));
     if (!KEEPS_SESSIONS.has(c.req.path)) sessions.invalidate();
     if (response.status >= 500 && !(await deps.ping())) return unavailable();
+    // A mail that waits in the queue has not been sent, whatever the library answered.
+    if (outcome.unsent !== null) return json(503, 'mail_failed', MAIL_MESSAGES[outcome.unsent]);
     if (response.status >= 400) return toApiError(response);
-    if (c.req.path === AUTH_ROUTES.signUp) {
+    if (signUp) {
       const refused = await refuseSignUpWithoutSession(response);
       if (refused !== null) return refused;
+      if (invited === true) await useInvitation(deps.db, String((body as { email: string }).email));
     }
     if (c.req.path === AUTH_ROUTES.requestPasswordReset) {
       const refused = await refuseResetWithoutAccount(auth, body);
@@ -104,6 +116,30 @@ export function mountAuthRoutes(app: Hono, deps: AuthRouteDeps): void {
     }
     return response;
   });
+}
+
+/**
+ * Whether this sign-up may go ahead: null when sign-up is open (nothing to use up), true for an
+ * invited address (its invitation is used up once the account exists), false when refused.
+ */
+async function signUpAllowed(deps: AuthRouteDeps, body: unknown): Promise<boolean | null> {
+  const mode = await signUpMode(deps.db, deps.settings.signUp);
+  if (mode === 'open') return null;
+  if (mode === 'closed') return false;
+  const email = (body as { email?: unknown } | null)?.email;
+  return typeof email === 'string' && email.length <= MAX_COUNTED_EMAIL
+    ? isInvited(deps.db, email)
+    : false;
+}
+
+function signUpClosed(mode: string): Response {
+  return json(
+    403,
+    'sign_up_closed',
+    mode === 'invite'
+      ? 'This server takes new accounts by invitation only'
+      : 'This server takes no new accounts',
+  );
 }
 
 async function peekJson(c: Context): Promise<unknown> {

@@ -12,6 +12,8 @@ import * as rateLimitsAnalyticsAge from './migrations/0005_rate_limits_analytics
 import * as stampedUpdates from './migrations/0006_stamped_updates';
 import * as databaseIdentity from './migrations/0007_database_identity';
 import * as writeClocks from './migrations/0008_write_clocks';
+import * as signUpAndInvitations from './migrations/0010_sign_up_and_invitations';
+import * as mailQueue from './migrations/0011_mail_queue';
 import type { Database } from './schema';
 
 type Step = { up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> };
@@ -24,6 +26,8 @@ const STEPS: Record<string, Step> = {
   '0006_stamped_updates': stampedUpdates,
   '0007_database_identity': databaseIdentity,
   '0008_write_clocks': writeClocks,
+  '0010_sign_up_and_invitations': signUpAndInvitations,
+  '0011_mail_queue': mailQueue,
 };
 
 export const MIGRATION_NAMES = Object.keys(STEPS);

@@ -98,6 +98,36 @@ export interface DatabaseIdentityTable {
   id: string;
 }
 
+/** Choices made with the admin commands, by name (e.g. "signUp"). */
+export interface ServerSettingsTable {
+  name: string;
+  value: string;
+  changedAtMillis: number;
+}
+
+/** One-time invitations to sign up, by address in small letters. */
+export interface InvitationsTable {
+  email: string;
+  createdAtMillis: number;
+  expiresAtMillis: number;
+}
+
+/** Account mails not yet taken by the mail server. */
+export interface MailQueueTable {
+  id: string;
+  recipient: string;
+  kind: string;
+  /** The mail, sealed with a key from AUTH_SECRET (it carries a link into the account). */
+  sealed: string;
+  attempts: number;
+  createdAtMillis: number;
+  nextAttemptAtMillis: number;
+  expiresAtMillis: number;
+  failingSinceMillis: number | null;
+  lastError: string | null;
+  leaseUntilMillis: number | null;
+}
+
 export interface Database {
   habits: HabitsTable;
   categories: CategoriesTable;
@@ -106,5 +136,8 @@ export interface Database {
   rateLimits: RateLimitsTable;
   changeCounters: ChangeCountersTable;
   databaseIdentity: DatabaseIdentityTable;
+  serverSettings: ServerSettingsTable;
+  invitations: InvitationsTable;
+  mailQueue: MailQueueTable;
   progressOperations: ProgressOperationsTable;
 }

@@ -65,10 +65,15 @@ export interface TestServer {
   /** Reads what the server stored, through a connection of its own. */
   rows<T>(read: (db: Kysely<Database>) => Promise<T>): Promise<T>;
   settings: Settings;
+  /** The environment it was started with (for tools that read the server's settings). */
+  env: Record<string, string>;
   /** Every line the server logged. */
   logs: string[];
   /** Stops and starts again on the same database and data folder. */
   restart(): Promise<void>;
+  /** Stops, keeping the database and data folder, until `startAgain`. */
+  stopOnly(): Promise<void>;
+  startAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -116,12 +121,20 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       }
     },
     settings,
+    env,
     logs,
     async restart() {
       await running?.close();
       running = null;
       // Lets the clients' pooled connections see that the old server closed them.
       await new Promise((resolve) => setTimeout(resolve, 100));
+      running = await startServer(settings, log);
+    },
+    async stopOnly() {
+      await running?.close();
+      running = null;
+    },
+    async startAgain() {
       running = await startServer(settings, log);
     },
     async close() {
