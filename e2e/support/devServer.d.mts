@@ -6,6 +6,8 @@ export function startDevServer(options: {
   env?: Record<string, string>;
   /** The server command after node; the server's source through tsx when omitted. */
   args?: string[];
+  /** The port to listen on; one the system picks when omitted. */
+  port?: number;
 }): Promise<{
   url: string;
   /** The development mailbox's page with its token; null when mail goes out by SMTP. */
@@ -14,6 +16,8 @@ export function startDevServer(options: {
   dataDir: string;
   /** The server's process id. */
   pid: number;
+  /** The server's output so far (its last 20,000 characters). */
+  output(): string;
   stop(): Promise<void>;
 }>;
 

@@ -5,7 +5,7 @@
 import * as z from 'zod';
 import { isClock, WRITE_ID_PATTERN } from './clock';
 import { DOCUMENT_ID_PATTERN } from './documents';
-import { wireTimestampSchema, wireValueSchema } from './documentSchemas';
+import { representableTimestampSchema, wireValueSchema } from './documentSchemas';
 import {
   type AuthUserBody,
   CURSOR_PATTERN,
@@ -50,7 +50,7 @@ export const progressOperationSchema = z.discriminatedUnion('kind', [
   z
     .object({
       kind: z.literal('mark'),
-      at: wireTimestampSchema,
+      at: representableTimestampSchema,
       timeZone: z.string().min(1).max(64),
     })
     .strict(),

@@ -14,7 +14,7 @@ import {
   type WireDocument,
 } from './documents';
 import { DOCUMENT_SCHEMAS, describeIssues } from './documentSchemas';
-import type { Timestamp } from './timestamp';
+import { isRepresentable, type Timestamp } from './timestamp';
 
 export const EXPORT_FORMAT = 'ruvelo-export';
 export const EXPORT_VERSION = 1;
@@ -173,6 +173,8 @@ export function spreadsheetText(value: string): string {
 }
 
 export const MARKS_CSV_HEADER = ['Habit', 'Category', 'Date', 'Time'] as const;
+/** The date of a mark stored at a time no calendar can show (before such times were refused). */
+const UNKNOWN_DATE = 'unknown date';
 
 /**
  * One row per marked day of each habit's current run (a run that was reset is not in it): the
@@ -193,6 +195,10 @@ export function marksCsv(
     const category = spreadsheetText(categoryNames.get(String(habit.data.category ?? '')) ?? '');
     const marks = [...((habit.data.updateTimes ?? []) as readonly Timestamp[])].reverse();
     for (const mark of marks) {
+      if (!isRepresentable(mark)) {
+        rows.push([name, category, UNKNOWN_DATE, '']);
+        continue;
+      }
       const { date, time } = localDateTime(mark.toDate(), timeZone);
       rows.push([name, category, date, time]);
     }

@@ -43,7 +43,7 @@ const release = {
   type: 'module',
   engines: rootPackage.engines,
   scripts: {
-    start: 'node --enable-source-maps server/dist/main.js',
+    start: 'node --enable-source-maps server/dist/cluster.js',
     'start:processes': 'node --enable-source-maps server/dist/cluster.js',
     admin: 'node server/dist/admin.js',
     backup: 'node server/dist/admin.js backup',

@@ -11,6 +11,7 @@ import { mountAnalyticsRoutes } from './analytics/routes';
 import type { AnalyticsRetention } from './analytics/retention';
 import type { Auth } from './auth/auth';
 import { mountAccountPages } from './auth/pages';
+import { knownClients, limiterDigest } from './auth/knownClients';
 import { mountAuthRoutes } from './auth/routes';
 import type { SessionResolver } from './auth/sessions';
 import type { Database } from './db/schema';
@@ -91,12 +92,15 @@ export function createApp(deps: AppDeps): ServerApp {
       ? c.json({ ok: true, version: VERSION, mail: deps.mailState() })
       : errorResponse(c, 503, 'unavailable', 'The server cannot reach its database'),
   );
+  const digest = limiterDigest(settings.authSecret);
   mountAuthRoutes(app, {
     auth,
     sessions,
     settings,
     proxies,
     counters: deps.counters,
+    known: knownClients(db, digest),
+    digest,
     db,
     ping: deps.ping,
   });
@@ -130,6 +134,8 @@ export function createApp(deps: AppDeps): ServerApp {
     auth,
     sessions,
     store,
+    counters: deps.counters,
+    digest,
     passwordChecks: settings.rateLimits.signIn,
   });
   if (deps.devMailbox) mountDevMailbox(app, db, proxies, settings.authSecret);

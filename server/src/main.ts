@@ -34,6 +34,12 @@ async function main(): Promise<void> {
         `unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
       );
     });
+    // A thrown error nothing caught leaves the process in an unknown state: it ends, with the
+    // cause in the log, and the supervisor (npm start, systemd) starts it again.
+    process.on('uncaughtException', (error) => {
+      consoleLog(`uncaught exception, stopping: ${error.stack ?? error.message}`, { urgent: true });
+      process.exit(1);
+    });
   } catch (error) {
     process.stderr.write(
       `${error instanceof SettingsError ? error.message : `The server could not start: ${(error as Error).message}`}\n`,

@@ -52,6 +52,11 @@ export interface Settings {
   rateLimits: {
     /** Sign-in and sign-up, per client address. */
     signIn: RateLimitRule;
+    /**
+     * Failed sign-ins per account from addresses that never signed in as it (those count per
+     * address and account instead).
+     */
+    signInAccount: RateLimitRule;
     /** Verification and password-reset mails, per recipient address. */
     email: RateLimitRule;
     /** The same mails, per client address: generous, for people behind one shared address. */
@@ -246,6 +251,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
   };
   const rateLimits = {
     signIn: rule('RATE_LIMIT_SIGN_IN', { max: 10, window: 60 }),
+    signInAccount: rule('RATE_LIMIT_SIGN_IN_ACCOUNT', { max: 20, window: 3600 }),
     email: rule('RATE_LIMIT_EMAIL', { max: 3, window: 600 }),
     emailPerClient: rule('RATE_LIMIT_EMAIL_PER_CLIENT', { max: 60, window: 600 }),
     other: rule('RATE_LIMIT_OTHER', { max: 100, window: 10 }),

@@ -348,6 +348,10 @@ describe.each(BACKENDS)('documents on $name', ({ kind, skip }) => {
         400,
       ],
       ['a text among the update times', 'set', wrong({ updateTimes: [ts(1), 'x'] }), 400],
+      // Beyond what a JS Date holds: the app could not show it.
+      ['a time past the year 9999', 'set', wrong({ createdAt: ts(8_640_000_000_001) }), 400],
+      ['a mark before the year 1', 'set', wrong({ updateTimes: [ts(-62_135_596_801)] }), 400],
+      ['a finish past the year 9999', 'update', { finishedAt: ts(253_402_300_800) }, 400],
       ['an object value', 'set', wrong({ name: { first: 'x' } }), 400],
       ['an update of no fields', 'update', {}, 400],
       ['an update of an unknown field', 'update', { progress: 3 }, 400],

@@ -3,14 +3,15 @@
  * missed day has already broken it (the next mark would start it over rather than count). The
  * day rule itself is `MyHabit.markAsDone`'s; this only reads the same dates the same way.
  */
-import { MAX_DAYS, type Timestamp } from '@ruvelo/protocol';
+import { isRepresentable, MAX_DAYS, type Timestamp } from '@ruvelo/protocol';
 import { daysBetween, type LocalDate, localDateOf } from './localDate';
 
 /** `marked`: a counted day; `missed`: a day of a broken run that passed unmarked; `open`: neither. */
 export type RunDayState = 'marked' | 'missed' | 'open';
 
 export interface RunDay {
-  date: LocalDate;
+  /** Null for a mark whose time no calendar can show (written before such times were refused). */
+  date: LocalDate | null;
   state: RunDayState;
   today: boolean;
 }
@@ -23,8 +24,9 @@ export interface RunView {
 
 /**
  * The run of a habit with these marks (newest first, as stored), seen on `today`: its 21 days
- * from the first mark (from today when there is none yet). `unbreakable`: the rule has no run to
- * break (a completed habit, or one with no days counted).
+ * from the first mark (from today when there is none yet). Marks at a time no calendar can show
+ * come first, as marked days of unknown date. `unbreakable`: the rule has no run to break (a
+ * completed habit, or one with no days counted).
  */
 export function runView(
   marks: readonly Timestamp[],
@@ -32,16 +34,22 @@ export function runView(
   unbreakable: boolean,
   timeZone?: string,
 ): RunView {
-  const marked = marks.map((t) => localDateOf(t, timeZone));
+  const unknown = marks.filter((t) => !isRepresentable(t)).length;
+  const marked = marks.filter(isRepresentable).map((t) => localDateOf(t, timeZone));
   const first = marked.reduce<LocalDate>(
     (earliest, d) => (daysBetween(d, earliest) > 0 ? d : earliest),
     marked[0] ?? today,
   );
   // The newest mark, as the day rule reads it.
-  const last = marked[0];
+  const last = marks[0] !== undefined && isRepresentable(marks[0]) ? marked[0] : undefined;
   const broken = isRunBroken(marks, today, unbreakable, timeZone);
   const keys = new Set(marked.map(dateKey));
-  const days = Array.from({ length: MAX_DAYS }, (_, i): RunDay => {
+  const undated = Array.from({ length: Math.min(unknown, MAX_DAYS) }, (): RunDay => ({
+    date: null,
+    state: 'marked',
+    today: false,
+  }));
+  const dated = Array.from({ length: MAX_DAYS - undated.length }, (_, i): RunDay => {
     const date = addDays(first, i);
     const isToday = daysBetween(date, today) === 0;
     const missed =
@@ -52,7 +60,7 @@ export function runView(
       today: isToday,
     };
   });
-  return { days, broken };
+  return { days: [...undated, ...dated], broken };
 }
 
 function addDays(d: LocalDate, days: number): LocalDate {
@@ -72,7 +80,9 @@ export function isRunBroken(
   timeZone?: string,
 ): boolean {
   const last = marks[0];
-  return !unbreakable && last !== undefined && daysBetween(localDateOf(last, timeZone), today) > 1;
+  // A mark of unknown date says nothing about the days since.
+  if (unbreakable || last === undefined || !isRepresentable(last)) return false;
+  return daysBetween(localDateOf(last, timeZone), today) > 1;
 }
 
 /** Whether the day rule has no run of this habit to break: it is completed, or has no days yet. */

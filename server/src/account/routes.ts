@@ -23,6 +23,8 @@ import { verifiedCaller } from '../documents/routes';
 import type { DocumentStore } from '../documents/store';
 import { ApiError, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
 import { jsonBody } from '../http/validate';
+import type { LimiterDigest } from '../auth/knownClients';
+import type { CounterStore } from '../http/rateLimit';
 import type { RateLimitRule } from '../settings';
 import { deleteAccountData } from './deletion';
 
@@ -33,13 +35,18 @@ export interface AccountRouteDeps {
   auth: Auth;
   sessions: SessionResolver;
   store: DocumentStore;
+  /**
+   * Counters every server process on the database shares: a limit that guards a password must
+   * mean the same with one process or many.
+   */
+  counters: CounterStore;
+  digest: LimiterDigest;
   /** How many password checks one account may make per window. */
   passwordChecks: RateLimitRule;
 }
 
 export function mountAccountRoutes(app: Hono, deps: AccountRouteDeps): void {
   const { db, auth, sessions, store } = deps;
-  const attempts = attemptCounter(deps.passwordChecks);
 
   const exportOf = async (caller: Caller) => {
     const [categories, habits] = await Promise.all([
@@ -87,9 +94,12 @@ export function mountAccountRoutes(app: Hono, deps: AccountRouteDeps): void {
     async (c) => {
       const caller = (await sessions.resolve(c)) as Caller;
       const request = { data: c.req.valid('json') };
-      const retryAfter = attempts.consume(caller.uid);
-      if (retryAfter !== null) {
-        c.header('Retry-After', String(retryAfter));
+      const verdict = await deps.counters.consume(
+        `delete-password|${deps.digest(caller.uid)}`,
+        deps.passwordChecks,
+      );
+      if (!verdict.allowed) {
+        c.header('Retry-After', String(verdict.retryAfter));
         throw new ApiError(429, 'rate_limited', 'Too many attempts. Try again later.');
       }
       if (!(await passwordMatches(auth, caller.uid, request.data.password))) {
@@ -124,27 +134,4 @@ async function passwordMatches(auth: Auth, uid: string, password: string): Promi
 
 function attachment(c: Context, fileName: string): void {
   c.header('Content-Disposition', `attachment; filename="${fileName}"`);
-}
-
-/** Attempts per key in fixed windows; answers the seconds to wait once a key has used its own. */
-function attemptCounter(rule: RateLimitRule) {
-  const counters = new Map<string, { count: number; windowStart: number }>();
-  const MAX_KEYS = 100_000;
-  return {
-    consume(key: string): number | null {
-      const now = Date.now();
-      const windowMs = rule.window * 1000;
-      if (counters.size >= MAX_KEYS) counters.clear();
-      const counter = counters.get(key);
-      if (counter === undefined || now - counter.windowStart >= windowMs) {
-        counters.set(key, { count: 1, windowStart: now });
-        return null;
-      }
-      if (counter.count >= rule.max) {
-        return Math.ceil((counter.windowStart + windowMs - now) / 1000);
-      }
-      counter.count += 1;
-      return null;
-    },
-  };
 }

@@ -21,6 +21,7 @@ import type { Database } from '../db/schema';
 import type { Auth } from './auth';
 import { AUTH_BASE_PATH, MAIL_MESSAGES, mailOutcome } from './auth';
 import { isInvited, signUpMode, useInvitation } from './signUpPolicy';
+import type { KnownClients, LimiterDigest } from './knownClients';
 import type { SessionResolver } from './sessions';
 
 const MAX_AUTH_BODY = 16 * 1024;
@@ -53,13 +54,17 @@ export interface AuthRouteDeps {
   settings: Settings;
   proxies: BlockList | null;
   counters: CounterStore;
+  /** The addresses each account has signed in from. */
+  known: KnownClients;
+  /** Keys the counters that name a person. */
+  digest: LimiterDigest;
   db: Kysely<Database>;
   /** Whether the database answers; asked only when the library failed. */
   ping(): Promise<boolean>;
 }
 
 export function mountAuthRoutes(app: Hono, deps: AuthRouteDeps): void {
-  const { auth, sessions, settings, proxies, counters } = deps;
+  const { auth, sessions, settings, proxies, counters, known, digest } = deps;
   const rules = settings.rateLimits;
   app.use(
     `${AUTH_BASE_PATH}/*`,
@@ -75,19 +80,40 @@ export function mountAuthRoutes(app: Hono, deps: AuthRouteDeps): void {
     const client = clientKey(address);
     const body = route.method === 'POST' ? await peekJson(c) : null;
 
+    const given = (body as { email?: unknown } | null)?.email;
+    const email =
+      typeof given === 'string' && given.length <= MAX_COUNTED_EMAIL ? given.toLowerCase() : null;
+    const signingIn = c.req.path === AUTH_ROUTES.signIn && email !== null;
+    // An address that has signed in as this account before is the owner's, as far as the limits
+    // go: it is counted apart from everyone else, so strangers cannot lock the owner out.
+    const own = email !== null && route.limit !== 'other' && (await known.has(email, client));
+
     const checks: [string, RateLimitRule][] = [];
-    if (route.limit === 'signIn') checks.push([`sign-in|${client}`, rules.signIn]);
+    /** Failed sign-ins to one account from addresses that never signed in as it. */
+    let accountFailures: string | null = null;
+    if (route.limit === 'signIn') {
+      if (signingIn && own) {
+        checks.push([`sign-in-own|${digest(email, client)}`, rules.signIn]);
+      } else {
+        checks.push([`sign-in|${client}`, rules.signIn]);
+        if (signingIn) accountFailures = `sign-in-account|${digest(email)}`;
+      }
+    }
     if (route.limit === 'other') checks.push([`account|${client}`, rules.other]);
     if (route.limit === 'mail') {
       checks.push([`mail|${client}`, rules.emailPerClient]);
-      const to = (body as { email?: unknown } | null)?.email;
-      if (typeof to === 'string' && to.length <= MAX_COUNTED_EMAIL) {
-        checks.push([`mail-to|${to.toLowerCase()}`, rules.email]);
+      if (email !== null) {
+        const owner = own || (await sessions.resolve(c))?.email.toLowerCase() === email;
+        checks.push([`${owner ? 'mail-to-own' : 'mail-to'}|${digest(email)}`, rules.email]);
       }
     }
     for (const [key, rule] of checks) {
       const verdict = await counters.consume(key, rule);
       if (!verdict.allowed) return rateLimitedResponse(verdict.retryAfter);
+    }
+    if (accountFailures !== null) {
+      const verdict = await counters.peek(accountFailures, rules.signInAccount);
+      if (!verdict.allowed) return accountLockedResponse(verdict.retryAfter);
     }
 
     const signUp = c.req.path === AUTH_ROUTES.signUp;
@@ -96,6 +122,10 @@ export function mountAuthRoutes(app: Hono, deps: AuthRouteDeps): void {
 
     const outcome: { unsent: null | 'waiting' | 'refused' } = { unsent: null };
     const response = await mailOutcome.run(outcome, () => auth.handler(withClientIp(c, address)));
+    if (signingIn && response.status === 401 && accountFailures !== null) {
+      await counters.consume(accountFailures, rules.signInAccount);
+    }
+    if (signingIn && response.status === 200) await known.remember(email, client);
     if (!KEEPS_SESSIONS.has(c.req.path)) sessions.invalidate();
     if (response.status >= 500 && !(await deps.ping())) return unavailable();
     // A mail that waits in the queue has not been sent, whatever the library answered.
@@ -176,6 +206,17 @@ async function withoutSessionToken(response: Response): Promise<Response> {
   const headers = new Headers(response.headers);
   headers.delete('content-length');
   return new Response(JSON.stringify(body), { status: response.status, headers });
+}
+
+/** Sign-in to this account from a new address is held: too many wrong passwords came that way. */
+function accountLockedResponse(retryAfter: number): Response {
+  const res = json(
+    429,
+    'rate_limited',
+    `Too many failed sign-ins to this account. Try again in ${retryAfter} seconds, or from where you have signed in before.`,
+  );
+  res.headers.set('Retry-After', String(retryAfter));
+  return res;
 }
 
 function unavailable(): Response {

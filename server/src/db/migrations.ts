@@ -14,6 +14,7 @@ import * as databaseIdentity from './migrations/0007_database_identity';
 import * as writeClocks from './migrations/0008_write_clocks';
 import * as signUpAndInvitations from './migrations/0010_sign_up_and_invitations';
 import * as mailQueue from './migrations/0011_mail_queue';
+import * as signInClients from './migrations/0020_sign_in_clients';
 import type { Database } from './schema';
 
 type Step = { up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> };
@@ -28,6 +29,7 @@ const STEPS: Record<string, Step> = {
   '0008_write_clocks': writeClocks,
   '0010_sign_up_and_invitations': signUpAndInvitations,
   '0011_mail_queue': mailQueue,
+  '0020_sign_in_clients': signInClients,
 };
 
 export const MIGRATION_NAMES = Object.keys(STEPS);

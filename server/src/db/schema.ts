@@ -93,6 +93,12 @@ export interface RateLimitsTable {
   windowStartMillis: number;
 }
 
+/** A client address that signed in as an account: a keyed digest of both (auth/knownClients). */
+export interface SignInClientsTable {
+  key: string;
+  seenAtMillis: number;
+}
+
 /** One row: the database's name for itself (./identity). */
 export interface DatabaseIdentityTable {
   id: string;
@@ -140,4 +146,5 @@ export interface Database {
   invitations: InvitationsTable;
   mailQueue: MailQueueTable;
   progressOperations: ProgressOperationsTable;
+  signInClients: SignInClientsTable;
 }

@@ -30,6 +30,8 @@ export interface SyncHooks {
   checkSessionAgain(): void;
   /** Time to load again after a load that was answered from the device's copy. */
   loadAgain(): void;
+  /** The server has taken the waiting changes: time to take in what it holds now. */
+  catchUp(): void;
 }
 
 export interface SyncOptions {
@@ -74,6 +76,9 @@ export class SyncEngine {
         reachedServer: () => {
           if (hooks.sessionFromDevice() || this.#loadedFromDevice) this.reconnect();
         },
+        // What the server made of the writes (another device's later change may have won) comes
+        // with the changes since the copy's cursor, which also keeps the copy level with it.
+        caughtUp: () => hooks.catchUp(),
       },
       {
         ...(options.timers ? { timers: options.timers } : {}),
@@ -144,7 +149,11 @@ export class SyncEngine {
         ? []
         : await outbox.onDevice(() => this.#device.documents(user.uid, collection));
       byId = new Map(kept.map((d) => [d.id, d.data]));
-      for (const { id, data } of answer.documents) byId.set(id, data);
+      for (const { id, data, clock } of answer.documents) {
+        byId.set(id, data);
+        // A change made after seeing this one is later than it, whatever the wall clock says.
+        if (clock !== undefined) outbox.receive(clock);
+      }
       // Writes the server acknowledged while this answer was on its way may be missing from it.
       const late = outbox.acknowledgedSince(mark, user.uid, collection);
       for (const write of late) applyTo(byId, write);

@@ -8,6 +8,8 @@ import type { AuthUser } from '../auth';
 import type { FetchedDocument } from '../cloudStore';
 import {
   applyWrite,
+  freshDeviceId,
+  type DeviceClock,
   type DeviceStore,
   type NewPendingWrite,
   type PendingWrite,
@@ -25,6 +27,8 @@ export class MemoryDeviceStore implements DeviceStore {
   #pending: PendingWrite[] = [];
   #nextSeq = 1;
   #user: AuthUser | null = null;
+  #deviceId: string | null = null;
+  #clock: string | null = null;
 
   async documents(uid: string, collection: CollectionName): Promise<FetchedDocument[]> {
     return [...this.#copy(uid, collection)].map(([id, data]) => ({ id, data }));
@@ -57,10 +61,16 @@ export class MemoryDeviceStore implements DeviceStore {
     return [...this.#pending];
   }
 
-  async addPendingWrite(write: NewPendingWrite): Promise<PendingWrite> {
+  async deviceClock(): Promise<DeviceClock> {
+    this.#deviceId ??= freshDeviceId();
+    return { deviceId: this.#deviceId, last: this.#clock };
+  }
+
+  async addPendingWrite(write: NewPendingWrite, clock?: string): Promise<PendingWrite> {
     this.failures.check('addPendingWrite');
     const stored = { ...write, seq: this.#nextSeq++ };
     this.#pending.push(stored);
+    if (clock !== undefined) this.#clock = clock;
     return stored;
   }
 

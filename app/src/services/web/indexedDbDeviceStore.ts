@@ -7,14 +7,20 @@ import {
   COLLECTIONS,
   type CollectionName,
   decodeDocument,
+  decodeValue,
   encodeDocument,
+  encodeValue,
+  Timestamp,
   type WireDocument,
+  type WireValue,
 } from '@ruvelo/protocol';
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import type { AuthUser } from '../auth';
-import type { FetchedDocument } from '../cloudStore';
+import type { FetchedDocument, ProgressChange } from '../cloudStore';
 import {
   applyWrite,
+  freshDeviceId,
+  type DeviceClock,
   type DeviceStore,
   type NewPendingWrite,
   type PendingWrite,
@@ -30,9 +36,10 @@ interface StoredDocument {
   data: WireDocument;
 }
 
-interface StoredWrite extends Omit<PendingWrite, 'seq' | 'data'> {
+interface StoredWrite extends Omit<PendingWrite, 'seq' | 'data' | 'operation'> {
   seq?: number;
   data: WireDocument;
+  operation?: { kind: 'mark'; at: WireValue; timeZone: string } | { kind: 'reset' };
 }
 
 interface Schema extends DBSchema {
@@ -42,11 +49,19 @@ interface Schema extends DBSchema {
     indexes: { byAccount: [string, CollectionName]; byUser: string };
   };
   pending: { key: number; value: StoredWrite };
-  /** The last verified user, and each copy's cursor (under cursorKey). */
+  /** The last verified user, each copy's cursor (under cursorKey), the device id and clock. */
   settings: { key: string; value: AuthUser | string | null };
 }
 
 const LAST_USER = 'lastVerifiedUser';
+const DEVICE_ID = 'deviceId';
+const CLOCK = 'clock';
+/**
+ * 1: documents, pending writes, settings. 2: the device id, made in the upgrade (which no other
+ * tab can run at the same time, so a device gets exactly one); pending writes are kept as they
+ * are, and those made before it carry no time (the server stamps them on arrival).
+ */
+const VERSION = 2;
 const cursorKey = (uid: string, collection: CollectionName) => `cursor/${uid}/${collection}`;
 
 /**
@@ -58,15 +73,18 @@ export class IndexedDbDeviceStore implements DeviceStore {
   readonly #fallback = new MemoryDeviceStore();
 
   constructor(name = 'ruvelo') {
-    this.#opened = openDB<Schema>(name, 1, {
-      upgrade(db) {
-        const documents = db.createObjectStore('documents', {
-          keyPath: ['uid', 'collection', 'id'],
-        });
-        documents.createIndex('byAccount', ['uid', 'collection']);
-        documents.createIndex('byUser', 'uid');
-        db.createObjectStore('pending', { keyPath: 'seq', autoIncrement: true });
-        db.createObjectStore('settings');
+    this.#opened = openDB<Schema>(name, VERSION, {
+      upgrade(db, oldVersion, _newVersion, tx) {
+        if (oldVersion < 1) {
+          const documents = db.createObjectStore('documents', {
+            keyPath: ['uid', 'collection', 'id'],
+          });
+          documents.createIndex('byAccount', ['uid', 'collection']);
+          documents.createIndex('byUser', 'uid');
+          db.createObjectStore('pending', { keyPath: 'seq', autoIncrement: true });
+          db.createObjectStore('settings');
+        }
+        if (oldVersion < 2) void tx.objectStore('settings').put(freshDeviceId(), DEVICE_ID);
       },
     }).catch((error: unknown) => {
       console.error(
@@ -141,11 +159,27 @@ export class IndexedDbDeviceStore implements DeviceStore {
     return (await db.getAll('pending')).map(fromStored);
   }
 
-  async addPendingWrite(write: NewPendingWrite): Promise<PendingWrite> {
+  async deviceClock(): Promise<DeviceClock> {
     const db = await this.#opened;
-    if (!db) return this.#fallback.addPendingWrite(write);
-    const tx = db.transaction('pending', 'readwrite');
-    const seq = await tx.store.add({ ...write, data: encodeDocument(write.data) });
+    if (!db) return this.#fallback.deviceClock();
+    const tx = db.transaction('settings', 'readwrite');
+    let deviceId = await tx.store.get(DEVICE_ID);
+    // Made in the upgrade; made here only if something removed it since.
+    if (typeof deviceId !== 'string') {
+      deviceId = freshDeviceId();
+      await tx.store.put(deviceId, DEVICE_ID);
+    }
+    const last = await tx.store.get(CLOCK);
+    await tx.done;
+    return { deviceId, last: typeof last === 'string' ? last : null };
+  }
+
+  async addPendingWrite(write: NewPendingWrite, clock?: string): Promise<PendingWrite> {
+    const db = await this.#opened;
+    if (!db) return this.#fallback.addPendingWrite(write, clock);
+    const tx = db.transaction(['pending', 'settings'], 'readwrite');
+    const seq = await tx.objectStore('pending').add(toStored(write));
+    if (clock !== undefined) await tx.objectStore('settings').put(clock, CLOCK);
     await tx.done;
     return { ...write, seq };
   }
@@ -190,6 +224,26 @@ export class IndexedDbDeviceStore implements DeviceStore {
   }
 }
 
+function toStored(write: NewPendingWrite): StoredWrite {
+  const { operation, ...rest } = write;
+  const stored: StoredWrite = { ...rest, data: encodeDocument(write.data) };
+  if (operation !== undefined) {
+    stored.operation =
+      operation.kind === 'mark' ? { ...operation, at: encodeValue(operation.at) } : operation;
+  }
+  return stored;
+}
+
 function fromStored(row: StoredWrite): PendingWrite {
-  return { ...row, seq: row.seq ?? 0, data: decodeDocument(row.data) };
+  const { operation, ...rest } = row;
+  const write = { ...rest, seq: row.seq ?? 0, data: decodeDocument(row.data) };
+  if (operation === undefined) return write;
+  return { ...write, operation: fromStoredOperation(operation) };
+}
+
+function fromStoredOperation(stored: NonNullable<StoredWrite['operation']>): ProgressChange {
+  if (stored.kind === 'reset') return stored;
+  const at = decodeValue('at', stored.at);
+  if (!(at instanceof Timestamp)) throw new Error('a kept mark has no time');
+  return { ...stored, at };
 }

@@ -14,6 +14,7 @@ const texts = {
   missed: 'missed',
   open: 'not marked',
   today: 'today',
+  unknownDate: 'unknown date',
   broken: 'Run broken: the next mark starts it over',
 };
 
@@ -29,6 +30,7 @@ const shortMonth = new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', month: 's
 const utc = ({ year, month, day }: LocalDate) => new Date(Date.UTC(year, month - 1, day));
 
 function spoken(day: RunDay): string {
+  if (day.date === null) return `${texts.unknownDate}, ${texts[day.state]}`;
   const today = day.today ? `, ${texts.today}` : '';
   return `${longDate.format(utc(day.date))}${today}, ${texts[day.state]}`;
 }
@@ -52,10 +54,14 @@ export function RunCells({
         {days.map((day, i) => {
           const classes = ['run-cell', day.state];
           if (day.today) classes.push('today');
-          const month = i === 0 || day.date.day === 1 ? shortMonth.format(utc(day.date)) : null;
+          const date = day.date;
+          // The month over the first dated day and over the first of a month.
+          const firstDated = date !== null && (i === 0 || days[i - 1]!.date === null);
+          const month =
+            date !== null && (firstDated || date.day === 1) ? shortMonth.format(utc(date)) : null;
           return (
             <li
-              key={dateKey(day.date)}
+              key={date === null ? `unknown ${i}` : dateKey(date)}
               className={classes.join(' ')}
               style={
                 day.state === 'marked'
@@ -69,7 +75,7 @@ export function RunCells({
                   {month}
                 </span>
               )}
-              <span aria-hidden="true">{day.date.day}</span>
+              <span aria-hidden="true">{date === null ? '?' : date.day}</span>
             </li>
           );
         })}

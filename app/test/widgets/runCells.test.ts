@@ -1,10 +1,17 @@
 import { Timestamp } from '@ruvelo/protocol';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { runView } from '../../src/models/runView';
+import { RunCells } from '../../src/widgets/habit/runCells';
 
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
-const iso = (d: { year: number; month: number; day: number }) =>
-  `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
+const iso = (d: { year: number; month: number; day: number } | null) =>
+  d === null
+    ? 'unknown'
+    : `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
+/** Past what a JS Date holds: stored before such times were refused. */
+const beyondDates = new Timestamp(8_640_000_000_001, 0);
 
 describe("a run's 21 days", () => {
   it.each([
@@ -32,6 +39,14 @@ describe("a run's 21 days", () => {
       last: '2025-01-20',
       marked: ['2024-12-31', '2025-01-01'],
     },
+    {
+      case: 'a mark no calendar can show, beside one of yesterday',
+      marks: [at('2025-06-09T09:00:00Z'), beyondDates],
+      today: { year: 2025, month: 6, day: 10 },
+      first: 'unknown',
+      last: '2025-06-28',
+      marked: ['unknown', '2025-06-09'],
+    },
   ])('$case', ({ marks, today, first, last, marked }) => {
     const { days, broken } = runView(marks, today, false, 'Europe/Berlin');
     expect(days).toHaveLength(21);
@@ -53,6 +68,19 @@ describe("a run's 21 days", () => {
     );
     expect(days.every((d) => d.state === 'marked' && !d.today)).toBe(true);
     expect([iso(days[0]!.date), iso(days[20]!.date)]).toEqual(['2025-02-01', '2025-02-21']);
+    expect(broken).toBe(false);
+  });
+
+  it('shows a mark of unknown date as such, not as a failure of the screen', () => {
+    const { days, broken } = runView(
+      [beyondDates],
+      { year: 2025, month: 6, day: 10 },
+      false,
+      'UTC',
+    );
+    const html = renderToStaticMarkup(createElement(RunCells, { days, color: 2 }));
+    expect(html.match(/aria-label="unknown date, marked"/g)).toHaveLength(1);
+    // Nothing is known of the days since such a mark: the run is not said to be broken.
     expect(broken).toBe(false);
   });
 
