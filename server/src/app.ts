@@ -21,7 +21,13 @@ import { type LiveEvents, mountLiveEvents } from './documents/events';
 import { mountDocumentRoutes, mountDocumentWrites } from './documents/routes';
 import { documentWriteRules } from './documents/writeRules';
 import type { DocumentStore } from './documents/store';
-import { errorAnswer, errorResponse, FAULT_ANSWER, NOT_FOUND_MESSAGE } from './http/errors';
+import {
+  errorAnswer,
+  errorResponse,
+  FAULT_ANSWER,
+  NOT_FOUND_MESSAGE,
+  STORAGE_FULL_RETRY_SECONDS,
+} from './http/errors';
 import { proxyList } from './http/clientIp';
 import { cookieOriginCheck, cookieOriginRule, limitCheck, requestLimits } from './http/limits';
 import { type CounterStore, MemoryCounterStore } from './http/rateLimit';
@@ -43,6 +49,8 @@ export interface AppDeps {
   retention: AnalyticsRetention;
   /** Whether the database answers now. */
   ping(): Promise<boolean>;
+  /** Whether the database takes writes now (kept a few seconds). */
+  writable(): Promise<boolean>;
   /** How account mail is going; told by the health route, never a reason to fail it. */
   mailState(): MailState;
   /** Tells every process of changed documents and ended sessions. */
@@ -87,11 +95,21 @@ export function createApp(deps: AppDeps): ServerApp {
     return origin === undefined || origin === ownOrigin ? next() : corsHeaders(c, next);
   });
 
-  app.get(ROUTES.health, async (c) =>
-    (await deps.ping())
-      ? c.json({ ok: true, version: VERSION, mail: deps.mailState() })
-      : errorResponse(c, 503, 'unavailable', 'The server cannot reach its database'),
-  );
+  app.get(ROUTES.health, async (c) => {
+    if (!(await deps.ping())) {
+      return errorResponse(c, 503, 'unavailable', 'The server cannot reach its database');
+    }
+    if (!(await deps.writable())) {
+      c.header('Retry-After', String(STORAGE_FULL_RETRY_SECONDS));
+      return errorResponse(
+        c,
+        503,
+        'unavailable',
+        'The server cannot store anything: its disk is full or its database takes no writes',
+      );
+    }
+    return c.json({ ok: true, version: VERSION, mail: deps.mailState() });
+  });
   const digest = limiterDigest(settings.authSecret);
   mountAuthRoutes(app, {
     auth,
@@ -103,6 +121,7 @@ export function createApp(deps: AppDeps): ServerApp {
     digest,
     db,
     ping: deps.ping,
+    writable: deps.writable,
   });
   mountAccountPages(app, auth, sessions, log, settings.publicUrl);
 
@@ -128,7 +147,7 @@ export function createApp(deps: AppDeps): ServerApp {
   }
   mountDocumentRoutes(app, store, sessions);
   const liveEvents = mountLiveEvents(app, { sessions, store, feed: deps.feed });
-  mountAnalyticsRoutes(app, db, sessions, deps.retention);
+  mountAnalyticsRoutes(app, db, sessions, deps.retention, deps.writable);
   mountAccountRoutes(app, {
     db,
     auth,

@@ -9,6 +9,7 @@ import { createAuth } from './auth/auth';
 import { createSessionResolver } from './auth/sessions';
 import { openDatabase } from './db/database';
 import { migrateAll } from './db/migrateAll';
+import { writeProbe } from './db/writeProbe';
 import type { RequestLane } from './documents/lane';
 import { memoryChangeFeed, postgresChangeFeed } from './documents/changeFeed';
 import { DocumentStore } from './documents/store';
@@ -122,7 +123,11 @@ export async function startServer(
     const rules = Object.values(settings.rateLimits);
     const retention = analyticsRetention(
       database.db,
-      { days: settings.analyticsRetentionDays, maxEvents: settings.analyticsMaxEvents },
+      {
+        days: settings.analyticsRetentionDays,
+        maxEvents: settings.analyticsMaxEvents,
+        maxBytes: settings.analyticsMaxMegabytes * 1024 * 1024,
+      },
       log,
     );
     await retention.sweep();
@@ -140,6 +145,7 @@ export async function startServer(
       counters: new DatabaseCounterStore(database.db, Math.max(...rules.map((r) => r.window))),
       retention,
       ping: database.ping,
+      writable: writeProbe(database.db, settings.database),
       mailState: () => queue.state(),
       devMailbox: mailer.kind === 'outbox',
       log,

@@ -72,6 +72,8 @@ export interface Settings {
   analyticsRetentionDays: number;
   /** The most usage events kept; the oldest go first. */
   analyticsMaxEvents: number;
+  /** The most room usage events may take, in megabytes (their text, rows and indexes). */
+  analyticsMaxMegabytes: number;
   database: DatabaseSetting;
   databaseTimeouts: { statementMs: number; connectMs: number };
   /** The built app; served at / when it holds an index.html. */
@@ -270,6 +272,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
   };
   const analyticsRetentionDays = count('ANALYTICS_RETENTION_DAYS', 90, 1, 'days');
   const analyticsMaxEvents = count('ANALYTICS_MAX_EVENTS', 5_000_000, 1, 'events');
+  const analyticsMaxMegabytes = count('ANALYTICS_MAX_MB', 256, 1, 'megabytes');
   const mailRetrySeconds = count('MAIL_RETRY_SECONDS', 30, 1, 'seconds');
   const backups = {
     dir: resolve(cwd, value('BACKUP_DIR') ?? join(dataDir, 'backups')),
@@ -328,6 +331,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
     rateLimits,
     analyticsRetentionDays,
     analyticsMaxEvents,
+    analyticsMaxMegabytes,
     databaseTimeouts,
     appDist,
     processes,

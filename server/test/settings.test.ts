@@ -127,6 +127,9 @@ describe('settings', () => {
     ['RATE_LIMIT_DOCUMENTS', '10'],
     ['ANALYTICS_RETENTION_DAYS', '0'],
     ['ANALYTICS_MAX_EVENTS', 'lots'],
+    ['ANALYTICS_MAX_MB', '0'],
+    ['RATE_LIMIT_SIGN_IN_ACCOUNT', '5'],
+
     ['DATABASE_STATEMENT_TIMEOUT_MS', '5s'],
     ['DATABASE_CONNECT_TIMEOUT_MS', '10'],
   ])('refuses %s=%s with a message naming it', (name, value) => {

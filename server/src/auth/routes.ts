@@ -11,7 +11,12 @@ import type { Context, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { BlockList } from 'node:net';
 import { bodyLimit } from '../http/bodyLimit';
-import { errorBody, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
+import {
+  errorBody,
+  errorResponse,
+  STORAGE_FULL_RETRY_SECONDS,
+  TOO_LARGE_MESSAGE,
+} from '../http/errors';
 import { clientAddress, clientKey, withClientIp } from '../http/clientIp';
 import type { CounterStore } from '../http/rateLimit';
 import { rateLimitedResponse } from '../http/limits';
@@ -61,6 +66,8 @@ export interface AuthRouteDeps {
   db: Kysely<Database>;
   /** Whether the database answers; asked only when the library failed. */
   ping(): Promise<boolean>;
+  /** Whether the database takes writes; asked only when the library failed. */
+  writable(): Promise<boolean>;
 }
 
 export function mountAuthRoutes(app: Hono, deps: AuthRouteDeps): void {
@@ -128,6 +135,7 @@ export function mountAuthRoutes(app: Hono, deps: AuthRouteDeps): void {
     if (signingIn && response.status === 200) await known.remember(email, client);
     if (!KEEPS_SESSIONS.has(c.req.path)) sessions.invalidate();
     if (response.status >= 500 && !(await deps.ping())) return unavailable();
+    if (response.status >= 500 && !(await deps.writable())) return storageFull();
     // A mail that waits in the queue has not been sent, whatever the library answered.
     if (outcome.unsent !== null) return json(503, 'mail_failed', MAIL_MESSAGES[outcome.unsent]);
     if (response.status >= 400) return toApiError(response);
@@ -216,6 +224,16 @@ function accountLockedResponse(retryAfter: number): Response {
     `Too many failed sign-ins to this account. Try again in ${retryAfter} seconds, or from where you have signed in before.`,
   );
   res.headers.set('Retry-After', String(retryAfter));
+  return res;
+}
+
+function storageFull(): Response {
+  const res = json(
+    503,
+    'unavailable',
+    'The server has no room to store this now. Try again later.',
+  );
+  res.headers.set('Retry-After', String(STORAGE_FULL_RETRY_SECONDS));
   return res;
 }
 

@@ -15,6 +15,7 @@ import * as writeClocks from './migrations/0008_write_clocks';
 import * as signUpAndInvitations from './migrations/0010_sign_up_and_invitations';
 import * as mailQueue from './migrations/0011_mail_queue';
 import * as signInClients from './migrations/0020_sign_in_clients';
+import * as healthProbe from './migrations/0021_health_probe';
 import type { Database } from './schema';
 
 type Step = { up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> };
@@ -30,6 +31,7 @@ const STEPS: Record<string, Step> = {
   '0010_sign_up_and_invitations': signUpAndInvitations,
   '0011_mail_queue': mailQueue,
   '0020_sign_in_clients': signInClients,
+  '0021_health_probe': healthProbe,
 };
 
 export const MIGRATION_NAMES = Object.keys(STEPS);

@@ -99,6 +99,12 @@ export interface SignInClientsTable {
   seenAtMillis: number;
 }
 
+/** One row, rewritten by health to see that the database takes writes (./writeProbe). */
+export interface HealthProbeTable {
+  id: number;
+  atMillis: number;
+}
+
 /** One row: the database's name for itself (./identity). */
 export interface DatabaseIdentityTable {
   id: string;
@@ -147,4 +153,5 @@ export interface Database {
   mailQueue: MailQueueTable;
   progressOperations: ProgressOperationsTable;
   signInClients: SignInClientsTable;
+  healthProbe: HealthProbeTable;
 }
