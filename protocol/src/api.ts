@@ -81,10 +81,22 @@ export const ACCOUNT_ROUTES = {
   exportMarks: `${API_PREFIX}/account/export/marks`,
   /** POST DeleteAccountRequest → {deleted: true}; a wrong password answers invalid_credentials. */
   delete: `${API_PREFIX}/account/delete`,
+  /**
+   * POST ImportIds of records in an export file → ImportIds: the id each gets when imported into
+   * the signed-in account, in the same order. The same file always maps to the same ids for one
+   * account, and nobody else can tell them in advance (the server derives them with its secret).
+   */
+  importIds: `${API_PREFIX}/account/import-ids`,
 } as const;
 
 export interface DeleteAccountRequest {
   password: string;
+}
+
+/** Record ids per collection. */
+export interface ImportIds {
+  categories: string[];
+  habits: string[];
 }
 
 /** The development mailbox; present only while the server has no SMTP_URL. */

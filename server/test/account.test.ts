@@ -123,6 +123,39 @@ describe.each(BACKENDS)('account data on $name', ({ kind, skip }) => {
     });
   });
 
+  describe.skipIf(skip)('import ids', () => {
+    it('are the same for one account each time, apart for each account, and no-one else’s to take', async () => {
+      const [ann, ben] = [await verifiedUser(server.url), await verifiedUser(server.url)];
+      const sources = { categories: ['fit'], habits: ['run', 'old'] };
+      const ask = async (user: User, body: unknown = sources) =>
+        user.client.request('POST', ACCOUNT_ROUTES.importIds, body);
+      const first = await ask(ann);
+      expect(first.status).toBe(200);
+      const ids = first.body as { categories: string[]; habits: string[] };
+      expect((await ask(ann)).body).toEqual(ids);
+      const bens = (await ask(ben)).body as typeof ids;
+      expect([...bens.categories, ...bens.habits]).not.toEqual(
+        expect.arrayContaining([...ids.categories, ...ids.habits]),
+      );
+      expect(new Set([...ids.categories, ...ids.habits]).size).toBe(3);
+      for (const id of [...ids.categories, ...ids.habits]) expect(id).toMatch(/^imp[\w-]{32}$/);
+
+      for (const [body, status] of [
+        [{ categories: ['../x'], habits: [] }, 400],
+        [{ categories: [], habits: Array.from({ length: 20_001 }, (_, i) => `h${i}`) }, 400],
+        [{ habits: [] }, 400],
+      ] as const) {
+        expect((await ask(ann, body)).status).toBe(status);
+      }
+      const anonymous = await new TestClient(server.url).request(
+        'POST',
+        ACCOUNT_ROUTES.importIds,
+        sources,
+      );
+      expect(anonymous.status).toBe(401);
+    });
+  });
+
   describe.skipIf(skip)('deleting the account', () => {
     const mentions = (user: User) =>
       server.rows(async (db) => nonEmpty(await rowsMentioning(db, kind, [user.uid, user.email])));

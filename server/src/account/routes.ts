@@ -8,6 +8,8 @@ import {
   ACCOUNT_ROUTES,
   buildExport,
   deleteAccountRequestSchema,
+  type ImportIds,
+  importIdsRequestSchema,
   exportFileName,
   isKnownTimeZone,
   marksCsv,
@@ -29,6 +31,10 @@ import type { RateLimitRule } from '../settings';
 import { deleteAccountData } from './deletion';
 
 const MAX_DELETE_BODY = 4 * 1024;
+/** Room for the ids of the largest import (each at most 64 characters, quoted, with a comma). */
+const MAX_IMPORT_IDS_BODY = 2 * 1024 * 1024;
+/** 32 characters of base64url: 192 bits. */
+const IMPORT_ID_CHARS = 32;
 
 export interface AccountRouteDeps {
   db: Kysely<Database>;
@@ -75,6 +81,30 @@ export function mountAccountRoutes(app: Hono, deps: AccountRouteDeps): void {
     c.header('Content-Type', 'text/csv; charset=utf-8');
     return c.body(marksCsv(categories, habits, timeZone));
   });
+
+  app.post(
+    ACCOUNT_ROUTES.importIds,
+    bodyLimit({
+      maxSize: MAX_IMPORT_IDS_BODY,
+      onError: (c) => errorResponse(c, 413, 'payload_too_large', TOO_LARGE_MESSAGE),
+    }),
+    async (c, next) => {
+      await verifiedCaller(c, sessions);
+      await next();
+    },
+    jsonBody(importIdsRequestSchema, 'Body'),
+    async (c) => {
+      const caller = await verifiedCaller(c, sessions);
+      const sources = c.req.valid('json');
+      const idOf = (collection: string) => (sourceId: string) =>
+        `imp${deps.digest('import', caller.uid, collection, sourceId).slice(0, IMPORT_ID_CHARS)}`;
+      const ids: ImportIds = {
+        categories: sources.categories.map(idOf('categories')),
+        habits: sources.habits.map(idOf('habits')),
+      };
+      return c.json(ids);
+    },
+  );
 
   app.post(
     ACCOUNT_ROUTES.delete,
