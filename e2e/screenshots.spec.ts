@@ -247,6 +247,7 @@ for (const drawn of ['dark', 'light'] as const) {
     test('sideways, a long address and the account pages', async ({
       page,
       mailbox,
+      mailboxPage,
       baseURL,
     }, testInfo) => {
       const s = screens(page);
@@ -270,6 +271,18 @@ for (const drawn of ['dark', 'light'] as const) {
       await page.goto(mail!.links[0]!);
       await expect(page.getByRole('link', { name: 'Open Ruvelo' })).toBeVisible();
       await shot('address-confirmed');
+      await page.request.post('/api/auth/request-password-reset', {
+        data: { email },
+        headers: { Origin: baseURL! },
+      });
+      await expect.poll(async () => (await mailbox.to(email)).length).toBe(2);
+      const [reset] = await mailbox.to(email);
+      await page.goto(reset!.links[0]!);
+      await expect(page.getByRole('button', { name: 'Set new password' })).toBeVisible();
+      await shot('reset-password');
+      await page.goto(mailboxPage);
+      await shot('dev-mailbox');
+      await page.goto(mail!.links[0]!);
       await page.getByRole('link', { name: 'Open Ruvelo' }).tap();
       await s.openProfile();
       await expect(s.profile.getByText(email)).toBeVisible();

@@ -48,6 +48,8 @@ table{border-collapse:collapse;width:100%}
 td,th{border-bottom:1px solid var(--line);padding:8px 4px;text-align:left;vertical-align:top}
 pre{white-space:pre-wrap;margin:0;font-size:13px}
 main.wide{max-width:900px}
+@media (max-width:600px){tr,td,th{display:block}th{display:none}td{border:0;padding:4px 0}
+tr{padding:12px 0;border-bottom:1px solid var(--line)}}
 `;
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
 
