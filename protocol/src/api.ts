@@ -76,7 +76,8 @@ export const PAGE_ROUTES = {
 export const ACCOUNT_ROUTES = {
   /** GET → ExportDocument (./transfer), as the file ruvelo-export-<date>.json. */
   export: `${API_PREFIX}/account/export`,
-  /** GET ?timeZone=<IANA zone, UTC when absent> → the marks as CSV, ruvelo-marks-<date>.csv. */
+  /** GET ?timeZone=<IANA zone, UTC when absent> → the marks of the current runs as CSV,
+   * ruvelo-marks-current-runs-<date>.csv. */
   exportMarks: `${API_PREFIX}/account/export/marks`,
   /** POST DeleteAccountRequest → {deleted: true}; a wrong password answers invalid_credentials. */
   delete: `${API_PREFIX}/account/delete`,

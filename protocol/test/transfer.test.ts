@@ -73,6 +73,25 @@ describe('CSV', () => {
       marksCsv([], [{ id: 'h', data: habit('x', '', [new Timestamp(0, 0)]) }], 'UTC'),
     ).toContain('x,,1970-01-01,00:00:00+00:00');
   });
+
+  it.each([
+    ['=SUM(1+1)', "'=SUM(1+1)"],
+    ['+1', "'+1"],
+    ['-1+2', "'-1+2"],
+    ['@cmd', "'@cmd"],
+    ['\tstep', "'\tstep"],
+    ['\rcmd', '"\'\rcmd"'],
+    ['=1,2', '"\'=1,2"'],
+    ['a=b', 'a=b'],
+    ['Read - daily', 'Read - daily'],
+  ])('keeps %j from being taken for a formula, in names and categories', (name, written) => {
+    const csv = marksCsv(
+      [{ id: 'c', data: { name } }],
+      [{ id: 'h', data: { name, category: 'c', updateTimes: [new Timestamp(0, 0)] } }],
+      'UTC',
+    );
+    expect(csv.split('\r\n')[1]).toBe(`${written},${written},1970-01-01,00:00:00+00:00`);
+  });
 });
 
 describe('export files', () => {

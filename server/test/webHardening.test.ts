@@ -3,6 +3,7 @@
  * no session token for the web app, the development mailbox for this machine only, tokens stored
  * hashed, usage events aged out, and start-up errors that name the setting at fault.
  */
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
 import { AUTH_ROUTES, DEV_ROUTES, ROUTES } from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,6 +45,23 @@ describe('web hardening', () => {
     if (noStore) expect(reply.headers.get('cache-control')).toBe('no-store');
     // PUBLIC_URL is http here.
     expect(reply.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it.each([
+    ['the verification landing', '/verify-email?token=x', 400],
+    ['the reset form', '/reset-password?token=x', 200],
+    ['the development mailbox', DEV_ROUTES.mail, 200],
+  ])('lets %s use its style: the policy hashes the bytes sent', async (_what, path, status) => {
+    const token = new URL(mailboxOf(server.url)).searchParams.get('token') ?? '';
+    const address = path === DEV_ROUTES.mail ? `${path}?token=${token}` : path;
+    const reply = await new TestClient(server.url).request('GET', address);
+    expect(reply.status).toBe(status);
+    const styles = [...reply.text.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
+    expect(styles).toHaveLength(1);
+    const hash = createHash('sha256').update(styles[0]!).digest('base64');
+    const policy = reply.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain(`style-src 'sha256-${hash}'`);
+    expect(reply.text).not.toMatch(/style=/);
   });
 
   it('sends HSTS when the public address is https', async () => {

@@ -105,6 +105,6 @@ export function mountDevMailbox(
               ${rows}
             </table>`
       }`;
-    return c.body(page('Development mailbox', body), 200, PAGE_HEADERS);
+    return c.body(page('Development mailbox', body, { wide: true }), 200, PAGE_HEADERS);
   });
 }
