@@ -23,7 +23,7 @@ function startServer() {
 }
 
 /** A verified account with HABITS habits in progress, 0 to 20 days each; returns its session. */
-async function seed(url) {
+async function seed(url, mailbox) {
   const headers = { 'content-type': 'application/json', origin: url };
   const post = (path, body, extra = {}) =>
     fetch(url + path, {
@@ -37,7 +37,7 @@ async function seed(url) {
   const uid = (await signUp.json()).user.id;
   const auth = { authorization: `Bearer ${token}` };
   await post('/api/auth/send-verification-email', { email }, auth);
-  const mail = (await (await fetch(`${url}/dev/mail.json`)).json())[0];
+  const mail = (await (await fetch(mailbox.replace('/dev/mail?', '/dev/mail.json?'))).json())[0];
   await fetch(mail.links[0]);
 
   const ts = (ms) => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: 0 } });
@@ -85,7 +85,7 @@ export async function benchHabitOptions({ build = true } = {}) {
   const browser = await chromium.launch({ executablePath: findChromium() });
   const results = [];
   try {
-    const cookies = await seed(server.url);
+    const cookies = await seed(server.url, server.mailbox);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,

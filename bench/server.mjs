@@ -340,6 +340,14 @@ export async function benchServer({
     holds: raw.idleRssMB.median <= 100 && raw.startupMs.median <= 400,
   });
 
+  raw.hostileMemory = await hostileMemory(60);
+  add({
+    measure: 'server memory under hostile queries (1 account, 10 sessions, 60 s, default limits)',
+    value: `peak ${raw.hostileMemory.peakMB.toFixed(0)} MB, health ${raw.hostileMemory.healthFailures} failures, ${raw.hostileMemory.answered} queries answered`,
+    budget: '< 256 MB, health always 200',
+    holds: raw.hostileMemory.peakMB < 256 && raw.hostileMemory.healthFailures === 0,
+  });
+
   if (postgresUrl && !existsSync(join(root, 'server', 'src', 'cluster.ts'))) {
     log('this server has no multi-process start: the runs with 2 and 4 processes are skipped');
   } else if (postgresUrl) {
@@ -411,6 +419,49 @@ function fairRow(measure, { label, ratio, app, other, appCpu, otherCpu }, budget
     budget: `≥ ${budget}`,
     holds: ratio.median >= budget,
   };
+}
+
+/**
+ * Large filter values that are all different and query shapes never seen before, from one
+ * verified account's ten sessions at the documented document limit; resident memory sampled
+ * twice a second, health asked every second.
+ */
+export async function hostileMemory(seconds) {
+  const server = await startServer({ env: { RATE_LIMIT_DOCUMENTS: '600/60' } });
+  try {
+    const account = await seedAccount(server, 0);
+    const tokens = [account.token];
+    while (tokens.length < 10) {
+      const res = await fetch(`${server.url}/api/auth/sign-in/email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: server.url },
+        body: JSON.stringify({ email: account.email, password: PASSWORD }),
+      });
+      tokens.push(res.headers.get('set-auth-token'));
+    }
+    let peak = 0;
+    let healthFailures = 0;
+    const watch = setInterval(() => {
+      peak = Math.max(peak, rssOf(server.pid) / 1e6);
+    }, 500);
+    const healthWatch = setInterval(() => {
+      fetch(`${server.url}/api/health`).then(
+        (res) => (healthFailures += res.status === 200 ? 0 : 1),
+        () => (healthFailures += 1),
+      );
+    }, 1000);
+    const { hostileQueries } = await import('./hostileQueries.mjs');
+    const runs = await Promise.all([
+      hostileQueries({ url: server.url, tokens: tokens.slice(0, 5), kind: 'values', seconds }),
+      hostileQueries({ url: server.url, tokens: tokens.slice(5), kind: 'shapes', seconds }),
+    ]);
+    clearInterval(watch);
+    clearInterval(healthWatch);
+    const answered = runs.reduce((sum, statuses) => sum + (statuses[200] ?? 0), 0);
+    return { peakMB: peak, healthFailures, answered };
+  } finally {
+    await server.stop();
+  }
 }
 
 async function benchProcesses(postgresUrl, { seconds, repetitions, users, log }) {

@@ -65,13 +65,14 @@ test('a new user signs up, verifies the address, signs in, stays signed in and s
   await expect(s.loginTitle).toBeVisible();
   await expect(page.locator('.progress-indicator')).toHaveCount(0);
   await page.unroute('**/api/auth/get-session', holdChecks);
+  // On the web nothing is asked at start: only a reminder's time, set with a tap, asks.
   expect(
     await page.evaluate(
       () =>
         (window as unknown as { notificationRequests: { count: number } }).notificationRequests
           .count,
     ),
-  ).toBe(1);
+  ).toBe(0);
 
   await s.login.getByText('Sign Up', { exact: true }).tap();
   await expect(s.signup.getByText('Join ruvelo.')).toBeVisible();
@@ -252,14 +253,17 @@ test('the e-mail check stops sign-in and reset before anything is sent', async (
   await s.field(s.login, 'email').press('Enter');
   await expect(s.field(s.login, 'password')).toBeFocused();
 
-  // The keyboard's done action in the password field signs nobody in.
-  await s.fillLogin('someone@example.com', 'whatever');
+  // Enter in the password field sends the form, as the Login button does: with an address that
+  // fails the check nothing goes out, with one that passes it the sign-in does.
+  await s.fillLogin('someone@localhost', 'whatever');
   await s.field(s.login, 'password').press('Enter');
-  // It closes the keyboard: the field lets go of the focus.
-  await expect(s.field(s.login, 'password')).not.toBeFocused();
+  await expect(s.login.locator('.auth-field-error')).toHaveText('Invalid email');
   await framesDrawn(page);
   expect(accountCalls).toEqual([]);
-  await expect(s.dialog).toHaveCount(0);
+  await s.fillLogin('someone@example.com', 'whatever');
+  await s.field(s.login, 'password').press('Enter');
+  await s.acknowledge('Incorrect Login', 'Please re-check your details and try again.');
+  expect(accountCalls).toEqual(['/api/auth/sign-in/email']);
 });
 
 test('"Log In" closes the sign-up page and leaves the login fields as they were', async ({
@@ -306,6 +310,31 @@ test('signing up with an address already in use ends on the login screen', async
   await s.acknowledge(
     'Try Again',
     'We could not sign you up at the moment. Sorry for the trouble.',
+  );
+  await expect(s.loginTitle).toBeVisible();
+});
+
+test('a server that takes no new accounts says so, and the login screen follows', async ({
+  page,
+  email,
+}) => {
+  const s = screens(page);
+  // The server's own answer while sign-up is closed (server/test/admin.test.ts checks it there).
+  await page.route('**/api/auth/sign-up/email', (route) =>
+    route.fulfill({
+      status: 403,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        error: { code: 'sign_up_closed', message: 'This server takes no new accounts' },
+      }),
+    }),
+  );
+  await page.goto('/signup');
+  await s.fillSignup(email, PASSWORD, PASSWORD);
+  await s.signupButton.tap();
+  await s.acknowledge(
+    'Sign Up Closed',
+    'This server is not taking new accounts. Ask the person who runs it to invite you.',
   );
   await expect(s.loginTitle).toBeVisible();
 });

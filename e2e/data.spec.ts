@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import { openDatabase } from '../server/src/db/database';
 import { nonEmpty, rowsMentioning } from '../server/test/support/rowsMentioning';
 import { expect, screens } from './support/fixtures';
+import { untilPresented } from './support/categories';
 import { habitScreens, PASSWORD, signedInAccount, test } from './support/habits';
 
 // An offset of half an hour and no daylight saving: the CSV's times are checked exactly.
@@ -67,7 +68,7 @@ async function openExportSheet(page: Page) {
   await expect(page.locator('ion-action-sheet.export-options')).toBeVisible();
 }
 
-async function download(page: Page, option: 'All data (JSON)' | 'Marks (CSV)') {
+async function download(page: Page, option: 'All data (JSON)' | 'Marks of current runs (CSV)') {
   await openExportSheet(page);
   const saved = page.waitForEvent('download');
   await page.locator('ion-action-sheet.export-options').getByRole('button', { name: option }).tap();
@@ -120,8 +121,8 @@ test('export, then import into another account, once', async ({
   expect(exported.categories).toEqual(categories);
   expect(exported.habits).toEqual(habits);
 
-  const csv = await download(page, 'Marks (CSV)');
-  expect(csv.name).toBe(`ruvelo-marks-${today}.csv`);
+  const csv = await download(page, 'Marks of current runs (CSV)');
+  expect(csv.name).toBe(`ruvelo-marks-current-runs-${today}.csv`);
   // UTF-8 with a byte-order mark, so a spreadsheet does not guess another encoding.
   expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const [header, ...rows] = parseCsv(csv.bytes.toString('utf8').slice(1));
@@ -189,6 +190,31 @@ async function rowsOf(values: string[]): Promise<Record<string, number>> {
     await database.close();
   }
 }
+
+test('a name a spreadsheet would compute is written as text in the CSV, exactly in the JSON', async ({
+  page,
+  account,
+}) => {
+  const h = habitScreens(page);
+  await account.putCategory('sums', { name: '+sums', color: 1, icon: 0xe3f3 });
+  await account.putHabit('sum', { name: '=SUM(1+1)', category: 'sums', days: 2 });
+  await page.goto('/');
+  await expect(h.tiles(h.habitsPage)).toHaveCount(1);
+
+  const csv = await download(page, 'Marks of current runs (CSV)');
+  const [, ...rows] = parseCsv(csv.bytes.toString('utf8').slice(1));
+  expect(rows.map((row) => row.slice(0, 2))).toEqual([
+    ["'=SUM(1+1)", "'+sums"],
+    ["'=SUM(1+1)", "'+sums"],
+  ]);
+  const json = await download(page, 'All data (JSON)');
+  const exported = JSON.parse(json.bytes.toString('utf8')) as {
+    categories: StoredDoc[];
+    habits: StoredDoc[];
+  };
+  expect(exported.habits.map((habit) => habit.data.name)).toEqual(['=SUM(1+1)']);
+  expect(exported.categories.map((category) => category.data.name)).toEqual(['+sums']);
+});
 
 test('deleting the account asks for the password and leaves nothing of it', async ({
   page,
@@ -263,7 +289,7 @@ test('the details show the run as 21 days, marked ones in the category colour', 
       month: 'long',
       day: 'numeric',
     });
-    return `${date}, ${marked ? 'marked' : 'not marked'}`;
+    return `${date}${daysAgo === 0 ? ', today' : ''}, ${marked ? 'marked' : 'not marked'}`;
   };
   const labels = await cells.evaluateAll((li) => li.map((e) => e.getAttribute('aria-label')));
   expect(labels).toEqual(Array.from({ length: 21 }, (_, i) => label(3 - i, i < 3)));
@@ -284,4 +310,55 @@ test('the details show the run as 21 days, marked ones in the category colour', 
   expect(doneLabels).toEqual(Array.from({ length: 21 }, (_, i) => label(22 - i, true)));
   const blue = await cells.evaluateAll((li) => li.map((e) => getComputedStyle(e).backgroundColor));
   expect(new Set(blue)).toEqual(new Set(['rgb(33, 150, 243)']));
+});
+
+test('a run with missed days shows the break before the tick; the tick then starts over', async ({
+  page,
+  account,
+}) => {
+  const h = habitScreens(page);
+  const s = screens(page);
+  // Marked on three days in a row, the last three days ago: the day before yesterday and
+  // yesterday were missed.
+  await account.putHabit('gap', { name: 'Journal', days: 3, lastMarkDaysAgo: 3 });
+  await account.putHabit('kept', { name: 'Walk', days: 2, lastMarkDaysAgo: 1 });
+  await page.goto('/');
+  const gap = h.tile(h.habitsPage, 'Journal');
+  const kept = h.tile(h.habitsPage, 'Walk');
+  // The tile keeps its count and gains a quiet hint; a run still going has none.
+  await expect(gap.locator('.habit-tile-count')).toHaveText('3 of 21 days done');
+  await expect(gap.locator('.habit-tile-broken')).toHaveText('run broken');
+  await expect(
+    gap.getByRole('button', { name: 'Journal, 3 of 21 days done, run broken' }),
+  ).toBeVisible();
+  await expect(kept.locator('.habit-tile-broken')).toHaveCount(0);
+
+  await h.openOptions(gap);
+  await untilPresented(page, 'ionModalDidPresent', () => h.option(gap, 'View details').tap());
+  const cells = h.editor.locator('.run-cells li');
+  const states = await cells.evaluateAll((li) =>
+    li.map((e) => [...e.classList].filter((c) => c !== 'run-cell').join(' ')),
+  );
+  expect(states.slice(0, 6)).toEqual([
+    'marked',
+    'marked',
+    'marked',
+    'missed',
+    'missed',
+    'open today',
+  ]);
+  expect(new Set(states.slice(6))).toEqual(new Set(['open']));
+  const spoken = await cells.nth(3).getAttribute('aria-label');
+  expect(spoken).toMatch(/, missed$/);
+  expect(await cells.nth(5).getAttribute('aria-label')).toMatch(/, today, not marked$/);
+  await expect(h.editor.getByText('Run broken: the next mark starts it over')).toBeVisible();
+  await h.editor.getByRole('button', { name: 'Close' }).tap();
+  await expect(h.editor).toHaveCount(0);
+
+  // The rule is as it was: the tick on a broken run resets it and counts nothing.
+  await h.openOptions(gap);
+  await h.option(gap, 'Mark done').tap();
+  await s.acknowledge('Woops', 'Looks like you missed a day or more. Progress has been reset.');
+  await expect(gap.locator('.habit-tile-count')).toHaveText('0 of 21 days done');
+  await expect(gap.locator('.habit-tile-broken')).toHaveCount(0);
 });

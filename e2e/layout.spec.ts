@@ -122,7 +122,7 @@ test('profile', async ({ page, request, mailbox, email, baseURL }) => {
   await s.openProfile();
   await expect(s.profile.getByText(email)).toBeVisible();
 
-  const heading = await box(s.profile.locator('.page-heading > .custom-text'));
+  const heading = await box(s.profile.locator('.page-heading .page-title'));
   const rule = await box(s.profile.locator('.page-heading-rule'));
   const infos = s.profile.locator('.general-info');
   await expect(infos).toHaveCount(5);
@@ -130,6 +130,7 @@ test('profile', async ({ page, request, mailbox, email, baseURL }) => {
   // Without a store page on the web there is no "Review"; "Logout" keeps its place.
   await expect(s.profile.locator('ion-button.review-button')).toHaveCount(0);
   const logout = await box(s.profile.locator('ion-button.logout-button'));
+  const appearance = await box(s.profile.locator('.appearance-choice'));
 
   expect(heading.top).toBeCloseTo(66, 0);
   expect(rule.top - heading.bottom).toBeCloseTo(20, 0);
@@ -142,7 +143,9 @@ test('profile', async ({ page, request, mailbox, email, baseURL }) => {
     expect(block.left).toBe(25);
     if (i > 0) expect(block.top - blocks[i - 1]!.bottom).toBeCloseTo(20, 0);
   }
-  expect(logout.top - blocks[4]!.bottom).toBeCloseTo(40, 0);
+  // The appearance, the one thing a person sets here, follows the entries; "Logout" keeps its 40.
+  expect(appearance.top - blocks[4]!.bottom).toBeCloseTo(20, 0);
+  expect(logout.top - appearance.bottom).toBeCloseTo(40, 0);
   expect([logout.left, logout.width]).toEqual([25, WIDTH - 50]);
 
   const label = infos.first().locator('.custom-text').first();
@@ -163,7 +166,7 @@ test('profile', async ({ page, request, mailbox, email, baseURL }) => {
   await expect(s.profile.locator('.profile-version')).toHaveText(`Ruvelo ${version}`);
 });
 
-test('a long address on the profile ends in an ellipsis and is read out whole', async ({
+test('a long address on the profile is shown whole, broken at its dots, and read out whole', async ({
   page,
   mailbox,
   baseURL,
@@ -179,11 +182,20 @@ test('a long address on the profile ends in an ellipsis and is read out whole', 
     scroll: e.scrollWidth,
     client: e.clientWidth,
     right: e.getBoundingClientRect().right,
-    overflow: getComputedStyle(e).textOverflow,
+    lines: Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).fontSize)),
+    // How many lines each piece between dots takes: one, when the address breaks only at them.
+    pieces: [...e.childNodes]
+      .filter((n) => n.nodeType === Node.TEXT_NODE)
+      .map((n) => {
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      }),
   }));
-  expect(drawn.scroll).toBeGreaterThan(drawn.client);
-  expect(drawn.overflow).toBe('ellipsis');
+  expect(drawn.scroll).toBeLessThanOrEqual(drawn.client);
   expect(drawn.right).toBeLessThanOrEqual(WIDTH - 25);
+  expect(drawn.lines).toBeGreaterThan(1);
+  expect(drawn.pieces.every((lines) => lines === 1)).toBe(true);
   // The accessibility tree holds the whole address, not the clipped one.
   await expect(s.profile.locator('.general-info').first()).toMatchAriaSnapshot(
     `- text: Email ${email}`,

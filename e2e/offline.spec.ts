@@ -25,6 +25,7 @@ const test = base.extend<{ server: Server }>({
     await server.close();
   },
   baseURL: async ({ server }, use) => use(server.url),
+  mailboxPage: async ({ server }, use) => use(server.mailbox ?? ''),
 });
 
 test.setTimeout(120_000);
@@ -208,7 +209,7 @@ test('changes of a session ended while the server was away go out under that acc
   await stored.dispose();
 });
 
-test('a sign-in without the server says there is no connection, not a wrong password', async ({
+test('a sign-in or a reset without the server says there is no connection, not a wrong password', async ({
   page,
   mailbox,
   email,
@@ -225,6 +226,12 @@ test('a sign-in without the server says there is no connection, not a wrong pass
 
   await s.fillLogin(email, PASSWORD);
   await s.loginButton.tap();
+  await s.acknowledge(
+    'No connection',
+    'The server could not be reached. Please check your connection and try again.',
+  );
+  // "Forgot Password?" cannot be asked for either, and says so rather than nothing.
+  await s.login.getByText('Forgot Password?').tap();
   await s.acknowledge(
     'No connection',
     'The server could not be reached. Please check your connection and try again.',

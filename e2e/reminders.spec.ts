@@ -4,8 +4,9 @@
  * clock is the test's.
  */
 import type { Page } from '@playwright/test';
-import { expect, screens, settled, test } from './support/fixtures';
-import { habitScreens, signedInAccount } from './support/habits';
+import { expect, screens, settled } from './support/fixtures';
+import { untilPresented } from './support/categories';
+import { habitScreens, signedInAccount, test } from './support/habits';
 
 const EIGHT_PM = 20 * 60;
 
@@ -187,4 +188,83 @@ test('the "Remind me" row when notifications are off, and in pictures', async ({
   await h.option(h.tile(h.habitsPage, 'Read'), 'View details').tap();
   await expect(h.editor.locator('.reminder-row')).toHaveAttribute('data-state', 'off');
   await expect(h.editor.locator('.reminder-row')).not.toContainText('Notifications are turned off');
+});
+
+test('notifications are asked for only when a reminder time is set, with that tap', async ({
+  page,
+  account,
+}) => {
+  // Counts the page's requests; the browser answers "allowed" once asked.
+  await page.addInitScript(() => {
+    let permission: NotificationPermission = 'default';
+    const asked: string[] = [];
+    Object.assign(window, { ruveloAsked: asked });
+    Object.defineProperty(Notification, 'permission', { get: () => permission });
+    Notification.requestPermission = async () => {
+      asked.push(navigator.userActivation.isActive ? 'after a tap' : 'without a tap');
+      permission = 'granted';
+      return permission;
+    };
+  });
+  const asked = () =>
+    page.evaluate(() => (window as unknown as { ruveloAsked: string[] }).ruveloAsked);
+  const h = habitScreens(page);
+  await account.putHabit('read', { name: 'Read' });
+  await page.goto('/');
+  await expect(h.tile(h.habitsPage, 'Read')).toBeVisible();
+
+  // Opening the editors and leaving "Remind me" off asks nothing.
+  await h.openNewEditor();
+  const row = h.editor.locator('.reminder-row');
+  await expect(row).toHaveAttribute('data-state', 'off');
+  await h.editor.getByRole('button', { name: 'Close' }).tap();
+  await expect(h.editor).toHaveCount(0);
+  await page.reload();
+  await expect(h.tile(h.habitsPage, 'Read')).toBeVisible();
+  expect(await asked()).toEqual([]);
+
+  await h.openNewEditor();
+  await untilPresented(page, 'ionModalDidPresent', () =>
+    row.getByRole('button', { name: 'Choose a reminder time' }).tap(),
+  );
+  expect(await asked()).toEqual([]);
+  await page.locator('ion-modal.reminder-time-picker').getByRole('button', { name: 'Done' }).tap();
+  await expect(row).toHaveAttribute('data-state', 'on');
+  expect(await asked()).toEqual(['after a tap']);
+});
+
+test('with notifications refused, only a habit with a reminder warns', async ({
+  page,
+  account,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+  });
+  const h = habitScreens(page);
+  await account.putHabit('read', { name: 'Read' });
+  await page.goto('/');
+  const read = h.tile(h.habitsPage, 'Read');
+  for (const open of [
+    () => h.openNewEditor(),
+    async () => {
+      await h.openOptions(read);
+      await h.option(read, 'View details').tap();
+      await h.editor.getByRole('button', { name: 'Edit' }).tap();
+    },
+  ]) {
+    await open();
+    const row = h.editor.locator('.reminder-row');
+    await expect(row).toHaveAttribute('data-state', 'off');
+    await expect(row).not.toContainText('Notifications are turned off');
+    await untilPresented(page, 'ionModalDidPresent', () =>
+      row.getByRole('button', { name: 'Choose a reminder time' }).tap(),
+    );
+    await expect(row).toHaveAttribute('data-state', 'denied');
+    const picker = page.locator('ion-modal.reminder-time-picker');
+    await picker.getByRole('button', { name: 'Off' }).tap();
+    await expect(picker).toHaveCount(0);
+    await expect(row).toHaveAttribute('data-state', 'off');
+    await h.editor.getByRole('button', { name: 'Close' }).tap();
+    await expect(h.editor).toHaveCount(0);
+  }
 });

@@ -26,6 +26,7 @@ import { installBackAction } from './backAction';
 import { fetchAppPage, reloadForNewRelease } from './releaseReload';
 import { MyApp, preloadHome } from './shell';
 import { SignInGate, startShell } from './signInGate';
+import { startAppearance } from './theme/appearance';
 import { createAlertMessageDialog } from './widgets/alertDialog';
 
 // The modules above are evaluated in one task and the app starts in the next, so that neither
@@ -33,6 +34,8 @@ import { createAlertMessageDialog } from './widgets/alertDialog';
 setTimeout(startApp, 0);
 
 function startApp(): void {
+  // The chosen appearance is drawn before anything else is.
+  startAppearance();
   // Every adapter is chosen here, once: the web app talks to the server that serves it, with its
   // cookie; a native shell talks to the configured server with a bearer token kept in the keychain.
   const native = Capacitor.isNativePlatform();
@@ -68,6 +71,7 @@ function startApp(): void {
     auth: server.auth,
     device,
     account: server.account,
+    live: server.live,
     messageDialog: createAlertMessageDialog(),
   });
   const gate = new SignInGate(model);

@@ -6,10 +6,18 @@ export function startDevServer(options: {
   env?: Record<string, string>;
   /** The server command after node; the server's source through tsx when omitted. */
   args?: string[];
+  /** The port to listen on; one the system picks when omitted. */
+  port?: number;
 }): Promise<{
   url: string;
+  /** The development mailbox's page with its token; null when mail goes out by SMTP. */
+  mailbox: string | null;
   /** The server's data folder (its SQLite file is ruvelo.sqlite there). */
   dataDir: string;
+  /** The server's process id. */
+  pid: number;
+  /** The server's output so far (its last 20,000 characters). */
+  output(): string;
   stop(): Promise<void>;
 }>;
 
@@ -19,6 +27,7 @@ export function startRestartableServer(options: {
   env?: Record<string, string>;
 }): Promise<{
   url: string;
+  mailbox: string | null;
   dataDir: string;
   stop(): Promise<void>;
   start(): Promise<void>;

@@ -10,6 +10,8 @@ import { join, resolve } from 'node:path';
 const root = resolve(import.meta.dirname, '..', '..');
 /** The line main.ts writes once it listens. */
 const LISTENING = /listening on (http:\/\/[^\s,]+), public address (https?:\/\/[^\s,]+)/;
+/** Where the same line says the development mailbox is, with its token. */
+const MAILBOX = /development mailbox at (https?:\/\/\S+)/;
 
 /**
  * @param {{
@@ -52,9 +54,11 @@ export async function startDevServer({
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let url = null;
+  let mailbox = null;
   child.stdout.on('data', (chunk) => {
     output = (output + chunk).slice(-20_000);
     url ??= LISTENING.exec(output)?.[2] ?? null;
+    mailbox ??= MAILBOX.exec(output)?.[1] ?? null;
   });
   child.stderr.on('data', (chunk) => (output = (output + chunk).slice(-20_000)));
 
@@ -88,6 +92,7 @@ export async function startDevServer({
   }
   return {
     url,
+    mailbox,
     dataDir,
     pid: child.pid,
     startupMs: performance.now() - started,
@@ -107,6 +112,7 @@ export async function startRestartableServer({ name, env = {} }) {
   const port = Number(new URL(running.url).port);
   return {
     url: running.url,
+    mailbox: running.mailbox,
     dataDir,
     stop: () => running.stop(),
     async start() {

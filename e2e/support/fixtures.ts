@@ -9,6 +9,8 @@ export interface Mailbox {
 }
 
 export interface Fixtures {
+  /** The server's development mailbox page, with its token. */
+  mailboxPage: string;
   mailbox: Mailbox;
   /** The usage events the page wrote to its console, in order. */
   events: string[];
@@ -23,10 +25,16 @@ export const test = base.extend<Fixtures>({
     if (!url) throw new Error('RUVELO_E2E_URL is not set: run through the e2e config');
     await use(url);
   },
-  mailbox: async ({ baseURL }, use) => {
+  // eslint-disable-next-line no-empty-pattern
+  mailboxPage: async ({}, use) => {
+    const page = process.env.RUVELO_E2E_MAILBOX;
+    if (!page) throw new Error('RUVELO_E2E_MAILBOX is not set: run through the e2e config');
+    await use(page);
+  },
+  mailbox: async ({ mailboxPage: page }, use) => {
     await use({
       async to(address) {
-        const response = await fetch(`${baseURL}/dev/mail.json`);
+        const response = await fetch(page.replace('/dev/mail?', '/dev/mail.json?'));
         expect(response.ok).toBe(true);
         const mails = (await response.json()) as DevMail[];
         return mails.filter((mail) => mail.to === address);

@@ -1,6 +1,7 @@
 /**
  * Builds the app and starts the real server on a free loopback port with a fresh data folder
- * (SQLite, development mailbox). Tests find it through RUVELO_E2E_URL.
+ * (SQLite, development mailbox). Tests find it through RUVELO_E2E_URL, and the mailbox (with its
+ * token) through RUVELO_E2E_MAILBOX.
  */
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -22,6 +23,7 @@ export default async function globalSetup() {
     },
   });
   process.env.RUVELO_E2E_URL = server.url;
+  process.env.RUVELO_E2E_MAILBOX = server.mailbox ?? '';
   process.env.RUVELO_E2E_DATA_DIR = server.dataDir;
   return server.stop;
 }

@@ -76,14 +76,27 @@ export const PAGE_ROUTES = {
 export const ACCOUNT_ROUTES = {
   /** GET → ExportDocument (./transfer), as the file ruvelo-export-<date>.json. */
   export: `${API_PREFIX}/account/export`,
-  /** GET ?timeZone=<IANA zone, UTC when absent> → the marks as CSV, ruvelo-marks-<date>.csv. */
+  /** GET ?timeZone=<IANA zone, UTC when absent> → the marks of the current runs as CSV,
+   * ruvelo-marks-current-runs-<date>.csv. */
   exportMarks: `${API_PREFIX}/account/export/marks`,
   /** POST DeleteAccountRequest → {deleted: true}; a wrong password answers invalid_credentials. */
   delete: `${API_PREFIX}/account/delete`,
+  /**
+   * POST ImportIds of records in an export file → ImportIds: the id each gets when imported into
+   * the signed-in account, in the same order. The same file always maps to the same ids for one
+   * account, and nobody else can tell them in advance (the server derives them with its secret).
+   */
+  importIds: `${API_PREFIX}/account/import-ids`,
 } as const;
 
 export interface DeleteAccountRequest {
   password: string;
+}
+
+/** Record ids per collection. */
+export interface ImportIds {
+  categories: string[];
+  habits: string[];
 }
 
 /** The development mailbox; present only while the server has no SMTP_URL. */
@@ -227,6 +240,7 @@ export const ERROR_CODES = [
   'weak_password',
   'invalid_token',
   'mail_failed',
+  'sign_up_closed',
   'unavailable',
   'internal',
 ] as const;

@@ -5,16 +5,29 @@
 import * as z from 'zod';
 import { isClock, WRITE_ID_PATTERN } from './clock';
 import { DOCUMENT_ID_PATTERN } from './documents';
-import { wireTimestampSchema, wireValueSchema } from './documentSchemas';
+import { MAX_IMPORT_RECORDS } from './transfer';
+import { representableTimestampSchema, wireValueSchema } from './documentSchemas';
 import {
   type AuthUserBody,
   CURSOR_PATTERN,
   type DeleteAccountRequest,
+  type ImportIds,
   MAX_EVENT_NAME_LENGTH,
   MAX_EVENTS_PER_BATCH,
   type SessionResponse,
   type SignInResponse,
 } from './api';
+
+export const importIdsRequestSchema: z.ZodType<ImportIds> = z
+  .object({
+    categories: z.array(z.string().regex(DOCUMENT_ID_PATTERN, 'not a valid document id')),
+    habits: z.array(z.string().regex(DOCUMENT_ID_PATTERN, 'not a valid document id')),
+  })
+  .strict()
+  .refine(
+    (ids) => ids.categories.length + ids.habits.length <= MAX_IMPORT_RECORDS,
+    'more records than an import takes',
+  );
 
 export const deleteAccountRequestSchema: z.ZodType<DeleteAccountRequest> = z
   .object({ password: z.string().min(1).max(1024) })
@@ -50,7 +63,7 @@ export const progressOperationSchema = z.discriminatedUnion('kind', [
   z
     .object({
       kind: z.literal('mark'),
-      at: wireTimestampSchema,
+      at: representableTimestampSchema,
       timeZone: z.string().min(1).max(64),
     })
     .strict(),

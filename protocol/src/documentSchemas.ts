@@ -14,7 +14,7 @@ import {
   HABIT_FIELDS,
 } from './documents';
 import { characterCount, NAME_MAX_LENGTH } from './limits';
-import { NANOS_PER_SECOND, Timestamp } from './timestamp';
+import { isRepresentable, NANOS_PER_SECOND, Timestamp, TIMESTAMP_RANGE_MESSAGE } from './timestamp';
 
 export const wireTimestampSchema = z
   .object({
@@ -31,6 +31,16 @@ export const wireTimestampSchema = z
   })
   .strict()
   .transform((w) => new Timestamp(w.$timestamp.seconds, w.$timestamp.nanoseconds));
+
+/** A wire timestamp that a document may hold (see MIN_TIMESTAMP_SECONDS). */
+export const representableTimestampSchema = wireTimestampSchema.refine(isRepresentable, {
+  message: TIMESTAMP_RANGE_MESSAGE,
+});
+
+/** A time written into a document. */
+const storedTimestampSchema = z
+  .instanceof(Timestamp, { message: 'must be a timestamp' })
+  .refine(isRepresentable, { message: TIMESTAMP_RANGE_MESSAGE });
 
 const wireScalarSchema = z.union([
   z.string(),
@@ -67,10 +77,10 @@ export function fieldValueSchema(spec: FieldSpec): z.ZodType<DocumentValue> {
       schema = z.boolean();
       break;
     case 'timestamp':
-      schema = z.instanceof(Timestamp, { message: 'must be a timestamp' });
+      schema = storedTimestampSchema;
       break;
     case 'timestampArray':
-      schema = z.array(z.instanceof(Timestamp, { message: 'must be a timestamp' }));
+      schema = z.array(storedTimestampSchema);
       break;
   }
   return spec.nullable ? schema.nullable() : schema;
@@ -160,6 +170,7 @@ export function fitsDocumentSchema(
     const spec = Object.hasOwn(fields, field) ? fields[field] : undefined;
     const value = data[field];
     if (spec === undefined || value === undefined || !checkFieldValue(spec, value)) return false;
+    if (!timesRepresentable(value)) return false;
     named += 1;
   }
   if (mode === 'update' ? named === 0 : !hasEveryField(fields, data)) return false;
@@ -169,6 +180,13 @@ export function fitsDocumentSchema(
     name.length > NAME_MAX_LENGTH &&
     characterCount(name) > NAME_MAX_LENGTH
   );
+}
+
+function timesRepresentable(value: DocumentValue): boolean {
+  if (value instanceof Timestamp) return isRepresentable(value);
+  if (!Array.isArray(value)) return true;
+  for (const t of value as readonly Timestamp[]) if (!isRepresentable(t)) return false;
+  return true;
 }
 
 function hasEveryField(fields: Readonly<Record<string, FieldSpec>>, data: DocumentData): boolean {

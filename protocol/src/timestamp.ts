@@ -67,4 +67,18 @@ export class Timestamp {
 }
 
 export const NANOS_PER_SECOND = 1_000_000_000;
+
+/**
+ * The times a document may hold: from the first instant of year 1 to the last of year 9999 (UTC).
+ * Every part of the system can show and write these (a JS Date, an export's ISO 8601 dates, the
+ * marks' CSV, the local calendar of any time zone); a time outside is refused where it is written.
+ */
+export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
+export const TIMESTAMP_RANGE_MESSAGE = 'must be a time from the year 1 to the year 9999';
+
+/** Whether a time lies within the range documents may hold. */
+export function isRepresentable(t: Timestamp): boolean {
+  return t.seconds >= MIN_TIMESTAMP_SECONDS && t.seconds <= MAX_TIMESTAMP_SECONDS;
+}
 const NANOS_PER_MILLI = 1_000_000;

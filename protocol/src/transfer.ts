@@ -14,7 +14,7 @@ import {
   type WireDocument,
 } from './documents';
 import { DOCUMENT_SCHEMAS, describeIssues } from './documentSchemas';
-import type { Timestamp } from './timestamp';
+import { isRepresentable, type Timestamp } from './timestamp';
 
 export const EXPORT_FORMAT = 'ruvelo-export';
 export const EXPORT_VERSION = 1;
@@ -164,10 +164,21 @@ export function csvText(rows: readonly (readonly string[])[]): string {
   return `\uFEFF${rows.map((row) => `${row.map(csvField).join(',')}\r\n`).join('')}`;
 }
 
+/**
+ * A text cell a spreadsheet will not take for a formula: one that begins with "=", "+", "-", "@",
+ * a tab or a carriage return gets a leading apostrophe, which spreadsheets show as text.
+ */
+export function spreadsheetText(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+}
+
 export const MARKS_CSV_HEADER = ['Habit', 'Category', 'Date', 'Time'] as const;
+/** The date of a mark stored at a time no calendar can show (before such times were refused). */
+const UNKNOWN_DATE = 'unknown date';
 
 /**
- * One row per marked day: the habit's name, its category's name (empty without one), the local
+ * One row per marked day of each habit's current run (a run that was reset is not in it): the
+ * habit's name, its category's name (empty without one), the local
  * date (YYYY-MM-DD) and the local time with its offset from UTC (HH:MM:SS+HH:MM), in the given
  * IANA time zone or the device's own. Habits in the order given, each one's marks oldest first.
  */
@@ -180,10 +191,14 @@ export function marksCsv(
   const rows: string[][] = [[...MARKS_CSV_HEADER]];
   for (const habit of habits) {
     if (habit.data.deleted === true) continue;
-    const name = String(habit.data.name ?? '');
-    const category = categoryNames.get(String(habit.data.category ?? '')) ?? '';
+    const name = spreadsheetText(String(habit.data.name ?? ''));
+    const category = spreadsheetText(categoryNames.get(String(habit.data.category ?? '')) ?? '');
     const marks = [...((habit.data.updateTimes ?? []) as readonly Timestamp[])].reverse();
     for (const mark of marks) {
+      if (!isRepresentable(mark)) {
+        rows.push([name, category, UNKNOWN_DATE, '']);
+        continue;
+      }
       const { date, time } = localDateTime(mark.toDate(), timeZone);
       rows.push([name, category, date, time]);
     }
@@ -234,7 +249,11 @@ export function localDateTime(instant: Date, timeZone?: string): { date: string;
   };
 }
 
-/** "ruvelo-export-2026-12-20.json": the kind of file and the local date it was made. */
+/**
+ * "ruvelo-export-2026-12-20.json", "ruvelo-marks-current-runs-2026-12-20.csv": the kind of file
+ * (the marks file holds the current runs only, and says so) and the local date it was made.
+ */
 export function exportFileName(kind: 'export' | 'marks', made: Date, timeZone?: string): string {
-  return `ruvelo-${kind}-${localDateTime(made, timeZone).date}.${kind === 'export' ? 'json' : 'csv'}`;
+  const date = localDateTime(made, timeZone).date;
+  return kind === 'export' ? `ruvelo-export-${date}.json` : `ruvelo-marks-current-runs-${date}.csv`;
 }

@@ -113,6 +113,21 @@ describe('stored forms', () => {
     ['more than 21 days', { ...habitDoc, numberOfDays: 22 }, /numberOfDays/],
     ['an empty uid where null is not allowed', { ...habitDoc, uid: null }, /uid/],
     ['a non-timestamp in updateTimes', { ...habitDoc, updateTimes: [created, 5] }, /updateTimes/],
+    [
+      'a time past the year 9999',
+      { ...habitDoc, createdAt: new Timestamp(253_402_300_800, 0) },
+      /createdAt: must be a time from the year 1 to the year 9999/,
+    ],
+    [
+      'a mark beyond what a date can hold',
+      { ...habitDoc, updateTimes: [new Timestamp(8_640_000_000_001, 0)] },
+      /updateTimes.0: must be a time/,
+    ],
+    [
+      'a finish before the year 1',
+      { ...habitDoc, finishedAt: new Timestamp(-62_135_596_801, 999_999_999) },
+      /finishedAt: must be a time/,
+    ],
     ['a name of 21 characters', { ...habitDoc, name: 'a'.repeat(21) }, /name: may have at most 20/],
     ['a reminder past the end of the day', { ...habitDoc, reminderTime: 1440 }, /reminderTime/],
     ['a negative reminder', { ...habitDoc, reminderTime: -1 }, /reminderTime/],

@@ -55,6 +55,8 @@ describe('CSV', () => {
           ]),
         },
         { id: 'h2', data: habit('عادة', 'unknown', [new Timestamp(0, 0)]) },
+        // Stored before such times were refused: no calendar can show it.
+        { id: 'h4', data: habit('Far', '', [new Timestamp(8_640_000_000_001, 0)]) },
         { id: 'h3', data: { ...habit('Gone', '', [new Timestamp(0, 0)]), deleted: true } },
       ],
       'Europe/Berlin',
@@ -64,11 +66,31 @@ describe('CSV', () => {
       'Read 📚,"Mind, ""calm""",2024-03-31,00:30:00+01:00',
       'Read 📚,"Mind, ""calm""",2024-04-01,00:30:00+02:00',
       'عادة,,1970-01-01,01:00:00+01:00',
+      'Far,,unknown date,',
       '',
     ]);
     expect(
       marksCsv([], [{ id: 'h', data: habit('x', '', [new Timestamp(0, 0)]) }], 'UTC'),
     ).toContain('x,,1970-01-01,00:00:00+00:00');
+  });
+
+  it.each([
+    ['=SUM(1+1)', "'=SUM(1+1)"],
+    ['+1', "'+1"],
+    ['-1+2', "'-1+2"],
+    ['@cmd', "'@cmd"],
+    ['\tstep', "'\tstep"],
+    ['\rcmd', '"\'\rcmd"'],
+    ['=1,2', '"\'=1,2"'],
+    ['a=b', 'a=b'],
+    ['Read - daily', 'Read - daily'],
+  ])('keeps %j from being taken for a formula, in names and categories', (name, written) => {
+    const csv = marksCsv(
+      [{ id: 'c', data: { name } }],
+      [{ id: 'h', data: { name, category: 'c', updateTimes: [new Timestamp(0, 0)] } }],
+      'UTC',
+    );
+    expect(csv.split('\r\n')[1]).toBe(`${written},${written},1970-01-01,00:00:00+00:00`);
   });
 });
 
@@ -147,6 +169,16 @@ describe('export files', () => {
       'a missing field',
       file((d) => delete (d as Doc).habits[0]!.data.createdAt),
       /habits entry 1: createdAt/,
+    ],
+    [
+      'a date beyond what the app can show',
+      file(
+        (d) =>
+          ((d as Doc).habits[0]!.data.updateTimes = [
+            { $timestamp: { seconds: 8_640_000_000_001, nanoseconds: 0 } },
+          ]),
+      ),
+      /habits entry 1: updateTimes.0: must be a time from the year 1 to the year 9999/,
     ],
     [
       'too many marks',

@@ -1,5 +1,5 @@
-// Compiles the server for production into dist/: main.js (one process) and cluster.js (several)
-// start the minified bundles beside them, main.bundle.cjs and cluster.bundle.cjs, each one file of
+// Compiles the server for production into dist/: main.js (one process), cluster.js (several) and
+// admin.js (the admin commands) start the minified bundles beside them, each one file of
 // our TypeScript and the pure-JavaScript packages it needs at start, so a start reads two files
 // instead of resolving hundreds of modules, and reuses V8's compiled code (see
 // startCompiled.mjs). Left to node_modules: the native SQLite binding, and the mail and
@@ -20,7 +20,7 @@ const outdir = at < 0 ? join(root, 'dist') : resolve(process.argv[at + 1]);
 rmSync(outdir, { recursive: true, force: true });
 const { version } = JSON.parse(readFileSync(join(root, '..', 'package.json'), 'utf8'));
 
-for (const name of ['main', 'cluster']) {
+for (const name of ['main', 'cluster', 'admin']) {
   await build({
     entryPoints: [join(root, `src/${name}.ts`)],
     outfile: join(outdir, `${name}.bundle.cjs`),

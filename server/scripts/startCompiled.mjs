@@ -15,7 +15,11 @@ const KEEP_AFTER_MS = 5_000;
 
 const here = fileURLToPath(import.meta.url);
 const bundle = join(dirname(here), `${basename(here, '.js')}.bundle.cjs`);
-const cacheFile = `${bundle}.cache`;
+// Beside the bundle, or where systemd's CacheDirectory= says (the install is read-only there).
+const cacheDirectory = process.env.CACHE_DIRECTORY?.split(':')[0];
+const cacheFile = cacheDirectory
+  ? join(cacheDirectory, `${basename(bundle)}.cache`)
+  : `${bundle}.cache`;
 let cachedData;
 try {
   cachedData = readFileSync(cacheFile);

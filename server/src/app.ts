@@ -11,6 +11,7 @@ import { mountAnalyticsRoutes } from './analytics/routes';
 import type { AnalyticsRetention } from './analytics/retention';
 import type { Auth } from './auth/auth';
 import { mountAccountPages } from './auth/pages';
+import { knownClients, limiterDigest } from './auth/knownClients';
 import { mountAuthRoutes } from './auth/routes';
 import type { SessionResolver } from './auth/sessions';
 import type { Database } from './db/schema';
@@ -21,13 +22,20 @@ import { documentQueryRules } from './documents/queryRules';
 import { mountDocumentQueries, mountDocumentRoutes, mountDocumentWrites } from './documents/routes';
 import { documentWriteRules } from './documents/writeRules';
 import type { DocumentStore } from './documents/store';
-import { errorAnswer, errorResponse, FAULT_ANSWER, NOT_FOUND_MESSAGE } from './http/errors';
+import {
+  errorAnswer,
+  errorResponse,
+  FAULT_ANSWER,
+  NOT_FOUND_MESSAGE,
+  STORAGE_FULL_RETRY_SECONDS,
+} from './http/errors';
 import { proxyList } from './http/clientIp';
 import { cookieOriginCheck, cookieOriginRule, limitCheck, requestLimits } from './http/limits';
 import { type CounterStore, MemoryCounterStore } from './http/rateLimit';
 import { hasBuiltApp, mountApp } from './http/static';
 import { type Log, requestLine } from './log';
 import { mountDevMailbox } from './mail/devMailbox';
+import type { MailState } from './mail/queue';
 import type { Settings } from './settings';
 import { VERSION } from './version';
 
@@ -42,6 +50,10 @@ export interface AppDeps {
   retention: AnalyticsRetention;
   /** Whether the database answers now. */
   ping(): Promise<boolean>;
+  /** Whether the database takes writes now (kept a few seconds). */
+  writable(): Promise<boolean>;
+  /** How account mail is going; told by the health route, never a reason to fail it. */
+  mailState(): MailState;
   /** Tells every process of changed documents and ended sessions. */
   feed: ChangeFeed;
   /** The development mailbox is served only when mail goes to the outbox. */
@@ -84,18 +96,33 @@ export function createApp(deps: AppDeps): ServerApp {
     return origin === undefined || origin === ownOrigin ? next() : corsHeaders(c, next);
   });
 
-  app.get(ROUTES.health, async (c) =>
-    (await deps.ping())
-      ? c.json({ ok: true, version: VERSION })
-      : errorResponse(c, 503, 'unavailable', 'The server cannot reach its database'),
-  );
+  app.get(ROUTES.health, async (c) => {
+    if (!(await deps.ping())) {
+      return errorResponse(c, 503, 'unavailable', 'The server cannot reach its database');
+    }
+    if (!(await deps.writable())) {
+      c.header('Retry-After', String(STORAGE_FULL_RETRY_SECONDS));
+      return errorResponse(
+        c,
+        503,
+        'unavailable',
+        'The server cannot store anything: its disk is full or its database takes no writes',
+      );
+    }
+    return c.json({ ok: true, version: VERSION, mail: deps.mailState() });
+  });
+  const digest = limiterDigest(settings.authSecret);
   mountAuthRoutes(app, {
     auth,
     sessions,
     settings,
     proxies,
     counters: deps.counters,
+    known: knownClients(db, digest),
+    digest,
+    db,
     ping: deps.ping,
+    writable: deps.writable,
   });
   mountAccountPages(app, auth, sessions, log, settings.publicUrl);
 
@@ -130,15 +157,17 @@ export function createApp(deps: AppDeps): ServerApp {
   }
   mountDocumentRoutes(app);
   const liveEvents = mountLiveEvents(app, { sessions, store, feed: deps.feed });
-  mountAnalyticsRoutes(app, db, sessions, deps.retention);
+  mountAnalyticsRoutes(app, db, sessions, deps.retention, deps.writable);
   mountAccountRoutes(app, {
     db,
     auth,
     sessions,
     store,
+    counters: deps.counters,
+    digest,
     passwordChecks: settings.rateLimits.signIn,
   });
-  if (deps.devMailbox) mountDevMailbox(app, db, proxies);
+  if (deps.devMailbox) mountDevMailbox(app, db, proxies, settings.authSecret);
 
   if (hasBuiltApp(settings.appDist)) {
     mountApp(app, settings.appDist, sessions.cookieName);

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
     consoleLog(
       `Ruvelo ${VERSION} server (${settings.mode}) listening on ${server.url}, public address ${server.publicUrl}, ` +
         `database ${settings.database.kind === 'sqlite' ? settings.database.file : 'PostgreSQL'}, ` +
-        `mail ${server.mailer.kind === 'smtp' ? 'via SMTP' : `to the development mailbox at ${server.publicUrl}/dev/mail`}`,
+        `mail ${server.devMailbox !== null ? `to the development mailbox at ${server.devMailbox}` : server.mailProblem === null ? 'via SMTP' : 'via SMTP, which does not answer (see the warning above)'}`,
       // Whoever started the server waits for this line: it goes out now, not with the next batch.
       { urgent: true },
     );
@@ -39,6 +39,12 @@ async function main(): Promise<void> {
       consoleLog(
         `unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
       );
+    });
+    // A thrown error nothing caught leaves the process in an unknown state: it ends, with the
+    // cause in the log, and the supervisor (npm start, systemd) starts it again.
+    process.on('uncaughtException', (error) => {
+      consoleLog(`uncaught exception, stopping: ${error.stack ?? error.message}`, { urgent: true });
+      process.exit(1);
     });
   } catch (error) {
     process.stderr.write(

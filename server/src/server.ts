@@ -5,20 +5,22 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { getRequestListener } from '@hono/node-server';
 import type { Hono } from 'hono';
-import { getMigrations } from 'better-auth/db/migration';
 import { analyticsRetention } from './analytics/retention';
 import { createApp } from './app';
 import { createAuth } from './auth/auth';
 import { createSessionResolver, sessionLookup } from './auth/sessions';
 import { openDatabase } from './db/database';
-import { migrateOwnTables } from './db/migrations';
+import { migrateAll } from './db/migrateAll';
+import { writeProbe } from './db/writeProbe';
 import type { RequestLane } from './documents/lane';
 import { memoryChangeFeed, postgresChangeFeed } from './documents/changeFeed';
 import { DocumentStore } from './documents/store';
 import { DatabaseCounterStore } from './http/rateLimit';
 import { withSecurityHeaders } from './http/securityHeaders';
 import { consoleLog, type Log } from './log';
-import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer';
+import { devMailboxUrl } from './mail/devMailbox';
+import { type Mailer, outboxMailer, smtpMailer, smtpServerName } from './mail/mailer';
+import { MailQueue, type MailState } from './mail/queue';
 import { type Settings, withListeningPort } from './settings';
 
 /** In-flight requests get this long to finish when the server stops. */
@@ -38,6 +40,11 @@ export interface RunningServer {
   /** The public address, with the port it got when PORT is 0. */
   publicUrl: string;
   mailer: Mailer;
+  /** The mail server's answer at start: null when it answered (or there is none), else why not. */
+  mailProblem: string | null;
+  mailState(): MailState;
+  /** The development mailbox's page, with its token; null when mail goes out by SMTP. */
+  devMailbox: string | null;
   close(): Promise<void>;
 }
 
@@ -57,17 +64,27 @@ export async function startServer(
       configured.smtpUrl === null
         ? outboxMailer(database.db, log)
         : smtpMailer(configured.smtpUrl, configured.mailFrom, log);
-    try {
-      // The account tables first: ours may refer to them one day, never the other way round.
-      const schemaAuth = createAuth({ settings: configured, database, mailer, log });
-      await (await getMigrations(schemaAuth.options)).runMigrations();
-      await migrateOwnTables(database.db, database.kind);
-    } catch (error) {
-      throw new Error(
-        `DATABASE_URL: the database could not be opened or brought up to date: ${(error as Error).message}`,
-        { cause: error },
+    // Asked while the tables are brought up to date; a start waits for the answer (bounded by
+    // the mail library's timeouts) only to say it.
+    const mailCheck = mailer.verify?.() ?? Promise.resolve(null);
+    await migrateAll(configured, database);
+    const mailProblem = await mailCheck;
+    if (mailProblem !== null) {
+      const where = smtpServerName(configured.smtpUrl ?? '');
+      if (configured.smtpRequired) {
+        throw new Error(
+          `SMTP_URL: the mail server ${where} does not answer (${mailProblem}), and SMTP_REQUIRED is set`,
+        );
+      }
+      log(
+        `WARNING: the mail server ${where} does not answer (${mailProblem}): account mails wait in the queue and are tried again; /api/health reports it`,
+        { urgent: true },
       );
     }
+    const queue = new MailQueue(database.db, mailer, configured.authSecret, log, {
+      retryDelayMs: configured.mailRetrySeconds * 1000,
+    });
+    if (mailProblem !== null) await queue.check();
 
     // Bound before the app is built, so that with PORT=0 the links and trusted origins carry the
     // port the system gave. The few requests that arrive in between (with several processes on
@@ -101,7 +118,7 @@ export async function startServer(
     const { port } = listening.address() as AddressInfo;
     const settings = withListeningPort(configured, port);
 
-    const auth = createAuth({ settings, database, mailer, log });
+    const auth = createAuth({ settings, database, mail: queue, log });
     const feed =
       configured.database.kind === 'postgres'
         ? postgresChangeFeed(configured.database.connectionString, database.db, log)
@@ -119,7 +136,11 @@ export async function startServer(
     const rules = Object.values(settings.rateLimits);
     const retention = analyticsRetention(
       database.db,
-      { days: settings.analyticsRetentionDays, maxEvents: settings.analyticsMaxEvents },
+      {
+        days: settings.analyticsRetentionDays,
+        maxEvents: settings.analyticsMaxEvents,
+        maxBytes: settings.analyticsMaxMegabytes * 1024 * 1024,
+      },
       log,
     );
     await retention.sweep();
@@ -150,18 +171,25 @@ export async function startServer(
       counters: new DatabaseCounterStore(database.db, Math.max(...rules.map((r) => r.window))),
       retention,
       ping: database.ping,
+      writable: writeProbe(database.db, settings.database),
+      mailState: () => queue.state(),
       devMailbox: mailer.kind === 'outbox',
       log,
     });
     handle = app.fetch;
     documentWrites = lane;
     built(handle);
+    queue.start();
 
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     return {
       url: `http://${host}:${port}`,
       publicUrl: settings.publicUrl,
       mailer,
+      mailProblem,
+      mailState: () => queue.state(),
+      devMailbox:
+        mailer.kind === 'outbox' ? devMailboxUrl(settings.publicUrl, settings.authSecret) : null,
       async close() {
         liveEvents.closeAll();
         await new Promise<void>((resolve) => {
@@ -173,6 +201,7 @@ export async function startServer(
         });
         clearInterval(tidy);
         retention.stop();
+        await queue.stop();
         mailer.close();
         await feed.close();
         await database.close();

@@ -11,7 +11,15 @@ import { fileURLToPath } from 'node:url';
 export type Mode = 'production' | 'development' | 'test';
 
 export type DatabaseSetting =
-  { kind: 'sqlite'; file: string } | { kind: 'postgres'; connectionString: string };
+  | {
+      kind: 'sqlite';
+      file: string;
+      /** NORMAL (default): a power cut may lose the last commits; FULL: it loses none. */
+      synchronous?: 'NORMAL' | 'FULL';
+    }
+  | { kind: 'postgres'; connectionString: string };
+
+export type SignUpSetting = 'open' | 'closed' | 'invite';
 
 export interface RateLimitRule {
   /** Requests allowed per window and client address. */
@@ -29,6 +37,13 @@ export interface Settings {
   dataDir: string;
   /** Absent: mail goes to the development outbox. */
   smtpUrl: string | null;
+  /** Refuse to start when the mail server does not answer. */
+  smtpRequired: boolean;
+  /** The pause before a failed mail is tried again; it doubles with each failure. */
+  mailRetrySeconds: number;
+  /** Who may make an account; null: the choice kept in the database (admin command), else open. */
+  signUp: SignUpSetting | null;
+  backups: { dir: string; keep: number };
   mailFrom: string;
   authSecret: string;
   trustedOrigins: string[];
@@ -37,6 +52,11 @@ export interface Settings {
   rateLimits: {
     /** Sign-in and sign-up, per client address. */
     signIn: RateLimitRule;
+    /**
+     * Failed sign-ins per account from addresses that never signed in as it (those count per
+     * address and account instead).
+     */
+    signInAccount: RateLimitRule;
     /** Verification and password-reset mails, per recipient address. */
     email: RateLimitRule;
     /** The same mails, per client address: generous, for people behind one shared address. */
@@ -52,6 +72,8 @@ export interface Settings {
   analyticsRetentionDays: number;
   /** The most usage events kept; the oldest go first. */
   analyticsMaxEvents: number;
+  /** The most room usage events may take, in megabytes (their text, rows and indexes). */
+  analyticsMaxMegabytes: number;
   database: DatabaseSetting;
   databaseTimeouts: { statementMs: number; connectMs: number };
   /** The built app; served at / when it holds an index.html. */
@@ -150,6 +172,24 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
   if (smtpUrl === null && mode === 'production') {
     problems.push('SMTP_URL is required in production: without it no mail would reach anyone');
   }
+  const flag = (name: string): boolean => {
+    const text = value(name);
+    if (text === undefined || text === 'false' || text === '0') return false;
+    if (text === 'true' || text === '1') return true;
+    problems.push(`${name} must be true or false, not "${text}"`);
+    return false;
+  };
+  const smtpRequired = flag('SMTP_REQUIRED');
+  if (smtpRequired && smtpUrl === null) {
+    problems.push('SMTP_REQUIRED=true needs SMTP_URL: there is no mail server to require');
+  }
+  const signUpText = value('SIGN_UP');
+  let signUp: SignUpSetting | null = null;
+  if (signUpText === 'open' || signUpText === 'closed' || signUpText === 'invite') {
+    signUp = signUpText;
+  } else if (signUpText !== undefined) {
+    problems.push(`SIGN_UP must be open, closed or invite, not "${signUpText}"`);
+  }
   const mailFrom = value('MAIL_FROM') ?? `Ruvelo <no-reply@${new URL(publicUrl).hostname}>`;
   if (!/^[^\r\n]+@[^\r\n]+$/.test(mailFrom)) {
     problems.push('MAIL_FROM must be an address such as "Ruvelo <no-reply@example.org>"');
@@ -213,6 +253,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
   };
   const rateLimits = {
     signIn: rule('RATE_LIMIT_SIGN_IN', { max: 10, window: 60 }),
+    signInAccount: rule('RATE_LIMIT_SIGN_IN_ACCOUNT', { max: 20, window: 3600 }),
     email: rule('RATE_LIMIT_EMAIL', { max: 3, window: 600 }),
     emailPerClient: rule('RATE_LIMIT_EMAIL_PER_CLIENT', { max: 60, window: 600 }),
     other: rule('RATE_LIMIT_OTHER', { max: 100, window: 10 }),
@@ -231,6 +272,20 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
   };
   const analyticsRetentionDays = count('ANALYTICS_RETENTION_DAYS', 90, 1, 'days');
   const analyticsMaxEvents = count('ANALYTICS_MAX_EVENTS', 5_000_000, 1, 'events');
+  const analyticsMaxMegabytes = count('ANALYTICS_MAX_MB', 256, 1, 'megabytes');
+  const mailRetrySeconds = count('MAIL_RETRY_SECONDS', 30, 1, 'seconds');
+  const backups = {
+    dir: resolve(cwd, value('BACKUP_DIR') ?? join(dataDir, 'backups')),
+    keep: count('BACKUP_KEEP', 7, 1, 'backups'),
+  };
+  const synchronousText = value('SQLITE_SYNCHRONOUS')?.toUpperCase();
+  if (synchronousText !== undefined && synchronousText !== 'NORMAL' && synchronousText !== 'FULL') {
+    problems.push(
+      `SQLITE_SYNCHRONOUS must be NORMAL or FULL, not "${value('SQLITE_SYNCHRONOUS')}"`,
+    );
+  } else if (synchronousText === 'FULL' && database.kind === 'sqlite') {
+    database = { ...database, synchronous: 'FULL' };
+  }
   const databaseTimeouts = {
     statementMs: count('DATABASE_STATEMENT_TIMEOUT_MS', 5_000, 100, 'milliseconds'),
     connectMs: count('DATABASE_CONNECT_TIMEOUT_MS', 3_000, 100, 'milliseconds'),
@@ -265,6 +320,10 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
     dataDir,
     database,
     smtpUrl,
+    smtpRequired,
+    mailRetrySeconds,
+    signUp,
+    backups,
     mailFrom,
     authSecret,
     trustedOrigins: [...trustedOrigins],
@@ -272,6 +331,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
     rateLimits,
     analyticsRetentionDays,
     analyticsMaxEvents,
+    analyticsMaxMegabytes,
     databaseTimeouts,
     appDist,
     processes,
@@ -344,7 +404,7 @@ function developmentSecret(dataDir: string): string {
     const kept = readFileSync(file, 'utf8').trim();
     if (kept.length >= MIN_SECRET_LENGTH) return kept;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);

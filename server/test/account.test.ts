@@ -1,7 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { ACCOUNT_ROUTES, freshDocumentId, parseExport, type WireDocument } from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/main';
 import { type Reply, TestClient, verifiedUser } from './support/client';
 import { BACKENDS, startTestServer, type TestServer } from './support/harness';
 import { nonEmpty, rowsMentioning } from './support/rowsMentioning';
@@ -124,6 +123,39 @@ describe.each(BACKENDS)('account data on $name', ({ kind, skip }) => {
     });
   });
 
+  describe.skipIf(skip)('import ids', () => {
+    it('are the same for one account each time, apart for each account, and no-one else’s to take', async () => {
+      const [ann, ben] = [await verifiedUser(server.url), await verifiedUser(server.url)];
+      const sources = { categories: ['fit'], habits: ['run', 'old'] };
+      const ask = async (user: User, body: unknown = sources) =>
+        user.client.request('POST', ACCOUNT_ROUTES.importIds, body);
+      const first = await ask(ann);
+      expect(first.status).toBe(200);
+      const ids = first.body as { categories: string[]; habits: string[] };
+      expect((await ask(ann)).body).toEqual(ids);
+      const bens = (await ask(ben)).body as typeof ids;
+      expect([...bens.categories, ...bens.habits]).not.toEqual(
+        expect.arrayContaining([...ids.categories, ...ids.habits]),
+      );
+      expect(new Set([...ids.categories, ...ids.habits]).size).toBe(3);
+      for (const id of [...ids.categories, ...ids.habits]) expect(id).toMatch(/^imp[\w-]{32}$/);
+
+      for (const [body, status] of [
+        [{ categories: ['../x'], habits: [] }, 400],
+        [{ categories: [], habits: Array.from({ length: 20_001 }, (_, i) => `h${i}`) }, 400],
+        [{ habits: [] }, 400],
+      ] as const) {
+        expect((await ask(ann, body)).status).toBe(status);
+      }
+      const anonymous = await new TestClient(server.url).request(
+        'POST',
+        ACCOUNT_ROUTES.importIds,
+        sources,
+      );
+      expect(anonymous.status).toBe(401);
+    });
+  });
+
   describe.skipIf(skip)('deleting the account', () => {
     const mentions = (user: User) =>
       server.rows(async (db) => nonEmpty(await rowsMentioning(db, kind, [user.uid, user.email])));
@@ -178,18 +210,23 @@ describe.each(BACKENDS)('account data on $name', ({ kind, skip }) => {
     );
   });
 
-  describe.skipIf(skip || kind !== 'sqlite')('the delete-account command', () => {
-    const run = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'scripts/deleteAccount.ts', ...args], {
-        cwd: join(import.meta.dirname, '..'),
-        env: { PATH: process.env.PATH, DATA_DIR: server.settings.dataDir },
-        encoding: 'utf8',
-      });
+  describe.skipIf(skip)('the delete-account command', () => {
+    const run = async (...args: string[]) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const status = await runAdmin(
+        ['delete', ...args],
+        server.env,
+        { out: (l) => out.push(l), err: (l) => err.push(l) },
+        server.settings.dataDir,
+      );
+      return { status, stdout: out.join('\n'), stderr: err.join('\n') };
+    };
 
     it('removes the account with that address, and says so when there is none', async () => {
       const user = await verifiedUser(server.url);
       await seed(user);
-      const done = run(user.email.toUpperCase());
+      const done = await run(user.email.toUpperCase());
       expect([done.status, done.stderr]).toEqual([0, '']);
       expect(done.stdout).toContain(user.email);
       expect(
@@ -197,10 +234,10 @@ describe.each(BACKENDS)('account data on $name', ({ kind, skip }) => {
           nonEmpty(await rowsMentioning(db, kind, [user.uid, user.email])),
         ),
       ).toEqual({});
-      const missing = run(user.email);
+      const missing = await run(user.email);
       expect(missing.status).toBe(1);
       expect(missing.stderr).toContain('There is no account');
-      expect(run().status).toBe(2);
+      expect((await run()).status).toBe(2);
     });
   });
 });

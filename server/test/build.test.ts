@@ -4,7 +4,7 @@
  * first start keeps V8's compiled code beside the bundle; the next one (the second database) runs
  * from it.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -53,10 +53,10 @@ afterAll(() => {
 describe.each(BACKENDS)('the compiled server on $name', ({ kind, skip }) => {
   let server: Awaited<ReturnType<typeof startDevServer>> | undefined;
   let dropDatabase = async () => {};
+  let databaseUrl = '';
 
   beforeAll(async () => {
     if (skip) return;
-    let databaseUrl = '';
     if (kind === 'postgres') {
       const database = await freshPostgresDatabase();
       databaseUrl = database.url;
@@ -96,6 +96,29 @@ describe.each(BACKENDS)('the compiled server on $name', ({ kind, skip }) => {
       orderBy: 'createdAt',
     });
     expect(list.status).toBe(403);
+  });
+
+  it.skipIf(skip)('runs the admin commands compiled, on the server’s settings', () => {
+    const env = {
+      PATH: process.env.PATH,
+      NODE_ENV: 'production',
+      PUBLIC_URL: server!.url,
+      SMTP_URL: smtpUrl,
+      DATA_DIR: server!.dataDir,
+      DATABASE_URL: databaseUrl,
+    };
+    const admin = (...args: string[]) =>
+      spawnSync(process.execPath, [join(outdir, 'admin.js'), ...args], { env, encoding: 'utf8' });
+    const users = admin('users');
+    expect([users.status, users.stderr]).toEqual([0, '']);
+    expect(users.stdout).toMatch(/\tnot verified\t/);
+    expect(admin('sign-up', 'now')).toMatchObject({ status: 1 });
+    expect(admin('frobnicate')).toMatchObject({ status: 2 });
+    if (kind === 'sqlite') {
+      const backup = admin('backup');
+      expect([backup.status, backup.stderr]).toEqual([0, '']);
+      expect(backup.stdout).toContain(join(server!.dataDir, 'backups'));
+    }
   });
 
   it.skipIf(skip)('serves the app from the project, as the source does', async () => {

@@ -171,6 +171,51 @@ describe.each(BACKENDS)('documents on $name', ({ kind, skip }) => {
       expect(await names([{ field: 'name', value: 'nothing' }])).toEqual([]);
     });
 
+    it('answers any combination of filters, also ones the app never makes', async () => {
+      const user = await verifiedUser(server.url);
+      const finished = ts(1_700_000_500);
+      for (const [name, extra] of [
+        ['open', {}],
+        ['done', { finished: true, finishedAt: finished }],
+        [null, {}],
+      ] as const) {
+        await user.client.set('habits', freshDocumentId(), habit(user.uid, { name, ...extra }));
+      }
+      const cases: [string, { field: string; value: unknown }[], (string | null)[]][] = [
+        ['an empty value', [{ field: 'finishedAt', value: null }], ['open', null]],
+        ['a timestamp', [{ field: 'finishedAt', value: finished }], ['done']],
+        ['a field without a value', [{ field: 'name', value: null }], [null]],
+        [
+          'the same filter twice',
+          [
+            { field: 'finished', value: false },
+            { field: 'finished', value: false },
+          ],
+          ['open', null],
+        ],
+        [
+          'two values of one field',
+          [
+            { field: 'name', value: 'open' },
+            { field: 'name', value: 'done' },
+          ],
+          [],
+        ],
+        [
+          'a field and its emptiness',
+          [
+            { field: 'finishedAt', value: null },
+            { field: 'finishedAt', value: finished },
+          ],
+          [],
+        ],
+      ];
+      for (const [what, filters, expected] of cases) {
+        const names = docs(await user.client.query('habits', filters)).map((d) => d.data.name);
+        expect(names.sort(), what).toEqual([...expected].sort());
+      }
+    });
+
     it('keeps a deleted document: deletion is an update of "deleted"', async () => {
       const id = freshDocumentId();
       await owner.client.set('categories', id, category(owner.uid));
@@ -303,6 +348,10 @@ describe.each(BACKENDS)('documents on $name', ({ kind, skip }) => {
         400,
       ],
       ['a text among the update times', 'set', wrong({ updateTimes: [ts(1), 'x'] }), 400],
+      // Beyond what a JS Date holds: the app could not show it.
+      ['a time past the year 9999', 'set', wrong({ createdAt: ts(8_640_000_000_001) }), 400],
+      ['a mark before the year 1', 'set', wrong({ updateTimes: [ts(-62_135_596_801)] }), 400],
+      ['a finish past the year 9999', 'update', { finishedAt: ts(253_402_300_800) }, 400],
       ['an object value', 'set', wrong({ name: { first: 'x' } }), 400],
       ['an update of no fields', 'update', {}, 400],
       ['an update of an unknown field', 'update', { progress: 3 }, 400],

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { freshDocumentId } from '@ruvelo/protocol';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
-import { verifiedUser } from './support/client';
+import { registerMailbox, verifiedUser } from './support/client';
+import { devMailboxUrl } from '../src/mail/devMailbox';
 import { wireHabit, wireTime } from './support/fixtures';
 import { freePort } from './support/harness';
 
@@ -26,6 +27,8 @@ const habit = (uid: string, n: number) => ({
 it('loses no acknowledged write when killed under write load', { timeout: 60_000 }, async () => {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
+  const secret = randomBytes(32).toString('base64url');
+  registerMailbox(url, devMailboxUrl(url, secret));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(import.meta.dirname, '..'),
     env: {
@@ -38,7 +41,7 @@ it('loses no acknowledged write when killed under write load', { timeout: 60_000
       DATABASE_URL: '',
       SMTP_URL: '',
       APP_DIST: join(dataDir, 'no-app'),
-      AUTH_SECRET: randomBytes(32).toString('base64url'),
+      AUTH_SECRET: secret,
       RATE_LIMIT_SIGN_IN: '1000/60',
       RATE_LIMIT_EMAIL: '1000/60',
       RATE_LIMIT_OTHER: '100000/10',

@@ -1,4 +1,4 @@
-import { AUTH_ROUTES, ROUTES } from '@ruvelo/protocol';
+import { ACCOUNT_ROUTES, AUTH_ROUTES, ROUTES } from '@ruvelo/protocol';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientAddress, clientKey, proxyList } from '../src/http/clientIp';
@@ -201,11 +201,89 @@ describe('account limits', () => {
     expect([ann, ben].map((to) => mails.filter((m) => m.to === to).length)).toEqual([2, 2]);
   });
 
+  /** Signed up from an address of its own: the suite's sign-in bound is small. */
+  const signUp = (email: string, address: string) =>
+    new TestClient(server.url).request(
+      'POST',
+      AUTH_ROUTES.signUp,
+      { email, password: 'right-password', name: '' },
+      from(address),
+    );
+  const signIn = (email: string, password: string, address: string) =>
+    new TestClient(server.url).request(
+      'POST',
+      AUTH_ROUTES.signIn,
+      { email, password },
+      from(address),
+    );
+
+  it('holds guesses at one account spread over 20 addresses, but not the owner', async () => {
+    const owner = freshEmail();
+    await signUp(owner, '192.0.2.11');
+    expect((await signIn(owner, 'right-password', '192.0.2.10')).status).toBe(200);
+    const attacker = new TestClient(server.url);
+    const replies = [];
+    for (let i = 0; i < 21; i += 1) replies.push(await guess(attacker, owner, `198.18.0.${i + 1}`));
+    // The account's bound (20 an hour) holds across addresses, each within its own bound.
+    expect(replies.slice(0, 20).every((r) => r.status === 401)).toBe(true);
+    expect(replies[20]?.status).toBe(429);
+    expect(Number(replies[20]?.headers.get('retry-after'))).toBeGreaterThan(0);
+    // A new address is held even with the right password; the owner's own address is not, and
+    // neither is it held by an attacker using up the shared address's sign-ins on others.
+    expect((await signIn(owner, 'right-password', '198.18.1.1')).status).toBe(429);
+    for (let i = 0; i < 4; i += 1) await guess(attacker, freshEmail(), '192.0.2.10');
+    expect((await signIn(owner, 'right-password', '192.0.2.10')).status).toBe(200);
+  });
+
+  it("lets a stranger's requests not use up the owner's own reset mails", async () => {
+    const owner = freshEmail();
+    await signUp(owner, '192.0.2.21');
+    expect((await signIn(owner, 'right-password', '192.0.2.20')).status).toBe(200);
+    const stranger = new TestClient(server.url);
+    const asked = [];
+    for (let i = 0; i < 20; i += 1) {
+      asked.push(
+        await stranger.request(
+          'POST',
+          AUTH_ROUTES.requestPasswordReset,
+          { email: owner },
+          from(`198.19.0.${i + 1}`),
+        ),
+      );
+    }
+    // The per-recipient bound still holds for strangers...
+    expect(asked.filter((r) => r.status === 200)).toHaveLength(2);
+    // ...and the owner's own address has a bound of its own.
+    const own = await new TestClient(server.url).request(
+      'POST',
+      AUTH_ROUTES.requestPasswordReset,
+      { email: owner },
+      from('192.0.2.20'),
+    );
+    expect(own.status).toBe(200);
+    expect((await devMail(server.url)).filter((m) => m.to === owner)).toHaveLength(3);
+  });
+
+  it('keeps no e-mail address in the clear in its counters', async () => {
+    const email = freshEmail();
+    await new TestClient(server.url).request(
+      'POST',
+      AUTH_ROUTES.requestPasswordReset,
+      { email },
+      from('198.51.100.120'),
+    );
+    await guess(new TestClient(server.url), email, '198.51.100.120');
+    const rows = await server.rows((db) => db.selectFrom('rateLimits').select('key').execute());
+    const local = email.split('@')[0] as string;
+    expect(rows.filter((r) => r.key.includes(local))).toEqual([]);
+  });
+
   it('shares the counts with a second server process on the same database', async () => {
     const { file } = server.settings.database as { file: string };
     const second = await startTestServer({
       env: {
         DATABASE_URL: `sqlite:${file}`,
+        AUTH_SECRET: server.settings.authSecret,
         TRUSTED_PROXIES: '127.0.0.1',
         RATE_LIMIT_SIGN_IN: '3/3600',
       },
@@ -221,6 +299,17 @@ describe('account limits', () => {
         await guess(other, email, '198.51.100.90'),
       ];
       expect(replies.map(status)).toEqual([401, 401, 401, 429]);
+
+      // The delete route's password checks, with a stolen session, on both processes in turn.
+      const user = await verifiedUser(server.url, 'bearer');
+      const elsewhere = new TestClient(second.url, 'bearer');
+      elsewhere.token = user.client.token;
+      const attempts = [];
+      for (let i = 0; i < 8; i += 1) {
+        const client = i % 2 === 0 ? user.client : elsewhere;
+        attempts.push(await client.request('POST', ACCOUNT_ROUTES.delete, { password: `no${i}` }));
+      }
+      expect(attempts.map(status)).toEqual([403, 403, 403, 429, 429, 429, 429, 429]);
     } finally {
       await second.close();
     }

@@ -8,7 +8,7 @@ import { ACCOUNT_ROUTES, freshDocumentId, ROUTES } from '@ruvelo/protocol';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../../e2e/support/devServer.mjs';
-import { TestClient, verifiedUser } from './support/client';
+import { registerMailbox, TestClient, verifiedUser } from './support/client';
 import { openEvents } from './support/events';
 import { wireCategory } from './support/fixtures';
 import {
@@ -80,7 +80,7 @@ describe.each(BACKENDS)('live updates on $name', ({ kind, skip }) => {
 describe.each(BACKENDS.filter((b) => b.kind === 'postgres'))(
   'two server processes on $name',
   ({ skip }) => {
-    let servers: { url: string; stop(): Promise<void> }[] = [];
+    let servers: { url: string; mailbox: string | null; stop(): Promise<void> }[] = [];
     let drop = async () => {};
     let databaseUrl = '';
 
@@ -98,6 +98,7 @@ describe.each(BACKENDS.filter((b) => b.kind === 'postgres'))(
       };
       servers.push(await startDevServer({ name: 'process-a', env }));
       servers.push(await startDevServer({ name: 'process-b', env }));
+      for (const server of servers) registerMailbox(server.url, server.mailbox ?? '');
     });
     afterAll(async () => {
       await Promise.all(servers.map((s) => s.stop()));

@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freshDocumentId, ROUTES } from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestClient, verifiedUser } from './support/client';
+import { registerMailbox, type TestClient, verifiedUser } from './support/client';
+import { devMailboxUrl } from '../src/mail/devMailbox';
 import { wireHabit } from './support/fixtures';
 import { freePort } from './support/harness';
 import { clusterUnavailable, type PgCluster, startCluster } from './support/pgCluster';
@@ -35,6 +36,8 @@ describe.skipIf(why !== null)('staying up when PostgreSQL goes away', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'ruvelo-outage-'));
     const port = await freePort();
     url = `http://127.0.0.1:${port}`;
+    const secret = randomBytes(32).toString('base64url');
+    registerMailbox(url, devMailboxUrl(url, secret));
     server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: resolve(import.meta.dirname, '..'),
       env: {
@@ -47,7 +50,7 @@ describe.skipIf(why !== null)('staying up when PostgreSQL goes away', () => {
         APP_DIST: join(dataDir, 'no-app'),
         DATABASE_URL: cluster.url,
         SMTP_URL: '',
-        AUTH_SECRET: randomBytes(32).toString('base64url'),
+        AUTH_SECRET: secret,
         DATABASE_STATEMENT_TIMEOUT_MS: String(STATEMENT_TIMEOUT_MS),
         DATABASE_CONNECT_TIMEOUT_MS: '1000',
         RATE_LIMIT_SIGN_IN: '1000/60',

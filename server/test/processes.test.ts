@@ -10,13 +10,13 @@ import { join } from 'node:path';
 import { ROUTES } from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../../e2e/support/devServer.mjs';
-import { TestClient, verifiedUser } from './support/client';
+import { registerMailbox, TestClient, verifiedUser } from './support/client';
 import { BACKENDS, freshPostgresDatabase } from './support/harness';
 
 const CACHE_SECONDS = 1;
 
 describe.each(BACKENDS)('two server processes on $name', ({ kind, skip }) => {
-  let servers: { url: string; stop(): Promise<void> }[] = [];
+  let servers: { url: string; mailbox: string | null; stop(): Promise<void> }[] = [];
   let cleanUp = async () => {};
 
   beforeAll(async () => {
@@ -40,6 +40,7 @@ describe.each(BACKENDS)('two server processes on $name', ({ kind, skip }) => {
     // One after the other: the first brings the tables up to date.
     servers.push(await startDevServer({ name: 'process-a', env }));
     servers.push(await startDevServer({ name: 'process-b', env }));
+    for (const server of servers) registerMailbox(server.url, server.mailbox ?? '');
   });
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.stop()));

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { openDatabase } from '../src/db/database';
 import { loadSettings, SettingsError, withListeningPort } from '../src/settings';
 
 const dirs: string[] = [];
@@ -125,6 +127,9 @@ describe('settings', () => {
     ['RATE_LIMIT_DOCUMENTS', '10'],
     ['ANALYTICS_RETENTION_DAYS', '0'],
     ['ANALYTICS_MAX_EVENTS', 'lots'],
+    ['ANALYTICS_MAX_MB', '0'],
+    ['RATE_LIMIT_SIGN_IN_ACCOUNT', '5'],
+
     ['DATABASE_STATEMENT_TIMEOUT_MS', '5s'],
     ['DATABASE_CONNECT_TIMEOUT_MS', '10'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
@@ -151,5 +156,57 @@ describe('settings', () => {
     expect(run.stderr).toContain('The server cannot start');
     expect(run.stderr).toContain('SMTP_URL is required in production');
     expect(run.stderr).not.toMatch(/at .*\.ts:\d+/);
+  });
+});
+
+describe('settings of mail, sign-up, backups and durability', () => {
+  it.each([
+    [{ SIGN_UP: 'sometimes' }, 'SIGN_UP must be open, closed or invite, not "sometimes"'],
+    [{ SMTP_REQUIRED: 'yes' }, 'SMTP_REQUIRED must be true or false, not "yes"'],
+    [{ SMTP_REQUIRED: 'true' }, 'SMTP_REQUIRED=true needs SMTP_URL'],
+    [
+      { MAIL_RETRY_SECONDS: '0' },
+      'MAIL_RETRY_SECONDS must be a whole number of seconds, at least 1',
+    ],
+    [{ BACKUP_KEEP: 'all' }, 'BACKUP_KEEP must be a whole number of backups, at least 1'],
+    [{ SQLITE_SYNCHRONOUS: 'OFF' }, 'SQLITE_SYNCHRONOUS must be NORMAL or FULL, not "OFF"'],
+  ])('refuses %o', (env, problem) => {
+    expect(problemsOf(env).join('\n')).toContain(problem);
+  });
+
+  it('reads them, with their defaults', async () => {
+    const cwd = tempDir();
+    const defaults = loadSettings({}, { cwd });
+    expect(defaults).toMatchObject({
+      signUp: null,
+      smtpRequired: false,
+      mailRetrySeconds: 30,
+      backups: { dir: join(cwd, 'data', 'backups'), keep: 7 },
+    });
+    const set = loadSettings(
+      {
+        SIGN_UP: 'invite',
+        SMTP_URL: 'smtp://127.0.0.1:25',
+        SMTP_REQUIRED: 'true',
+        BACKUP_DIR: 'elsewhere',
+        BACKUP_KEEP: '30',
+        SQLITE_SYNCHRONOUS: 'full',
+      },
+      { cwd },
+    );
+    expect(set).toMatchObject({
+      signUp: 'invite',
+      smtpRequired: true,
+      backups: { dir: join(cwd, 'elsewhere'), keep: 30 },
+      database: { kind: 'sqlite', synchronous: 'FULL' },
+    });
+    // FULL reaches SQLite: every commit waits for the disk.
+    const database = openDatabase(set.database);
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(database.db);
+      expect(rows).toEqual([{ synchronous: 2 }]);
+    } finally {
+      await database.close();
+    }
   });
 });

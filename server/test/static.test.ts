@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/harness';
+import { mailboxOf } from './support/client';
 
 describe('serving the built app', () => {
   let dist: string;
@@ -135,7 +136,8 @@ describe('serving the built app', () => {
 
   it('keeps API routes and the development mailbox in front of the app', async () => {
     expect((await fetch(server.url + '/api/health')).status).toBe(200);
-    expect((await fetch(server.url + '/dev/mail')).headers.get('content-type')).toContain('html');
+    const mailbox = mailboxOf(server.url).replace('/dev/mail.json', '/dev/mail');
+    expect((await fetch(mailbox)).headers.get('content-type')).toContain('html');
     const api404 = await fetch(server.url + '/api/documents/habits/x/y');
     expect(await api404.json()).toMatchObject({ error: { code: 'not_found' } });
   });

@@ -3,10 +3,11 @@
  * no session token for the web app, the development mailbox for this machine only, tokens stored
  * hashed, usage events aged out, and start-up errors that name the setting at fault.
  */
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
 import { AUTH_ROUTES, DEV_ROUTES, ROUTES } from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshEmail, TestClient, verifiedUser } from './support/client';
+import { freshEmail, mailboxOf, TestClient, verifiedUser } from './support/client';
 import { freePort, startTestServer, type TestServer } from './support/harness';
 
 describe('web hardening', () => {
@@ -44,6 +45,23 @@ describe('web hardening', () => {
     if (noStore) expect(reply.headers.get('cache-control')).toBe('no-store');
     // PUBLIC_URL is http here.
     expect(reply.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it.each([
+    ['the verification landing', '/verify-email?token=x', 400],
+    ['the reset form', '/reset-password?token=x', 200],
+    ['the development mailbox', DEV_ROUTES.mail, 200],
+  ])('lets %s use its style: the policy hashes the bytes sent', async (_what, path, status) => {
+    const token = new URL(mailboxOf(server.url)).searchParams.get('token') ?? '';
+    const address = path === DEV_ROUTES.mail ? `${path}?token=${token}` : path;
+    const reply = await new TestClient(server.url).request('GET', address);
+    expect(reply.status).toBe(status);
+    const styles = [...reply.text.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
+    expect(styles).toHaveLength(1);
+    const hash = createHash('sha256').update(styles[0]!).digest('base64');
+    const policy = reply.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain(`style-src 'sha256-${hash}'`);
+    expect(reply.text).not.toMatch(/style=/);
   });
 
   it('sends HSTS when the public address is https', async () => {
@@ -91,16 +109,19 @@ describe('web hardening', () => {
     expect(native.token).not.toBeNull();
   });
 
-  it('serves the development mailbox only to this machine, never through a proxy', async () => {
-    const local = await fetch(server.url + DEV_ROUTES.mailJson);
-    expect(local.status).toBe(200);
-    const proxied: Record<string, string>[] = [
-      { 'x-forwarded-for': '203.0.113.5' },
-      { forwarded: 'for=203.0.113.5' },
+  it('serves the development mailbox only with its token, to this machine, not through a proxy', async () => {
+    const token = new URL(mailboxOf(server.url)).searchParams.get('token') ?? '';
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['the token, from this machine', `?token=${token}`, {}, 200],
+      // A proxy on this machine that adds no header looks like this machine: only the token tells.
+      ['no token', '', {}, 404],
+      ['another token', `?token=${token.slice(1)}x`, {}, 404],
+      ['the token through a proxy', `?token=${token}`, { 'x-forwarded-for': '203.0.113.5' }, 404],
+      ['the token, forwarded', `?token=${token}`, { forwarded: 'for=203.0.113.5' }, 404],
     ];
-    for (const headers of proxied) {
+    for (const [what, query, headers, status] of cases) {
       for (const path of [DEV_ROUTES.mailJson, DEV_ROUTES.mail]) {
-        expect((await fetch(server.url + path, { headers })).status).toBe(404);
+        expect((await fetch(server.url + path + query, { headers })).status, what).toBe(status);
       }
     }
   });
@@ -110,7 +131,7 @@ describe('web hardening', () => {
     const client = new TestClient(server.url);
     await client.signUp(email, 'secret-pass');
     expect((await client.askReset(email)).status).toBe(200);
-    const mail = (await (await fetch(server.url + DEV_ROUTES.mailJson)).json()) as {
+    const mail = (await (await fetch(mailboxOf(server.url))).json()) as {
       to: string;
       links: string[];
     }[];

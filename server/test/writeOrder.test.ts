@@ -179,6 +179,20 @@ describe.each(BACKENDS)('the order of writes on $name', ({ kind, skip }) => {
       'validation_failed',
     ],
     [
+      'a mark past the year 9999',
+      'habit',
+      {
+        write: stamp(at(1)),
+        operation: {
+          kind: 'mark',
+          at: { $timestamp: { seconds: 8_640_000_000_001, nanoseconds: 0 } },
+          timeZone: 'UTC',
+        },
+      },
+      400,
+      'validation_failed',
+    ],
+    [
       'a habit that is not there',
       'none',
       { write: stamp(at(1)), operation: { kind: 'reset' } },

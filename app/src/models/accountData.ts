@@ -43,15 +43,20 @@ export async function exportFile(
 
 /** What importing the export in `text` adds to the account; nothing is written. */
 export async function prepareImport(into: RecordsBackend, text: string): Promise<ImportPlan> {
-  const [{ parseExport }, { planImport }] = await Promise.all([fileFormats(), importPlanning()]);
+  const [{ parseExport }, { planImport, sampleImportIds, sourceIds }] = await Promise.all([
+    fileFormats(),
+    importPlanning(),
+  ]);
   const file = parseExport(text);
   const uid = into.ownerId();
+  const server = into.account?.importIds?.bind(into.account);
+  const ids = server ? await server(sourceIds(file)) : sampleImportIds(file, uid);
   const { categories, habits } = await into.ownRecords(true);
   const existing: ExistingIds = {
     categories: new Set(categories.map((c) => c.id)),
     habits: new Set(habits.map((h) => h.id)),
   };
-  return planImport(file, uid, existing);
+  return planImport(file, uid, existing, ids);
 }
 
 /** The account's own data on the server: reading it whole, importing into it, deleting it. */

@@ -1,12 +1,20 @@
 /**
- * Bringing an export into an account. An imported record gets an id made from the importing
- * account's id and the record's id in the file, so the same file always maps to the same
- * documents: a second import finds them there and adds nothing, and an import cut short can be
- * run again to add the rest. A record whose id in the file is already one of the account's own
- * documents (the account's own export) is the same record and is not added either. Links from
- * habits to categories follow the categories to their new ids.
+ * Bringing an export into an account. An imported record gets an id that the server derives,
+ * with a secret of its own, from the importing account and the record's id in the file, so the
+ * same file always maps to the same documents: a second import finds them there and adds
+ * nothing, and an import cut short can be run again to add the rest. Nobody else can tell the id
+ * beforehand, so nobody can take it first and block the import. A record whose id in the file is
+ * already one of the account's own documents (the account's own export), or that an earlier
+ * version imported under the id it made itself, is the same record and is not added either.
+ * Links from habits to categories follow the categories to their new ids.
  */
-import type { CollectionName, DocumentData, ParsedExport, StoredRecord } from '@ruvelo/protocol';
+import type {
+  CollectionName,
+  DocumentData,
+  ImportIds,
+  ParsedExport,
+  StoredRecord,
+} from '@ruvelo/protocol';
 
 /** Ids of every document the account has in a collection, deleted ones included. */
 export type ExistingIds = Readonly<Record<CollectionName, ReadonlySet<string>>>;
@@ -17,19 +25,44 @@ export interface ImportPlan {
   readonly habits: readonly StoredRecord[];
 }
 
-export function planImport(file: ParsedExport, uid: string, existing: ExistingIds): ImportPlan {
-  const inFile = new Set(file.categories.map((c) => c.id));
+/** The ids of a file's records, as asked of the server (see ImportIds). */
+export function sourceIds(file: ParsedExport): ImportIds {
+  return { categories: file.categories.map((c) => c.id), habits: file.habits.map((h) => h.id) };
+}
+
+/**
+ * What importing the file adds. `ids` are the ids its records get, in the file's order (from
+ * the server; without one, as `sampleImportIds` makes them).
+ */
+export function planImport(
+  file: ParsedExport,
+  uid: string,
+  existing: ExistingIds,
+  ids: ImportIds,
+): ImportPlan {
+  const idOf = {
+    categories: new Map(file.categories.map((c, i) => [c.id, ids.categories[i] ?? ''])),
+    habits: new Map(file.habits.map((h, i) => [h.id, ids.habits[i] ?? ''])),
+  };
   const categoryIdFor = (sourceId: string): string => {
     if (existing.categories.has(sourceId)) return sourceId;
-    if (inFile.has(sourceId)) return importedDocumentId(uid, 'categories', sourceId);
+    const id = idOf.categories.get(sourceId);
+    if (id !== undefined) {
+      // A category an earlier version imported under its own id keeps it.
+      const earlier = importedDocumentId(uid, 'categories', sourceId);
+      return existing.categories.has(earlier) ? earlier : id;
+    }
     // A link to a category the file does not hold (a completed habit keeps a deleted one's id).
     return '';
   };
   const added = (collection: CollectionName, records: readonly StoredRecord[]) =>
     records.flatMap((record) => {
-      const id = importedDocumentId(uid, collection, record.id);
+      const id = idOf[collection].get(record.id) ?? '';
       const have = existing[collection];
-      return have.has(record.id) || have.has(id) ? [] : [{ id, data: record.data }];
+      const earlier = importedDocumentId(uid, collection, record.id);
+      return have.has(record.id) || have.has(id) || have.has(earlier)
+        ? []
+        : [{ id, data: record.data }];
     });
   return {
     categories: added('categories', file.categories).map(({ id, data }) => ({
@@ -55,9 +88,21 @@ export function importSummary(plan: ImportPlan): string {
 }
 
 /**
- * The id an imported record gets: 128 bits of a fast mixing hash (cyrb128's shape) of the
- * account, the collection and the id in the file. Not a secret and not a defence: the server
- * refuses a write to another account's document whatever its id.
+ * The ids of the sample-data mode, where no server and no other account exist, for every record
+ * of the file.
+ */
+export function sampleImportIds(file: ParsedExport, uid: string): ImportIds {
+  return {
+    categories: file.categories.map((c) => importedDocumentId(uid, 'categories', c.id)),
+    habits: file.habits.map((h) => importedDocumentId(uid, 'habits', h.id)),
+  };
+}
+
+/**
+ * The id earlier versions gave an imported record, and the sample-data mode still does: 128 bits
+ * of a fast mixing hash (cyrb128's shape) of the account, the collection and the id in the file.
+ * Anyone who knows the account's id can work it out, which is why imports into an account on a
+ * server take their ids from the server.
  */
 export function importedDocumentId(
   uid: string,

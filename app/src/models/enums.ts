@@ -43,6 +43,8 @@ export const RuveloAuth = defineEnum('RuveloAuth', [
   'RATE_LIMITED',
   /** The server could not be reached: nothing is known about the account. */
   'NO_CONNECTION',
+  /** Sign-up only: the server takes no new accounts, or only invited ones. */
+  'SIGN_UP_CLOSED',
 ]);
 export type RuveloAuth = (typeof RuveloAuth.values)[number];
 

@@ -1,6 +1,12 @@
-import type { CollectionName } from '@ruvelo/protocol';
-import { CloudStoreError, type CloudStore } from '../services/cloudStore';
-import type { DeviceStore, NewPendingWrite, PendingWrite } from '../services/deviceStore';
+import { HybridClock, type CollectionName } from '@ruvelo/protocol';
+import { CloudStoreError, type CloudStore, type WriteStamp } from '../services/cloudStore';
+import {
+  freshDeviceId,
+  writeIdOf,
+  type DeviceStore,
+  type NewPendingWrite,
+  type PendingWrite,
+} from '../services/deviceStore';
 
 export interface OutboxHooks {
   /** The number of waiting writes or the outbox's state changed. */
@@ -11,6 +17,8 @@ export interface OutboxHooks {
   sessionEnded(): void;
   /** A write reached the server. */
   reachedServer(): void;
+  /** Everything of the account waiting has reached the server, at least one write of it now. */
+  caughtUp(): void;
 }
 
 /**
@@ -50,8 +58,11 @@ type Waiting = PendingWrite | (NewPendingWrite & { seq?: undefined });
  * - a write the server could not be reached for is sent again: after a growing delay, and at once
  *   on `kick` (network back, app back in the foreground, signed in again);
  * - a write the server refuses for good is dropped with the later writes of the same document,
- *   and reported once through `refused`. Sending again is safe: a create that already arrived
- *   changes nothing, and an update sets the same fields to the same values.
+ *   and reported once through `refused`;
+ * - every write is stamped when it is kept: its id (the device id and its number on the device)
+ *   and the time it was made on the device's hybrid clock, whose last reading is kept with it.
+ *   Sending again is safe: the server applies a write id once, and a part of a document only from
+ *   a write made later than the one that last set it.
  */
 export class Outbox {
   readonly #store: CloudStore;
@@ -78,6 +89,11 @@ export class Outbox {
   readonly #acknowledged: { n: number; write: PendingWrite }[] = [];
   #acknowledgedCount = 0;
   #disposed = false;
+  /** From the device store once it has answered. */
+  #deviceId: string | null = null;
+  #clock: HybridClock | null = null;
+  /** The latest clock seen before the device's clock was read. */
+  #seen: string | null = null;
 
   constructor(
     store: CloudStore,
@@ -90,13 +106,22 @@ export class Outbox {
     this.#hooks = hooks;
     this.#timers = options.timers ?? systemTimers;
     this.#delay = options.delay ?? retryDelay;
-    this.#ready = device.pendingWrites().then(
+    const clock = device.deviceClock().then(
+      ({ deviceId, last }) => this.#startClock(deviceId, last),
+      (error: unknown) => {
+        // Stamps still go out; only the clock's memory of earlier runs is missing.
+        console.error(`Could not read the device's clock: ${describe(error)}`);
+        this.#startClock(freshDeviceId(), null);
+      },
+    );
+    const writes = device.pendingWrites().then(
       (writes) => {
         this.#saved = writes;
         if (writes.length > 0) hooks.changed();
       },
       (error: unknown) => console.error(`Could not read the waiting changes: ${describe(error)}`),
     );
+    this.#ready = Promise.all([clock, writes]).then(() => undefined);
     this.#deviceWork = this.#ready;
   }
 
@@ -125,11 +150,18 @@ export class Outbox {
     );
   }
 
-  /** Resolves once the write is kept on the device; fails when the device could not keep it. */
+  /**
+   * Resolves once the write is kept on the device, stamped with the time it was made; fails when
+   * the device could not keep it.
+   */
   async enqueue(write: NewPendingWrite): Promise<void> {
     this.#unsaved.push(write);
     this.#hooks.changed();
-    const saved = this.#onDevice(() => this.#device.addPendingWrite(write));
+    const saved = this.#onDevice(() => {
+      const clock = this.#clock!;
+      const madeAt = clock.tick();
+      return this.#device.addPendingWrite({ ...write, madeAt }, clock.last);
+    });
     try {
       const stored = await saved;
       this.#saved.push(stored);
@@ -137,6 +169,12 @@ export class Outbox {
       this.#unsaved.splice(this.#unsaved.indexOf(write), 1);
     }
     this.kick();
+  }
+
+  /** Moves the device's clock past a time seen from the server. */
+  receive(clock: string): void {
+    if (this.#clock) this.#clock.receive(clock);
+    else if (this.#seen === null || clock > this.#seen) this.#seen = clock;
   }
 
   /** Sends what is waiting now, without waiting for a scheduled retry. */
@@ -206,14 +244,22 @@ export class Outbox {
     return result;
   }
 
+  #startClock(deviceId: string, last: string | null): void {
+    this.#deviceId = deviceId;
+    this.#clock = new HybridClock(deviceId, { last });
+    if (this.#seen !== null) this.#clock.receive(this.#seen);
+  }
+
   async #send(): Promise<void> {
     await this.#ready;
+    let acknowledged = 0;
     for (;;) {
       const uid = this.#account;
       if (uid === null || this.#disposed) return;
       const next = this.#saved.find((w) => w.uid === uid);
       if (next === undefined) {
         this.#settle('idle');
+        if (acknowledged > 0) this.#hooks.caughtUp();
         return;
       }
       if (this.#refused.has(documentKey(next))) {
@@ -229,6 +275,7 @@ export class Outbox {
       }
       if (this.#account !== uid) continue;
       if (failure === null) {
+        acknowledged += 1;
         this.#forget(next);
         this.#acknowledgedCount += 1;
         this.#acknowledged.push({ n: this.#acknowledgedCount, write: next });
@@ -268,8 +315,16 @@ export class Outbox {
   async #deliver(write: PendingWrite): Promise<void> {
     const store = this.#store;
     const ref = store.doc(store.collection(write.collection), write.id);
-    if (write.kind === 'create') await store.set(ref, write.data);
-    else await store.update(ref, write.data);
+    // Kept by an older version, a write has no time: the server stamps it on arrival.
+    const stamp: WriteStamp | undefined =
+      write.madeAt === undefined || this.#deviceId === null
+        ? undefined
+        : { id: writeIdOf(this.#deviceId, write), madeAt: write.madeAt };
+    if (write.kind === 'create') await store.set(ref, write.data, stamp);
+    else if (write.kind === 'update') await store.update(ref, write.data, stamp);
+    else if (stamp === undefined || write.operation === undefined) {
+      throw new CloudStoreError('invalid-argument', 'a progress change without its stamp');
+    } else await store.progress(ref, stamp, write.operation);
   }
 
   #forget(write: PendingWrite): void {

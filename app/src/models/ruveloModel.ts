@@ -3,6 +3,7 @@ import type { AccountClient } from '../services/account';
 import type { AuthClient, AuthUser } from '../services/auth';
 import type { CloudStore } from '../services/cloudStore';
 import type { DeviceStore } from '../services/deviceStore';
+import type { LiveUpdates } from '../services/liveUpdates';
 import type { OutgoingFile } from '../services/files';
 import type { MessageDialog } from '../services/messageDialog';
 import { exportFile, prepareImport, type AccountDeletion } from './accountData';
@@ -29,6 +30,8 @@ export interface RuveloServices {
   device: DeviceStore;
   /** Deleting the account; without it, deletion fails. */
   account?: AccountClient;
+  /** Word from the server when the account's documents change elsewhere. */
+  live?: LiveUpdates;
   /** May also be installed later through `messageDialog`. */
   messageDialog?: MessageDialog;
   /** The clock; the system clock when omitted. */

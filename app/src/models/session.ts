@@ -72,6 +72,9 @@ export class Session {
       return RuveloAuth.SUCCESS;
     } catch (error) {
       if (this.#rateLimited(error)) return RuveloAuth.RATE_LIMITED;
+      if (error instanceof AuthError && error.code === 'sign-up-closed') {
+        return RuveloAuth.SIGN_UP_CLOSED;
+      }
       return noConnection(error) ? RuveloAuth.NO_CONNECTION : RuveloAuth.FAIL;
     }
   }

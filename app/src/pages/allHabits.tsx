@@ -1,4 +1,4 @@
-import { EVENTS } from '@ruvelo/protocol';
+import { EVENTS, Timestamp } from '@ruvelo/protocol';
 import { IonSpinner } from '@ionic/react';
 import {
   memo,
@@ -6,6 +6,8 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -13,9 +15,11 @@ import { useModel, useModelOperations } from '../modelContext';
 import { Analytics } from '../models/analytics';
 import { ChangeNotifier } from '../models/changeNotifier';
 import type { MyHabit } from '../models/habit';
+import { localDateOf } from '../models/localDate';
+import { isRunBroken, unbreakable } from '../models/runView';
 import { PageHeading } from '../widgets/general/pageHeading';
 import { usePressDown } from '../widgets/general/pressDown';
-import { HabitTile } from '../widgets/habit/habitTile';
+import { DAYS_DONE, HabitTile, RUN_BROKEN } from '../widgets/habit/habitTile';
 import { HabitQuickOptions } from '../widgets/habit/options/habitQuickOptions';
 import { CustomText } from '../widgets/text';
 
@@ -67,6 +71,8 @@ interface HabitCellProps {
   look: string;
   /** Whether the tile plays its flourish when it is built. */
   flourish: boolean;
+  /** Whether a missed day broke the habit's run. */
+  broken: boolean;
   overlays: OpenOverlays;
   showCompleted: boolean;
   onTileDown: (position: number) => void;
@@ -78,6 +84,7 @@ const HabitCell = memo(function HabitCell({
   position,
   habit,
   flourish,
+  broken,
   overlays,
   showCompleted,
   onTileDown,
@@ -87,11 +94,40 @@ const HabitCell = memo(function HabitCell({
   const open = useSyncExternalStore(overlays.subscribe, () => overlays.isOpen(position));
   const category = model.findCategoryById(habit.category);
   const press = usePressDown(() => onTileDown(position));
+  const tile = useRef<HTMLButtonElement>(null);
+  // Opened from the keyboard, the options take the focus; closed, they hand it back to the tile
+  // when it would otherwise be lost with the button that closed them.
+  const [fromKeyboard, setFromKeyboard] = useState(false);
+  const wasOpen = useRef(open);
+  useLayoutEffect(() => {
+    if (wasOpen.current && !open) {
+      const active = document.activeElement;
+      if (active === null || active === document.body) tile.current?.focus({ preventScroll: true });
+    }
+    wasOpen.current = open;
+  }, [open]);
   return (
     <div className="habit-cell" data-position={position}>
-      <div className="habit-cell-tile" {...press}>
-        <HabitTile habit={habit} category={category} flourish={flourish} />
-      </div>
+      <button
+        ref={tile}
+        type="button"
+        className="habit-cell-tile"
+        aria-label={`${habit.name ?? ''}, ${habit.numberOfDays}${DAYS_DONE}${broken ? `, ${RUN_BROKEN}` : ''}`}
+        aria-expanded={open}
+        {...press}
+        onPointerDown={(event) => {
+          setFromKeyboard(false);
+          press.onPointerDown(event);
+        }}
+        onClick={(event) => {
+          // A pointer acted when it was pressed down (above); Enter and Space click with no detail.
+          if (event.detail !== 0) return;
+          setFromKeyboard(true);
+          onTileDown(position);
+        }}
+      >
+        <HabitTile habit={habit} category={category} flourish={flourish} broken={broken} />
+      </button>
       {open && (
         <HabitQuickOptions
           index={position}
@@ -99,6 +135,11 @@ const HabitCell = memo(function HabitCell({
           category={category}
           toggleTileClick={toggleTileClick}
           showCompleted={showCompleted}
+          takeFocus={fromKeyboard}
+          onEscape={() => {
+            toggleTileClick(position);
+            tile.current?.focus();
+          }}
         />
       )}
     </div>
@@ -140,8 +181,8 @@ function useCellsBuilt(length: number, loaded: boolean): CellsBuilt {
   return { built: limit === null ? length : Math.min(limit, length), quiet };
 }
 
-function lookOf(habit: MyHabit, color: number): string {
-  return `${habit.documentId}\u0000${habit.name}\u0000${habit.numberOfDays}\u0000${color}`;
+function lookOf(habit: MyHabit, color: number, broken: boolean): string {
+  return `${habit.documentId}\u0000${habit.name}\u0000${habit.numberOfDays}\u0000${color}\u0000${broken}`;
 }
 
 /** The grid of habits in progress or of completed habits; redrawn on every change of the model. */
@@ -181,14 +222,17 @@ function HabitsBody({
   }
   // Two columns in list order: the first, third, fifth... habit on the left.
   const columns: [ReactNode[], ReactNode[]] = [[], []];
+  const today = localDateOf(Timestamp.now());
   list.slice(0, built).forEach((habit, position) => {
     const color = model.findCategoryById(habit.category).color;
+    const broken = isRunBroken(habit.updateTimes, today, unbreakable(habit));
     columns[position % 2]!.push(
       <HabitCell
         key={position}
         position={position}
         habit={habit}
-        look={lookOf(habit, color)}
+        look={lookOf(habit, color, broken)}
+        broken={broken}
         // Nobody sees the flourish of a tile built below the screen at start-up; it would only
         // hold up the page.
         flourish={position < quiet[0] || position >= quiet[1]}

@@ -4,12 +4,16 @@ import { useEffect, useRef, useState } from 'react';
 import { useModelOperations } from '../modelContext';
 import { Analytics } from '../models/analytics';
 import { RuveloAuth } from '../models/enums';
+import { AuthError } from '../services/auth';
 import { AuthField, type AuthFieldHandle } from '../widgets/authField';
 import { Background } from '../widgets/background';
-import { appBlue, textGrey } from '../widgets/color';
+import { themed } from '../widgets/color';
 import { CustomText } from '../widgets/text';
 import { checkEmail } from './authChecks';
 import { loginTexts as texts } from './loginTexts';
+
+/** A refused reset request that named no wait. */
+const DEFAULT_RETRY_SECONDS = 60;
 
 export function Login({ updateUserState }: { updateUserState: () => void }) {
   const model = useModelOperations();
@@ -61,8 +65,15 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
     if (!validate()) return;
     try {
       await model.requestPasswordReset(email);
-    } catch {
-      // A failed request leaves the screen as it was.
+    } catch (error) {
+      // Without the server nothing could be asked: say so. Any other failure leaves the screen as
+      // it was (an address without an account is not told apart).
+      if (error instanceof AuthError && error.code === 'network') {
+        void model.neverSatisfied(page.current, texts.noConnectionTitle, texts.noConnectionMessage);
+      } else if (error instanceof AuthError && error.code === 'too-many-requests') {
+        const message = texts.limitedMessage(error.retryAfterSeconds ?? DEFAULT_RETRY_SECONDS);
+        void model.neverSatisfied(page.current, texts.limitedTitle, message);
+      }
       return;
     }
     void Analytics.sendAnalyticsEvent(EVENTS.passwordReset);
@@ -71,12 +82,20 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
 
   return (
     <IonContent ref={page} className="auth-content login-page">
-      <Background color={0xff000000} />
-      <div className="login-title">
+      <Background color={themed.page} />
+      <h1 className="login-title">
         <CustomText text={texts.title} fontWeight={700} fontSize={57} />
-      </div>
+      </h1>
       <div className="auth-column">
-        <div className="auth-form">
+        {/* A form, so that Enter in the password signs in and password managers see a sign-in. */}
+        <form
+          className="auth-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void login();
+          }}
+        >
           <div style={{ height: 70 }} />
           <AuthField
             name="email"
@@ -104,18 +123,24 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
           />
           <div style={{ height: 30 }} />
           <IonButton className="auth-button" expand="block" onClick={() => void login()}>
-            <CustomText text={texts.login} fontSize={21} fontWeight={700} textAlign="center" />
+            <CustomText
+              text={texts.login}
+              color={0xffffffff}
+              fontSize={21}
+              fontWeight={700}
+              textAlign="center"
+            />
           </IonButton>
           <div style={{ height: 10 }} />
           <IonButton className="text-button" fill="clear" onClick={() => void resetPassword()}>
-            <CustomText text={texts.forgotPassword} color={textGrey} fontSize={15} />
+            <CustomText text={texts.forgotPassword} color={themed.muted} fontSize={15} />
           </IonButton>
-        </div>
+        </form>
       </div>
       <div className="auth-bottom-row">
         <CustomText text={texts.noAccount} fontSize={18} />
         <button type="button" className="link-button" onClick={() => router.push('/signup')}>
-          <CustomText text={texts.signUp} color={appBlue} fontSize={18} />
+          <CustomText text={texts.signUp} color={themed.link} fontSize={18} />
         </button>
       </div>
     </IonContent>

@@ -4,9 +4,11 @@ import { useEffect, useRef } from 'react';
 import { useModel, useModelOperations, useServices } from '../modelContext';
 import { Analytics } from '../models/analytics';
 import { AccountDeletion } from '../models/ruveloModel';
+import { AppearanceChoice } from '../widgets/general/appearanceChoice';
 import { PageHeading } from '../widgets/general/pageHeading';
 import { GeneralInfo } from '../widgets/generalInfo';
 import { ask } from '../widgets/questionDialog';
+import { themed } from '../widgets/color';
 import { CustomText } from '../widgets/text';
 
 const texts = {
@@ -43,6 +45,7 @@ function ProfileInfo() {
       <GeneralInfo label={texts.activeHabits} value={String(model.myHabitsList.length)} />
       <GeneralInfo label={texts.trackedHabits} value={String(model.myHabitsCompletedList.length)} />
       <GeneralInfo label={texts.sortBy} value={texts.sortOrder} />
+      <AppearanceChoice />
     </>
   );
 }
@@ -83,7 +86,10 @@ export function Profile({ updateUserState }: { updateUserState: () => void }) {
     });
     if (password === null) return;
     void Analytics.sendAnalyticsEvent(EVENTS.deleteAccount);
-    const result = await model.deleteAccount(password);
+    // No password is never the right one: said so without asking the server, which would only
+    // refuse it as too short.
+    const result =
+      password === '' ? AccountDeletion.WRONG_PASSWORD : await model.deleteAccount(password);
     if (result === AccountDeletion.WRONG_PASSWORD) {
       await model.neverSatisfied(
         page.current,
@@ -121,13 +127,13 @@ export function Profile({ updateUserState }: { updateUserState: () => void }) {
             expand="block"
             onClick={() => void deleteAccount()}
           >
-            <CustomText text={texts.deleteAccount} />
+            <CustomText text={texts.deleteAccount} color={0xffffffff} />
           </IonButton>
           <div className="profile-version">
             <CustomText
               text={texts.version(import.meta.env.VITE_APP_VERSION)}
               fontSize={13}
-              color={0x8affffff}
+              color={themed.secondary}
             />
           </div>
         </div>

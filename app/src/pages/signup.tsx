@@ -14,7 +14,7 @@ import { RuveloAuth } from '../models/enums';
 import { noConnectionTexts } from '../widgets/noConnectionTexts';
 import { AuthField, type AuthFieldHandle } from '../widgets/authField';
 import { Background } from '../widgets/background';
-import { appBlue } from '../widgets/color';
+import { themed } from '../widgets/color';
 import { CustomText } from '../widgets/text';
 import { checkConfirmation, checkEmail, checkNewPassword } from './authChecks';
 
@@ -30,6 +30,9 @@ const texts = {
   verifyMessage: "We've sent you a verification email to the id you provided.",
   failTitle: 'Try Again',
   failMessage: 'We could not sign you up at the moment. Sorry for the trouble.',
+  closedTitle: 'Sign Up Closed',
+  closedMessage:
+    'This server is not taking new accounts. Ask the person who runs it to invite you.',
   limitedTitle: 'Too Many Attempts',
   limitedMessage: (seconds: number) => `Too many attempts, try again in ${seconds} s`,
   ...noConnectionTexts,
@@ -113,6 +116,9 @@ function SignupForm({
       void Analytics.sendAnalyticsEvent('Auth: Sign Up Failure');
       const message = texts.limitedMessage(model.retryAfterSeconds);
       await model.neverSatisfied(page.current, texts.limitedTitle, message);
+    } else if (result === RuveloAuth.SIGN_UP_CLOSED) {
+      void Analytics.sendAnalyticsEvent(EVENTS.signUpFailure);
+      await model.neverSatisfied(page.current, texts.closedTitle, texts.closedMessage);
     } else if (result === RuveloAuth.NO_CONNECTION) {
       // Nothing happened: the form stays as typed, to try again.
       void Analytics.sendAnalyticsEvent('Auth: Sign Up Failure');
@@ -127,10 +133,18 @@ function SignupForm({
 
   return (
     <IonContent className="auth-content">
-      <Background color={0xff000000} />
+      <Background color={themed.page} />
       <div className="auth-column">
-        <div className="auth-form">
-          <div className="signup-title">
+        {/* A form, so that Enter in the confirmation signs up and password managers see it. */}
+        <form
+          className="auth-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void signUp();
+          }}
+        >
+          <h1 className="signup-title">
             <CustomText
               text={texts.title}
               fontWeight={700}
@@ -138,7 +152,7 @@ function SignupForm({
               letterSpacing={-2.4}
               textAlign="center"
             />
-          </div>
+          </h1>
           <div style={{ height: 60 }} />
           <AuthField
             name="email"
@@ -180,14 +194,20 @@ function SignupForm({
           />
           <div style={{ height: 30 }} />
           <IonButton className="auth-button" expand="block" onClick={() => void signUp()}>
-            <CustomText text={texts.signUp} fontSize={21} fontWeight={700} textAlign="center" />
+            <CustomText
+              text={texts.signUp}
+              color={0xffffffff}
+              fontSize={21}
+              fontWeight={700}
+              textAlign="center"
+            />
           </IonButton>
-        </div>
+        </form>
       </div>
       <div className="auth-bottom-row">
         <CustomText text={texts.haveAccount} fontSize={18} />
         <button type="button" className="link-button" onClick={close}>
-          <CustomText text={texts.logIn} color={appBlue} fontSize={18} />
+          <CustomText text={texts.logIn} color={themed.link} fontSize={18} />
         </button>
       </div>
     </IonContent>

@@ -30,6 +30,8 @@ export type AuthErrorCode =
   | 'weak-password'
   | 'user-not-found'
   | 'too-many-requests'
+  /** The server takes no new accounts (or only invited ones). */
+  | 'sign-up-closed'
   | 'network'
   | 'internal';
 

@@ -4,7 +4,18 @@
  * ordered by "createdAt". References and queries are plain data, so a write can be kept and
  * sent again later.
  */
-import type { CollectionName, DocumentData, DocumentValue } from '@ruvelo/protocol';
+import type {
+  CollectionName,
+  DocumentData,
+  DocumentValue,
+  ProgressOperation,
+  WriteStamp,
+} from '@ruvelo/protocol';
+
+export type { WriteStamp };
+
+/** A change of a habit's progress as a device sends it: today's mark, or a reset. */
+export type ProgressChange = Exclude<ProgressOperation, { kind: 'set' }>;
 
 export interface CollectionReference {
   readonly collection: CollectionName;
@@ -29,6 +40,8 @@ export interface Query {
 export interface FetchedDocument {
   readonly id: string;
   readonly data: DocumentData;
+  /** From the store: the latest time (a hybrid clock reading) at which a write set any part of it. */
+  readonly clock?: string;
 }
 
 /** What changed since a cursor, and the cursor to ask from next time. */
@@ -50,14 +63,23 @@ export interface CloudStore {
   newDoc(collection: CollectionReference): DocumentReference;
   /**
    * Creates the document with exactly these fields. A document that already has this id is left
-   * as it is, so a create sent again (its answer was lost) changes nothing.
+   * as it is, so a create sent again (its answer was lost) changes nothing. `write` says who made
+   * the change and when; without it the store stamps the write on arrival.
    */
-  set(ref: DocumentReference, data: DocumentData): Promise<void>;
+  set(ref: DocumentReference, data: DocumentData, write?: WriteStamp): Promise<void>;
   /**
-   * Changes only the named fields of an existing document; fails when there is none. A deleted
-   * document stays deleted: "deleted" false is not written to it.
+   * Changes only the named fields of an existing document; fails when there is none. Each part
+   * (a habit's edit or progress, a category's edit) is written only from a write made later than
+   * the one that last set it, so an older write changes nothing. A deleted document stays
+   * deleted: "deleted" false is not written to it.
    */
-  update(ref: DocumentReference, data: DocumentData): Promise<void>;
+  update(ref: DocumentReference, data: DocumentData, write?: WriteStamp): Promise<void>;
+  /**
+   * Keeps a change of a habit's progress once per write id; the habit's progress is then all its
+   * changes folded through the day rule in the order they were made. Fails when there is no such
+   * habit.
+   */
+  progress(ref: DocumentReference, write: WriteStamp, operation: ProgressChange): Promise<void>;
   /** The documents that match, once, in query order. */
   fetch(query: Query): Promise<FetchedDocument[]>;
   /**

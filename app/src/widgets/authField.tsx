@@ -1,5 +1,6 @@
-import { forwardRef, type KeyboardEvent, useImperativeHandle, useRef } from 'react';
+import { forwardRef, type KeyboardEvent, useId, useImperativeHandle, useRef } from 'react';
 import { AUTH_ICON_PATHS as ICON_PATHS } from './authIcons';
+import { themed } from './color';
 import { PathIcon } from './pathIcon';
 import { CustomText } from './text';
 
@@ -15,7 +16,7 @@ export interface AuthFieldProps {
   /** The check's message from the last validation, or null. */
   error: string | null;
   obscure?: boolean;
-  /** "next" moves on to the field given in onNext; "done" only closes the keyboard. */
+  /** "next" moves on to the field given in onNext; "done" sends the form the field is in. */
   action: 'next' | 'done';
   onNext?: () => void;
   name: string;
@@ -31,12 +32,13 @@ export const AuthField = forwardRef<AuthFieldHandle, AuthFieldProps>(function Au
   ref,
 ) {
   const input = useRef<HTMLInputElement>(null);
+  const errorId = useId();
   useImperativeHandle(ref, () => ({ focus: () => input.current?.focus() }), []);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
     if (action === 'next') onNext?.();
-    else event.currentTarget.blur();
+    else event.currentTarget.form?.requestSubmit();
   };
   return (
     <div className={error === null ? 'auth-field' : 'auth-field auth-field-invalid'}>
@@ -51,6 +53,7 @@ export const AuthField = forwardRef<AuthFieldHandle, AuthFieldProps>(function Au
           placeholder={hint}
           aria-label={hint}
           aria-invalid={error !== null}
+          aria-describedby={error === null ? undefined : errorId}
           value={value}
           onChange={(event) => onChange(event.target.value)}
           onKeyDown={onKeyDown}
@@ -62,8 +65,8 @@ export const AuthField = forwardRef<AuthFieldHandle, AuthFieldProps>(function Au
         />
       </label>
       {error !== null && (
-        <div className="auth-field-error" role="alert">
-          <CustomText text={error} fontSize={12} color={0xffef5350} />
+        <div id={errorId} className="auth-field-error" role="alert">
+          <CustomText text={error} fontSize={12} color={themed.error} />
         </div>
       )}
     </div>

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { type CSSProperties, Fragment } from 'react';
 import { cssColor } from '../models/universalValues';
 import type { ArgbColor } from './color';
 
@@ -8,10 +8,13 @@ export interface CustomTextProps {
   text: string;
   fontWeight?: FontWeight;
   textAlign?: CSSProperties['textAlign'];
-  color?: ArgbColor;
+  /** A colour, or a CSS colour such as one of the theme's variables; the theme's text colour by default. */
+  color?: ArgbColor | string;
   fontSize?: number;
   letterSpacing?: number;
   className?: string;
+  /** A long word (an address) may break before "@" and "." rather than anywhere. */
+  breakAtPunctuation?: boolean;
 }
 
 /** The text element of the app: every setting but the text has a default. */
@@ -19,10 +22,11 @@ export function CustomText({
   text,
   fontWeight = 400,
   textAlign = 'start',
-  color = 0xffffffff,
+  color = 'var(--ink)',
   fontSize = 20,
   letterSpacing = 0,
   className,
+  breakAtPunctuation = false,
 }: CustomTextProps) {
   return (
     <span
@@ -32,12 +36,22 @@ export function CustomText({
       style={{
         fontWeight,
         textAlign,
-        color: cssColor(color),
+        color: typeof color === 'string' ? color : cssColor(color),
         fontSize,
         letterSpacing,
       }}
     >
-      {text}
+      {breakAtPunctuation ? withBreaks(text) : text}
     </span>
   );
+}
+
+/** The text with a chance to break before each "@" and ".". */
+function withBreaks(text: string) {
+  return text.split(/(?=[@.])/).map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
 }

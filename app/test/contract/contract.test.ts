@@ -4,7 +4,13 @@
  * database, and PostgreSQL too when TEST_DATABASE_URL is set). If the two ever behave differently,
  * the model's tests would be proving the wrong thing; these cases catch that.
  */
-import { DOCUMENT_ID_PATTERN, Timestamp, type DocumentData } from '@ruvelo/protocol';
+import {
+  CLOCK_PATTERN,
+  DOCUMENT_ID_PATTERN,
+  Timestamp,
+  formatClock,
+  type DocumentData,
+} from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalyticsClient } from '../../src/services/analyticsClient';
 import { AuthError, type AuthClient } from '../../src/services/auth';
@@ -281,7 +287,8 @@ describe.each(BACKENDS)('$name', (backend) => {
       });
       await device.store.set(ref, data);
       const fetched = await device.store.fetch(query(device.store.collection('habits')));
-      expect(fetched).toEqual([{ id: ref.id, data }]);
+      // With the time its parts were last set, which a device's clock moves past.
+      expect(fetched).toEqual([{ id: ref.id, data, clock: expect.stringMatching(CLOCK_PATTERN) }]);
       const times = fetched[0]?.data.updateTimes as readonly Timestamp[];
       expect(times[0]).toBeInstanceOf(Timestamp);
     });
@@ -393,6 +400,95 @@ describe.each(BACKENDS)('$name', (backend) => {
       expect(error).toMatchObject({ code: 'invalid-argument' });
       expect(await device.store.fetch(query(categories))).toEqual([]);
     });
+  });
+
+  describe.skipIf(backend.skip)('the change made last wins', () => {
+    // Readings of two devices' clocks, a few milliseconds apart, in the order the changes were made.
+    const base = Date.now();
+    const at = (n: number, node = 'PhoneAaaa1') =>
+      formatClock({ millis: base + n * 10, counter: 0, node });
+    const stamp = (n: number, node = 'PhoneAaaa1') => ({ id: `${node}.${n}`, madeAt: at(n, node) });
+    const noon = (day: number) => Timestamp.fromDate(new Date(Date.UTC(2025, 5, day, 10)));
+    const mark = (day: number) =>
+      ({ kind: 'mark', at: noon(day), timeZone: 'Europe/Berlin' }) as const;
+
+    it('writes each part of a document only from a write made after the one that set it', async () => {
+      const { device, uid } = await verifiedDevice();
+      const { store } = device;
+      const ref = store.newDoc(store.collection('habits'));
+      await store.set(ref, habit(uid, { numberOfDays: 2 }), stamp(1));
+      await store.update(ref, { name: 'Second' }, stamp(3));
+      // Made before the rename and the mark count below, arriving after them: each loses.
+      await store.update(ref, { name: 'First', numberOfDays: 9 }, stamp(2, 'TabletBbb1'));
+      await store.update(ref, { notes: 'Tablet' }, stamp(4, 'TabletBbb1'));
+      // A delete wins whenever it was made, and stays.
+      await store.update(ref, { deleted: true }, stamp(0, 'TabletBbb1'));
+      await store.update(ref, { deleted: false }, stamp(5));
+      const [doc] = await store.fetch(query(store.collection('habits')));
+      expect(doc?.data).toMatchObject({
+        name: 'Second',
+        notes: 'Tablet',
+        numberOfDays: 9,
+        deleted: true,
+      });
+      // The latest time any part of it was set.
+      expect(doc?.clock).toBe(at(4, 'TabletBbb1'));
+    });
+
+    it("folds a habit's marks and resets in the order they were made, each once", async () => {
+      const { device, uid } = await verifiedDevice();
+      const { store } = device;
+      const ref = store.newDoc(store.collection('habits'));
+      await store.set(ref, habit(uid, { numberOfDays: 0, updateTimes: [] }), stamp(1));
+      await store.progress(ref, stamp(2), mark(10));
+      // Made offline after the tablet's reset, and arriving before it.
+      await store.progress(ref, stamp(4), mark(11));
+      await store.progress(ref, stamp(3, 'TabletBbb1'), { kind: 'reset' });
+      // The first mark sent again after its answer was lost.
+      await store.progress(ref, stamp(2), mark(10));
+      const [doc] = await store.fetch(query(store.collection('habits')));
+      // The mark made after the reset counts from it: one day, the 11th.
+      expect(doc?.data).toMatchObject({
+        numberOfDays: 1,
+        updateTimes: [noon(11)],
+        finished: false,
+      });
+    });
+
+    it.each([
+      ['a habit that does not exist', 'not-found', 'missing', stamp(1), mark(10)],
+      [
+        'a write without a valid id',
+        'invalid-argument',
+        'habit',
+        { id: 'x', madeAt: at(1) },
+        mark(10),
+      ],
+      [
+        'a write without a valid time',
+        'invalid-argument',
+        'habit',
+        { id: 'PhoneAaaa1.1', madeAt: 'now' },
+        mark(10),
+      ],
+      [
+        'a mark without a zone',
+        'invalid-argument',
+        'habit',
+        stamp(1),
+        { ...mark(10), timeZone: '' },
+      ],
+    ] as const)(
+      'refuses a progress change of %s',
+      async (_what, code, target, write, operation) => {
+        const { device, uid } = await verifiedDevice();
+        const { store } = device;
+        const ref = store.newDoc(store.collection('habits'));
+        if (target === 'habit') await store.set(ref, habit(uid), stamp(0));
+        const error = await failure(store.progress(ref, write, operation));
+        expect(error).toMatchObject({ code });
+      },
+    );
   });
 
   describe.skipIf(backend.skip)('analytics', () => {

@@ -2,7 +2,7 @@
  * What only the HTTP adapters face: sessions kept across app starts, and the server's access rules
  * reaching the model as store errors.
  */
-import { Timestamp, type DocumentData } from '@ruvelo/protocol';
+import { CLOCK_PATTERN, Timestamp, type DocumentData } from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RuveloAuth } from '../../src/models/enums';
 import { MyHabit } from '../../src/models/habit';
@@ -128,7 +128,7 @@ describe('HTTP adapters and the server', () => {
     });
 
     expect(await owner.app.store.fetch(query(categories))).toEqual([
-      { id: ref.id, data: category(owner.uid) },
+      { id: ref.id, data: category(owner.uid), clock: expect.stringMatching(CLOCK_PATTERN) },
     ]);
   });
 

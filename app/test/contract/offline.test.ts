@@ -89,7 +89,7 @@ async function stored(store: ReturnType<typeof install>['store']) {
 
 // Each case signs in twice and makes a dozen requests: slow on a busy machine, never hung.
 describe('changes on their way to the server', { timeout: 30_000 }, () => {
-  it('keeps, for each kind of change, what reached the server last; a delete always wins', async () => {
+  it('keeps, for each part of a habit, the change made last; a delete always wins', async () => {
     const email = await verifiedAccount();
     const a = await phone(email);
     const b = await phone(email);
@@ -108,23 +108,27 @@ describe('changes on their way to the server', { timeout: 30_000 }, () => {
       expect.objectContaining({ name: 'Walk', notes: 'evening', numberOfDays: 1, deleted: false }),
     ]);
 
-    // Both edit the texts: the edit that reached the server last wins.
+    // Both edit the texts: the edit made last wins, though the earlier one reaches the server
+    // last (the two are made a few milliseconds apart, as two people's taps are).
     await Promise.all([a, b].map((p) => p.model.fetchCategories().then(() => p.model.whenIdle())));
     a.net.down = b.net.down = true;
     await a.model.updateHabit(Object.assign(a.habit('Walk'), { name: 'Jog' }));
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await b.model.updateHabit(Object.assign(b.habit('Walk'), { name: 'Stroll' }));
     await backOnline(b, a);
     expect(await stored(a.store)).toEqual([
-      expect.objectContaining({ name: 'Jog', notes: 'evening', numberOfDays: 1 }),
+      expect.objectContaining({ name: 'Stroll', notes: 'evening', numberOfDays: 1 }),
     ]);
+    // The device whose edit lost takes in the one that won.
+    expect(a.habit('Stroll')).toBeDefined();
 
     // A deletes, B marks; A is back first and B's late mark does not bring the habit back.
     await b.model.fetchCategories();
     await b.model.whenIdle();
     a.net.down = b.net.down = true;
-    await a.model.deleteHabit(a.habit('Jog'));
-    b.habit('Jog').numberOfDays = 0;
-    b.model.markDoneForToday(b.habit('Jog'));
+    await a.model.deleteHabit(a.habit('Stroll'));
+    b.habit('Stroll').numberOfDays = 0;
+    b.model.markDoneForToday(b.habit('Stroll'));
     await backOnline(a, b);
     expect(await stored(a.store)).toEqual([expect.objectContaining({ deleted: true })]);
     await b.model.fetchCategories();

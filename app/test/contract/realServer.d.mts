@@ -2,6 +2,8 @@ import type { DevMail } from '@ruvelo/protocol';
 
 export interface RealServer {
   url: string;
+  /** Stops the server and starts it again on the same database and port. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 

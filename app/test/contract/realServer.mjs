@@ -30,9 +30,24 @@ export function startRealServer(backend) {
       if (line === undefined) return;
       child.stdout.off('data', onData);
       child.stdout.resume();
-      const { url } = JSON.parse(line);
+      const { url, mailbox } = JSON.parse(line);
+      mailboxes.set(url, mailbox);
       resolve({
         url,
+        restart: () =>
+          new Promise((done) => {
+            const onRestarted = (data) => {
+              const line = String(data)
+                .split('\n')
+                .find((l) => l.includes('"restarted"'));
+              if (line === undefined) return;
+              child.stdout.off('data', onRestarted);
+              mailboxes.set(url, JSON.parse(line).mailbox);
+              done();
+            };
+            child.stdout.on('data', onRestarted);
+            child.stdin.write('restart\n');
+          }),
         stop: () =>
           new Promise((done) => {
             child.once('exit', () => done());
@@ -45,9 +60,12 @@ export function startRealServer(backend) {
   });
 }
 
+/** Each started server's development mailbox (its JSON, with the token), by the server's address. */
+const mailboxes = new Map();
+
 /** The newest mails the development outbox holds for an address. */
 export async function mailsTo(url, email) {
-  const response = await fetch(`${url}/dev/mail.json`);
+  const response = await fetch(mailboxes.get(url));
   const mails = await response.json();
   return mails.filter((m) => m.to === email);
 }

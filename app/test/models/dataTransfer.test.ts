@@ -1,6 +1,6 @@
-import { ExportFileError } from '@ruvelo/protocol';
+import { ExportFileError, parseExport } from '@ruvelo/protocol';
 import { describe, expect, it } from 'vitest';
-import { importSummary } from '../../src/models/dataTransfer';
+import { importSummary, sampleImportIds } from '../../src/models/dataTransfer';
 import { AccountDeletion, RuveloModel } from '../../src/models/ruveloModel';
 import { AccountError } from '../../src/services/account';
 import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
@@ -91,6 +91,50 @@ describe('importing an export', () => {
     expect(importSummary(await from.model.prepareImport(file))).toBe('0 habits, 0 categories');
   });
 
+  it.each([
+    [
+      'another account took first the ids an earlier version would give',
+      'claimed',
+      '2 habits, 1 category',
+    ],
+    [
+      'this account imported the file with an earlier version',
+      'imported',
+      '0 habits, 0 categories',
+    ],
+  ] as const)('takes its ids from the server when %s', async (_case, before, summary) => {
+    const store = new MemoryCloudStore();
+    const from = await source(store);
+    const file = (await from.model.exportFile('export')).text;
+    const to = await makeWorld({ store });
+    const legacy = sampleImportIds(parseExport(file), to.user.uid);
+    const owner = before === 'claimed' ? (await makeWorld({ store })).user.uid : to.user.uid;
+    await put(store, 'categories', legacy.categories[0]!, categoryDoc(owner));
+    for (const id of legacy.habits) await put(store, 'habits', id, habitDoc(owner));
+
+    // The server's ids: derived with a secret the other account does not have.
+    const model = new RuveloModel({
+      store,
+      auth: to.auth,
+      device: new MemoryDeviceStore(),
+      now: () => NOW,
+      account: {
+        deleteAccount: () => Promise.resolve(),
+        importIds: (sources) =>
+          Promise.resolve({
+            categories: sources.categories.map((id) => `srv${id}x${to.user.uid.slice(0, 6)}`),
+            habits: sources.habits.map((id) => `srv${id}x${to.user.uid.slice(0, 6)}`),
+          }),
+      },
+    });
+    await settle(model);
+    const plan = await model.prepareImport(file);
+    expect(importSummary(plan)).toBe(summary);
+    expect(await model.importRecords(plan)).toBe(true);
+    const mine = await ownDocs(to, 'habits');
+    expect(mine.filter((d) => d.id.startsWith('srv'))).toHaveLength(plan.habits.length);
+  });
+
   it('adds the rest when run again after a write failed part way', async () => {
     const store = new MemoryCloudStore();
     const from = await source(store);
@@ -126,7 +170,7 @@ describe('importing an export', () => {
   it('exports the live records and their marks', async () => {
     const from = await source(new MemoryCloudStore());
     const marks = await from.model.exportFile('marks');
-    expect(marks.name).toBe('ruvelo-marks-2025-06-10.csv');
+    expect(marks.name).toBe('ruvelo-marks-current-runs-2025-06-10.csv');
     const lines = marks.text.split('\r\n');
     expect(lines[1]).toBe('Run,Fitness,2025-06-09,09:00:00+02:00');
     expect(lines).toHaveLength(1 + 1 + 21 + 1);

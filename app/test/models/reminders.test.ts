@@ -291,9 +291,11 @@ describe('the reminder scheduler', () => {
 
   it('stops on completion and starts again on a reset of the completed habit', async () => {
     const s = await scheduled();
+    const ref = s.store.doc(s.store.collection('habits'), 'read');
+    await s.store.update(ref, { numberOfDays: 20, updateTimes: [NOW.plusMillis(-86_400_000)] });
+    await s.model.fetchCategories();
+    await s.changed();
     const read = s.habit('read');
-    read.numberOfDays = 20;
-    read.updateTimes = [NOW.plusMillis(-86_400_000)];
     s.model.markDoneForToday(read);
     await s.changed();
     expect(read.isFinished).toBe(true);

@@ -306,7 +306,7 @@ describe('outcomes of changes', () => {
     const dialog = { show: vi.fn(() => Promise.resolve()) };
     const w = await world();
     w.model.messageDialog = dialog;
-    w.store.failures.fail('update', new CloudStoreError('invalid-argument', 'no'), 1);
+    w.store.failures.fail('progress', new CloudStoreError('invalid-argument', 'no'), 1);
     const swim = byId(w.model, 'swim');
     w.model.markDoneForToday(swim);
     swim.name = 'Dive';

@@ -20,6 +20,11 @@ function habit(id: string, fields: Partial<MyHabit> = {}): MyHabit {
   return Object.assign(new MyHabit(), { documentId: id, name: id, ...fields });
 }
 
+/** The model's record now: a load after the server took a change brings fresh ones. */
+function byId(model: World['model'], id: string): MyHabit {
+  return [...model.myHabitsList, ...model.myHabitsCompletedList].find((h) => h.documentId === id)!;
+}
+
 function category(id: string): MyCategory {
   return Object.assign(new MyCategory(), { documentId: id, name: id });
 }
@@ -118,19 +123,23 @@ describe('markDoneForToday', () => {
   });
 
   it.each([
-    ['counted', YESTERDAY, 0, { numberOfDays: 5 }],
-    ['already marked today', NOW.plusMillis(-3_600_000), 1, { numberOfDays: 4 }],
-    ['missed', YESTERDAY.plusMillis(-86_400_000), 2, { numberOfDays: 0, updateTimes: [] }],
-  ])('writes the habit in full when %s', async (_why, last, code, stored) => {
+    ['counted', YESTERDAY, 0, { numberOfDays: 5 }, 1],
+    // A tap that changes nothing sends nothing.
+    ['already marked today', NOW.plusMillis(-3_600_000), 1, { numberOfDays: 4 }, 0],
+    ['missed', YESTERDAY.plusMillis(-86_400_000), 2, { numberOfDays: 0, updateTimes: [] }, 1],
+  ])('stores the progress the mark made when %s', async (_why, last, code, stored, sent) => {
     const world = await worldWith({ numberOfDays: 4, updateTimes: [last] });
     const { model, store } = world;
-    const h1 = model.myHabitsList[0]!;
+    const h1 = byId(model, 'h1');
+    const before = writes(store).length;
 
     expect(model.markDoneForToday(h1)).toBe(code);
 
     await settle(model);
-    expect(store.document('habits', 'h1')).toEqual(h1.toJson());
+    const { numberOfDays, updateTimes } = byId(model, 'h1').toJson();
+    expect(store.document('habits', 'h1')).toMatchObject({ numberOfDays, updateTimes });
     expect(store.document('habits', 'h1')).toMatchObject(stored);
+    expect(writes(store).length - before).toBe(sent);
     expect(world.deliveries()).toBe(1);
   });
 
@@ -152,7 +161,7 @@ describe('markDoneForToday', () => {
 
   it('keeps a mark whose write fails waiting, and sends it once the server answers', async () => {
     const { model, store } = await worldWith({ numberOfDays: 2, updateTimes: [YESTERDAY] });
-    store.failures.fail('update');
+    store.failures.fail('progress');
     const h1 = model.myHabitsList[0]!;
 
     expect(model.markDoneForToday(h1)).toBe(0);

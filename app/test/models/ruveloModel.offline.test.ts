@@ -9,7 +9,9 @@ import {
   CloudStoreError,
   type DocumentReference,
   type FetchedDocument,
+  type ProgressChange,
   type Query,
+  type WriteStamp,
 } from '../../src/services/cloudStore';
 import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
 import { MemoryDeviceStore } from '../../src/services/memory/memoryDeviceStore';
@@ -50,7 +52,9 @@ function world(store?: MemoryCloudStore, device?: MemoryDeviceStore): Promise<Wo
 }
 
 function serverAway(w: World) {
-  for (const operation of ['set', 'update', 'fetch'] as const) w.store.failures.fail(operation);
+  for (const operation of ['set', 'update', 'progress', 'fetch'] as const) {
+    w.store.failures.fail(operation);
+  }
   w.auth.failures.fail('currentUser');
 }
 
@@ -111,7 +115,7 @@ describe('accounts on one device', () => {
     const w = await world();
     const ended = vi.fn();
     w.model.onSessionEnded = ended;
-    w.store.failures.fail('update', new CloudStoreError('unauthenticated', 'Sign in first'));
+    w.store.failures.fail('progress', new CloudStoreError('unauthenticated', 'Sign in first'));
     w.model.markDoneForToday(byName(w.model, 'Run'));
     await settle(w.model);
     expect(ended).toHaveBeenCalledTimes(1);
@@ -157,7 +161,7 @@ describe('a deleted account', () => {
       account: { deleteAccount: () => Promise.resolve() },
     });
     await settle(model);
-    w.store.failures.fail('update');
+    w.store.failures.fail('progress');
     model.markDoneForToday(byName(model, 'Run'));
     await settle(model);
     expect(model.pendingChanges).toBe(1);
@@ -188,7 +192,7 @@ class Hold {
   }
 }
 
-/** A store whose next update reaches the server only when the test lets it. */
+/** A store whose next update or progress change reaches the server only when the test lets it. */
 class HeldUpdateStore extends MemoryCloudStore {
   #hold: Hold | null = null;
 
@@ -196,11 +200,28 @@ class HeldUpdateStore extends MemoryCloudStore {
     return (this.#hold = new Hold());
   }
 
-  override async update(ref: DocumentReference, data: DocumentData): Promise<void> {
+  override async update(
+    ref: DocumentReference,
+    data: DocumentData,
+    write?: WriteStamp,
+  ): Promise<void> {
+    await this.#pass();
+    return super.update(ref, data, write);
+  }
+
+  override async progress(
+    ref: DocumentReference,
+    write: WriteStamp,
+    operation: ProgressChange,
+  ): Promise<void> {
+    await this.#pass();
+    return super.progress(ref, write, operation);
+  }
+
+  async #pass(): Promise<void> {
     const hold = this.#hold;
     this.#hold = null;
     await hold?.pass();
-    return super.update(ref, data);
   }
 }
 

@@ -17,7 +17,14 @@ describe('enumerations', () => {
   it.each([
     [
       RuveloAuth,
-      ['SUCCESS', 'FAIL', 'VERIFICATION_REQUIRED', 'RATE_LIMITED', 'NO_CONNECTION'],
+      [
+        'SUCCESS',
+        'FAIL',
+        'VERIFICATION_REQUIRED',
+        'RATE_LIMITED',
+        'NO_CONNECTION',
+        'SIGN_UP_CLOSED',
+      ],
       'RuveloAuth',
     ],
     [HabitModalMode, ['NEW', 'VIEW', 'EDIT', 'DUPLICATE'], 'HabitModalMode'],

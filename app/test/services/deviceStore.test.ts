@@ -3,7 +3,8 @@
  * in-memory one the model's tests use.
  */
 import 'fake-indexeddb/auto';
-import { Timestamp } from '@ruvelo/protocol';
+import { DEVICE_ID_PATTERN, Timestamp, encodeDocument } from '@ruvelo/protocol';
+import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
 import type { DeviceStore, NewPendingWrite } from '../../src/services/deviceStore';
 import { MemoryDeviceStore } from '../../src/services/memory/memoryDeviceStore';
@@ -101,6 +102,35 @@ describe.each(STORES)('the %s device store', (_name, open) => {
     ]);
   });
 
+  it('makes its device id once, and keeps the clock in the step that keeps a write', async () => {
+    const device = open();
+    const first = await device.deviceClock();
+    expect(first.deviceId).toMatch(DEVICE_ID_PATTERN);
+    expect(first.deviceId).toHaveLength(16);
+    expect(first.last).toBeNull();
+    const at = new Timestamp(1_750_000_000, 7);
+    const progress: NewPendingWrite = {
+      uid: 'ann',
+      collection: 'habits',
+      id: 'h1',
+      kind: 'progress',
+      data: {},
+      operation: { kind: 'mark', at, timeZone: 'Europe/Berlin' },
+      madeAt: '001750000000000-000003-abc',
+      label: 'Read',
+    };
+    const kept = await device.addPendingWrite(progress, '001750000000000-000003-abc');
+    await device.addPendingWrite({ ...progress, operation: { kind: 'reset' } });
+    expect(await device.deviceClock()).toEqual({
+      deviceId: first.deviceId,
+      last: '001750000000000-000003-abc',
+    });
+    const [back, reset] = await device.pendingWrites();
+    expect(back).toEqual(kept);
+    expect(back?.operation).toMatchObject({ at: expect.any(Timestamp) });
+    expect(reset?.operation).toEqual({ kind: 'reset' });
+  });
+
   it('remembers the last verified user until told to forget', async () => {
     const device = open();
     expect(await device.rememberedUser()).toBeNull();
@@ -115,9 +145,37 @@ describe.each(STORES)('the %s device store', (_name, open) => {
 it('keeps what it holds across a restart of the app', async () => {
   const name = 'device-test-restart';
   const first = new IndexedDbDeviceStore(name);
-  await first.addPendingWrite(mark('ann', 'h1', 3));
+  await first.addPendingWrite(mark('ann', 'h1', 3), '001750000000000-000000-abc');
   await first.mergeDocuments('ann', 'habits', [{ id: 'h1', data: habitDoc('ann') }], true);
   const second = new IndexedDbDeviceStore(name);
+  expect(await second.deviceClock()).toEqual(await first.deviceClock());
+  expect((await second.deviceClock()).last).toBe('001750000000000-000000-abc');
   expect((await second.pendingWrites()).map((w) => w.data)).toEqual([mark('ann', 'h1', 3).data]);
   expect(await second.documents('ann', 'habits')).toEqual([{ id: 'h1', data: habitDoc('ann') }]);
+});
+
+it('keeps the waiting writes of a device store from before write times, and gives it an id', async () => {
+  const name = 'device-test-version-1';
+  const old = await openDB(name, 1, {
+    upgrade(db) {
+      const documents = db.createObjectStore('documents', { keyPath: ['uid', 'collection', 'id'] });
+      documents.createIndex('byAccount', ['uid', 'collection']);
+      documents.createIndex('byUser', 'uid');
+      db.createObjectStore('pending', { keyPath: 'seq', autoIncrement: true });
+      db.createObjectStore('settings');
+    },
+  });
+  const write = mark('ann', 'h1', 3);
+  await old.add('pending', { ...write, data: encodeDocument(write.data) });
+  await old.put('settings', 'c7', 'cursor/ann/habits');
+  old.close();
+
+  const device = new IndexedDbDeviceStore(name);
+  expect(await device.pendingWrites()).toEqual([{ ...write, seq: 1 }]);
+  expect(await device.cursor('ann', 'habits')).toBe('c7');
+  const { deviceId, last } = await device.deviceClock();
+  expect(deviceId).toMatch(DEVICE_ID_PATTERN);
+  expect(last).toBeNull();
+  // The next write is numbered after the kept one.
+  expect((await device.addPendingWrite(mark('ann', 'h1', 4))).seq).toBe(2);
 });

@@ -131,7 +131,7 @@ export async function put(
 
 /** Every call of the store that writes. */
 export function writes(store: MemoryCloudStore) {
-  return store.calls.filter((c) => c.operation === 'set' || c.operation === 'update');
+  return store.calls.filter((c) => ['set', 'update', 'progress'].includes(c.operation));
 }
 
 /** Console output silenced and kept for checks. */

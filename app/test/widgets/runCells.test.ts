@@ -1,10 +1,17 @@
 import { Timestamp } from '@ruvelo/protocol';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { runDays } from '../../src/widgets/habit/runCells';
+import { runView } from '../../src/models/runView';
+import { RunCells } from '../../src/widgets/habit/runCells';
 
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
-const iso = (d: { year: number; month: number; day: number }) =>
-  `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
+const iso = (d: { year: number; month: number; day: number } | null) =>
+  d === null
+    ? 'unknown'
+    : `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
+/** Past what a JS Date holds: stored before such times were refused. */
+const beyondDates = new Timestamp(8_640_000_000_001, 0);
 
 describe("a run's 21 days", () => {
   it.each([
@@ -32,19 +39,72 @@ describe("a run's 21 days", () => {
       last: '2025-01-20',
       marked: ['2024-12-31', '2025-01-01'],
     },
+    {
+      case: 'a mark no calendar can show, beside one of yesterday',
+      marks: [at('2025-06-09T09:00:00Z'), beyondDates],
+      today: { year: 2025, month: 6, day: 10 },
+      first: 'unknown',
+      last: '2025-06-28',
+      marked: ['unknown', '2025-06-09'],
+    },
   ])('$case', ({ marks, today, first, last, marked }) => {
-    const days = runDays(marks, today, 'Europe/Berlin');
+    const { days, broken } = runView(marks, today, false, 'Europe/Berlin');
     expect(days).toHaveLength(21);
     expect([iso(days[0]!.date), iso(days[20]!.date)]).toEqual([first, last]);
-    expect(days.filter((d) => d.marked).map((d) => iso(d.date))).toEqual(marked);
+    expect(days.filter((d) => d.state === 'marked').map((d) => iso(d.date))).toEqual(marked);
+    expect(days.filter((d) => d.today).map((d) => iso(d.date))).toEqual([iso(today)]);
+    expect(broken).toBe(false);
   });
 
   it('shows a completed run as its 21 marked dates', () => {
     const marks = Array.from({ length: 21 }, (_, i) =>
       at('2025-02-21T12:00:00Z').plusMillis(-i * 86_400_000),
     );
-    const days = runDays(marks, { year: 2025, month: 6, day: 1 }, 'Europe/Berlin');
-    expect(days.every((d) => d.marked)).toBe(true);
+    const { days, broken } = runView(
+      marks,
+      { year: 2025, month: 6, day: 1 },
+      true,
+      'Europe/Berlin',
+    );
+    expect(days.every((d) => d.state === 'marked' && !d.today)).toBe(true);
     expect([iso(days[0]!.date), iso(days[20]!.date)]).toEqual(['2025-02-01', '2025-02-21']);
+    expect(broken).toBe(false);
+  });
+
+  it('shows a mark of unknown date as such, not as a failure of the screen', () => {
+    const { days, broken } = runView(
+      [beyondDates],
+      { year: 2025, month: 6, day: 10 },
+      false,
+      'UTC',
+    );
+    const html = renderToStaticMarkup(createElement(RunCells, { days, color: 2 }));
+    expect(html.match(/aria-label="unknown date, marked"/g)).toHaveLength(1);
+    // Nothing is known of the days since such a mark: the run is not said to be broken.
+    expect(broken).toBe(false);
+  });
+
+  // What the day rule would do with the next mark decides what is drawn before it.
+  it.each([
+    { case: 'last mark yesterday: the run goes on', lastDaysAgo: 1, broken: false, missed: 0 },
+    { case: 'last mark today', lastDaysAgo: 0, broken: false, missed: 0 },
+    { case: 'one day missed', lastDaysAgo: 2, broken: true, missed: 1 },
+    { case: 'three days missed', lastDaysAgo: 4, broken: true, missed: 3 },
+    { case: 'missed past the end of the 21 days', lastDaysAgo: 30, broken: true, missed: 18 },
+  ])('$case', ({ lastDaysAgo, broken, missed }) => {
+    // Three marks ending `lastDaysAgo` days before 2025-03-10, at noon in Berlin.
+    const marks = [0, 1, 2].map((k) =>
+      at('2025-03-10T11:00:00Z').plusMillis(-(lastDaysAgo + k) * 86_400_000),
+    );
+    const view = runView(marks, { year: 2025, month: 3, day: 10 }, false, 'Europe/Berlin');
+    expect(view.broken).toBe(broken);
+    const states = view.days.map((d) => d.state);
+    expect(states.slice(0, 3)).toEqual(['marked', 'marked', 'marked']);
+    expect(states.filter((s) => s === 'missed')).toHaveLength(missed);
+    // Missed days come straight after the last mark and end before today.
+    expect(states.slice(3, 3 + missed).every((s) => s === 'missed')).toBe(true);
+    const today = view.days.findIndex((d) => d.today);
+    if (lastDaysAgo + 2 < 21) expect(today).toBe(lastDaysAgo + 2);
+    if (today >= 0) expect(view.days[today]!.state).not.toBe('missed');
   });
 });

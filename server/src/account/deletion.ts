@@ -62,6 +62,8 @@ export async function deleteAccountData(
     await tx.deleteFrom('changeCounters').where('uid', '=', uid).execute();
     await tx.deleteFrom('analyticsEvents').where('uid', '=', uid).execute();
     await tx.deleteFrom('devOutbox').where('to', '=', email).execute();
+    await tx.deleteFrom('mailQueue').where('recipient', '=', email).execute();
+    await tx.deleteFrom('invitations').where('email', '=', email).execute();
     await tx.deleteFrom('session').where('userId', '=', uid).execute();
     await tx.deleteFrom('account').where('userId', '=', uid).execute();
     await tx

@@ -8,6 +8,8 @@ import {
   ACCOUNT_ROUTES,
   buildExport,
   deleteAccountRequestSchema,
+  type ImportIds,
+  importIdsRequestSchema,
   exportFileName,
   isKnownTimeZone,
   marksCsv,
@@ -23,23 +25,34 @@ import { verifiedCaller } from '../documents/routes';
 import type { DocumentStore } from '../documents/store';
 import { ApiError, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
 import { jsonBody } from '../http/validate';
+import type { LimiterDigest } from '../auth/knownClients';
+import type { CounterStore } from '../http/rateLimit';
 import type { RateLimitRule } from '../settings';
 import { deleteAccountData } from './deletion';
 
 const MAX_DELETE_BODY = 4 * 1024;
+/** Room for the ids of the largest import (each at most 64 characters, quoted, with a comma). */
+const MAX_IMPORT_IDS_BODY = 2 * 1024 * 1024;
+/** 32 characters of base64url: 192 bits. */
+const IMPORT_ID_CHARS = 32;
 
 export interface AccountRouteDeps {
   db: Kysely<Database>;
   auth: Auth;
   sessions: SessionResolver;
   store: DocumentStore;
+  /**
+   * Counters every server process on the database shares: a limit that guards a password must
+   * mean the same with one process or many.
+   */
+  counters: CounterStore;
+  digest: LimiterDigest;
   /** How many password checks one account may make per window. */
   passwordChecks: RateLimitRule;
 }
 
 export function mountAccountRoutes(app: Hono, deps: AccountRouteDeps): void {
   const { db, auth, sessions, store } = deps;
-  const attempts = attemptCounter(deps.passwordChecks);
 
   const exportOf = async (caller: Caller) => {
     const [categories, habits] = await Promise.all([
@@ -70,6 +83,30 @@ export function mountAccountRoutes(app: Hono, deps: AccountRouteDeps): void {
   });
 
   app.post(
+    ACCOUNT_ROUTES.importIds,
+    bodyLimit({
+      maxSize: MAX_IMPORT_IDS_BODY,
+      onError: (c) => errorResponse(c, 413, 'payload_too_large', TOO_LARGE_MESSAGE),
+    }),
+    async (c, next) => {
+      await verifiedCaller(c, sessions);
+      await next();
+    },
+    jsonBody(importIdsRequestSchema, 'Body'),
+    async (c) => {
+      const caller = await verifiedCaller(c, sessions);
+      const sources = c.req.valid('json');
+      const idOf = (collection: string) => (sourceId: string) =>
+        `imp${deps.digest('import', caller.uid, collection, sourceId).slice(0, IMPORT_ID_CHARS)}`;
+      const ids: ImportIds = {
+        categories: sources.categories.map(idOf('categories')),
+        habits: sources.habits.map(idOf('habits')),
+      };
+      return c.json(ids);
+    },
+  );
+
+  app.post(
     ACCOUNT_ROUTES.delete,
     bodyLimit({
       maxSize: MAX_DELETE_BODY,
@@ -87,9 +124,12 @@ export function mountAccountRoutes(app: Hono, deps: AccountRouteDeps): void {
     async (c) => {
       const caller = (await sessions.resolve(c)) as Caller;
       const request = { data: c.req.valid('json') };
-      const retryAfter = attempts.consume(caller.uid);
-      if (retryAfter !== null) {
-        c.header('Retry-After', String(retryAfter));
+      const verdict = await deps.counters.consume(
+        `delete-password|${deps.digest(caller.uid)}`,
+        deps.passwordChecks,
+      );
+      if (!verdict.allowed) {
+        c.header('Retry-After', String(verdict.retryAfter));
         throw new ApiError(429, 'rate_limited', 'Too many attempts. Try again later.');
       }
       if (!(await passwordMatches(auth, caller.uid, request.data.password))) {
@@ -124,27 +164,4 @@ async function passwordMatches(auth: Auth, uid: string, password: string): Promi
 
 function attachment(c: Context, fileName: string): void {
   c.header('Content-Disposition', `attachment; filename="${fileName}"`);
-}
-
-/** Attempts per key in fixed windows; answers the seconds to wait once a key has used its own. */
-function attemptCounter(rule: RateLimitRule) {
-  const counters = new Map<string, { count: number; windowStart: number }>();
-  const MAX_KEYS = 100_000;
-  return {
-    consume(key: string): number | null {
-      const now = Date.now();
-      const windowMs = rule.window * 1000;
-      if (counters.size >= MAX_KEYS) counters.clear();
-      const counter = counters.get(key);
-      if (counter === undefined || now - counter.windowStart >= windowMs) {
-        counters.set(key, { count: 1, windowStart: now });
-        return null;
-      }
-      if (counter.count >= rule.max) {
-        return Math.ceil((counter.windowStart + windowMs - now) / 1000);
-      }
-      counter.count += 1;
-      return null;
-    },
-  };
 }

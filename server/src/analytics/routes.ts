@@ -10,7 +10,7 @@ import type { SessionResolver } from '../auth/sessions';
 import type { Database } from '../db/schema';
 import type { AnalyticsRetention } from './retention';
 import { bodyLimit } from '../http/bodyLimit';
-import { errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
+import { ApiError, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
 import { jsonBody } from '../http/validate';
 
 const MAX_BATCH_BODY = 64 * 1024;
@@ -20,6 +20,8 @@ export function mountAnalyticsRoutes(
   db: Kysely<Database>,
   sessions: SessionResolver,
   retention: AnalyticsRetention,
+  /** Whether the database takes writes now: when not, usage events give way first. */
+  writable: () => Promise<boolean>,
 ): void {
   app.post(
     ROUTES.analyticsEvents,
@@ -27,6 +29,10 @@ export function mountAnalyticsRoutes(
     jsonBody(analyticsBatchSchema, 'Events'),
     async (c) => {
       const batch = { data: c.req.valid('json') };
+      if (!(await writable())) {
+        await retention.makeRoom().catch(() => {});
+        throw new ApiError(503, 'unavailable', 'Usage events are not being stored now.');
+      }
       const caller = await sessions.resolve(c);
       const receivedAtMillis = Date.now();
       await db

@@ -12,12 +12,14 @@ import {
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
 } from '@ruvelo/protocol';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { betterAuth } from 'better-auth';
 import { APIError } from 'better-auth/api';
 import { bearer } from 'better-auth/plugins/bearer';
 import type { OpenDatabase } from '../db/database';
 import type { Log } from '../log';
-import type { Mailer } from '../mail/mailer';
+import type { Mail } from '../mail/mailer';
+import type { Delivery, MailKind, QueuedMail } from '../mail/queue';
 import type { Settings } from '../settings';
 import { passwordResetMail, verificationMail } from './mails';
 import { hashPassword, verifyPassword } from './passwords';
@@ -27,24 +29,46 @@ export { AUTH_BASE_PATH };
 export const CLIENT_IP_HEADER = 'x-ruvelo-client-ip';
 
 const DAY = 24 * 60 * 60;
+const RESET_SECONDS = 60 * 60;
+
+/** Where account mails go. */
+export interface MailSender {
+  deliver(mail: QueuedMail): Promise<Delivery>;
+}
+
+/**
+ * What became of a mail of the request that was not sent. The library answers a reset request as
+ * sent whatever became of the mail, so the routes read this after it has answered.
+ */
+export const mailOutcome = new AsyncLocalStorage<{ unsent: null | 'waiting' | 'refused' }>();
+
+export const MAIL_MESSAGES = {
+  waiting:
+    'The e-mail could not be sent yet. The server keeps trying and sends it as soon as it can.',
+  refused: 'The e-mail could not be sent. Try again later.',
+} as const;
 
 export interface AuthDeps {
   settings: Settings;
   database: OpenDatabase;
-  mailer: Mailer;
+  mail: MailSender;
   log: Log;
 }
 
-export function createAuth({ settings, database, mailer, log }: AuthDeps) {
-  const send = async (mail: Parameters<Mailer['send']>[0]) => {
-    try {
-      await mailer.send(mail);
-    } catch {
-      throw new APIError('SERVICE_UNAVAILABLE', {
-        code: 'MAIL_FAILED',
-        message: 'The e-mail could not be sent. Try again later.',
-      });
-    }
+export function createAuth({ settings, database, mail: mails, log }: AuthDeps) {
+  const send = async (mail: Mail, kind: MailKind, validSeconds: number) => {
+    const delivery = await mails.deliver({
+      ...mail,
+      kind,
+      expiresAtMillis: Date.now() + validSeconds * 1000,
+    });
+    if (delivery === 'sent') return;
+    const outcome = mailOutcome.getStore();
+    if (outcome !== undefined) outcome.unsent = delivery;
+    throw new APIError('SERVICE_UNAVAILABLE', {
+      code: 'MAIL_FAILED',
+      message: MAIL_MESSAGES[delivery],
+    });
   };
 
   return betterAuth({
@@ -63,10 +87,10 @@ export function createAuth({ settings, database, mailer, log }: AuthDeps) {
       maxPasswordLength: PASSWORD_MAX_LENGTH,
       password: { hash: hashPassword, verify: verifyPassword },
       revokeSessionsOnPasswordReset: true,
-      resetPasswordTokenExpiresIn: 60 * 60,
+      resetPasswordTokenExpiresIn: RESET_SECONDS,
       sendResetPassword: async ({ user, token }) => {
         const link = `${settings.publicUrl}${PAGE_ROUTES.resetPassword}?token=${encodeURIComponent(token)}`;
-        await send(passwordResetMail(user.email, link));
+        await send(passwordResetMail(user.email, link), 'reset', RESET_SECONDS);
       },
     },
     emailVerification: {
@@ -76,7 +100,7 @@ export function createAuth({ settings, database, mailer, log }: AuthDeps) {
       expiresIn: DAY,
       sendVerificationEmail: async ({ user, token }) => {
         const link = `${settings.publicUrl}${PAGE_ROUTES.verifyEmail}?token=${encodeURIComponent(token)}`;
-        await send(verificationMail(user.email, link));
+        await send(verificationMail(user.email, link), 'verification', DAY);
       },
     },
     session: { expiresIn: 30 * DAY, updateAge: DAY },

@@ -11,13 +11,22 @@ import type { Context, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { BlockList } from 'node:net';
 import { bodyLimit } from '../http/bodyLimit';
-import { errorBody, errorResponse, TOO_LARGE_MESSAGE } from '../http/errors';
+import {
+  errorBody,
+  errorResponse,
+  STORAGE_FULL_RETRY_SECONDS,
+  TOO_LARGE_MESSAGE,
+} from '../http/errors';
 import { clientAddress, clientKey, withClientIp } from '../http/clientIp';
 import type { CounterStore } from '../http/rateLimit';
 import { rateLimitedResponse } from '../http/limits';
 import type { RateLimitRule, Settings } from '../settings';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import type { Auth } from './auth';
-import { AUTH_BASE_PATH } from './auth';
+import { AUTH_BASE_PATH, MAIL_MESSAGES, mailOutcome } from './auth';
+import { isInvited, signUpMode, useInvitation } from './signUpPolicy';
+import type { KnownClients, LimiterDigest } from './knownClients';
 import type { SessionResolver } from './sessions';
 
 const MAX_AUTH_BODY = 16 * 1024;
@@ -50,12 +59,19 @@ export interface AuthRouteDeps {
   settings: Settings;
   proxies: BlockList | null;
   counters: CounterStore;
+  /** The addresses each account has signed in from. */
+  known: KnownClients;
+  /** Keys the counters that name a person. */
+  digest: LimiterDigest;
+  db: Kysely<Database>;
   /** Whether the database answers; asked only when the library failed. */
   ping(): Promise<boolean>;
+  /** Whether the database takes writes; asked only when the library failed. */
+  writable(): Promise<boolean>;
 }
 
 export function mountAuthRoutes(app: Hono, deps: AuthRouteDeps): void {
-  const { auth, sessions, settings, proxies, counters } = deps;
+  const { auth, sessions, settings, proxies, counters, known, digest } = deps;
   const rules = settings.rateLimits;
   app.use(
     `${AUTH_BASE_PATH}/*`,
@@ -71,28 +87,62 @@ export function mountAuthRoutes(app: Hono, deps: AuthRouteDeps): void {
     const client = clientKey(address);
     const body = route.method === 'POST' ? await peekJson(c) : null;
 
+    const given = (body as { email?: unknown } | null)?.email;
+    const email =
+      typeof given === 'string' && given.length <= MAX_COUNTED_EMAIL ? given.toLowerCase() : null;
+    const signingIn = c.req.path === AUTH_ROUTES.signIn && email !== null;
+    // An address that has signed in as this account before is the owner's, as far as the limits
+    // go: it is counted apart from everyone else, so strangers cannot lock the owner out.
+    const own = email !== null && route.limit !== 'other' && (await known.has(email, client));
+
     const checks: [string, RateLimitRule][] = [];
-    if (route.limit === 'signIn') checks.push([`sign-in|${client}`, rules.signIn]);
+    /** Failed sign-ins to one account from addresses that never signed in as it. */
+    let accountFailures: string | null = null;
+    if (route.limit === 'signIn') {
+      if (signingIn && own) {
+        checks.push([`sign-in-own|${digest(email, client)}`, rules.signIn]);
+      } else {
+        checks.push([`sign-in|${client}`, rules.signIn]);
+        if (signingIn) accountFailures = `sign-in-account|${digest(email)}`;
+      }
+    }
     if (route.limit === 'other') checks.push([`account|${client}`, rules.other]);
     if (route.limit === 'mail') {
       checks.push([`mail|${client}`, rules.emailPerClient]);
-      const to = (body as { email?: unknown } | null)?.email;
-      if (typeof to === 'string' && to.length <= MAX_COUNTED_EMAIL) {
-        checks.push([`mail-to|${to.toLowerCase()}`, rules.email]);
+      if (email !== null) {
+        const owner = own || (await sessions.resolve(c))?.email.toLowerCase() === email;
+        checks.push([`${owner ? 'mail-to-own' : 'mail-to'}|${digest(email)}`, rules.email]);
       }
     }
     for (const [key, rule] of checks) {
       const verdict = await counters.consume(key, rule);
       if (!verdict.allowed) return rateLimitedResponse(verdict.retryAfter);
     }
+    if (accountFailures !== null) {
+      const verdict = await counters.peek(accountFailures, rules.signInAccount);
+      if (!verdict.allowed) return accountLockedResponse(verdict.retryAfter);
+    }
 
-    const response = await auth.handler(withClientIp(c, address));
+    const signUp = c.req.path === AUTH_ROUTES.signUp;
+    const invited = signUp ? await signUpAllowed(deps, body) : null;
+    if (invited === false) return signUpClosed(await signUpMode(deps.db, settings.signUp));
+
+    const outcome: { unsent: null | 'waiting' | 'refused' } = { unsent: null };
+    const response = await mailOutcome.run(outcome, () => auth.handler(withClientIp(c, address)));
+    if (signingIn && response.status === 401 && accountFailures !== null) {
+      await counters.consume(accountFailures, rules.signInAccount);
+    }
+    if (signingIn && response.status === 200) await known.remember(email, client);
     if (!KEEPS_SESSIONS.has(c.req.path)) sessions.invalidate();
     if (response.status >= 500 && !(await deps.ping())) return unavailable();
+    if (response.status >= 500 && !(await deps.writable())) return storageFull();
+    // A mail that waits in the queue has not been sent, whatever the library answered.
+    if (outcome.unsent !== null) return json(503, 'mail_failed', MAIL_MESSAGES[outcome.unsent]);
     if (response.status >= 400) return toApiError(response);
-    if (c.req.path === AUTH_ROUTES.signUp) {
+    if (signUp) {
       const refused = await refuseSignUpWithoutSession(response);
       if (refused !== null) return refused;
+      if (invited === true) await useInvitation(deps.db, String((body as { email: string }).email));
     }
     if (c.req.path === AUTH_ROUTES.requestPasswordReset) {
       const refused = await refuseResetWithoutAccount(auth, body);
@@ -104,6 +154,30 @@ export function mountAuthRoutes(app: Hono, deps: AuthRouteDeps): void {
     }
     return response;
   });
+}
+
+/**
+ * Whether this sign-up may go ahead: null when sign-up is open (nothing to use up), true for an
+ * invited address (its invitation is used up once the account exists), false when refused.
+ */
+async function signUpAllowed(deps: AuthRouteDeps, body: unknown): Promise<boolean | null> {
+  const mode = await signUpMode(deps.db, deps.settings.signUp);
+  if (mode === 'open') return null;
+  if (mode === 'closed') return false;
+  const email = (body as { email?: unknown } | null)?.email;
+  return typeof email === 'string' && email.length <= MAX_COUNTED_EMAIL
+    ? isInvited(deps.db, email)
+    : false;
+}
+
+function signUpClosed(mode: string): Response {
+  return json(
+    403,
+    'sign_up_closed',
+    mode === 'invite'
+      ? 'This server takes new accounts by invitation only'
+      : 'This server takes no new accounts',
+  );
 }
 
 async function peekJson(c: Context): Promise<unknown> {
@@ -140,6 +214,27 @@ async function withoutSessionToken(response: Response): Promise<Response> {
   const headers = new Headers(response.headers);
   headers.delete('content-length');
   return new Response(JSON.stringify(body), { status: response.status, headers });
+}
+
+/** Sign-in to this account from a new address is held: too many wrong passwords came that way. */
+function accountLockedResponse(retryAfter: number): Response {
+  const res = json(
+    429,
+    'rate_limited',
+    `Too many failed sign-ins to this account. Try again in ${retryAfter} seconds, or from where you have signed in before.`,
+  );
+  res.headers.set('Retry-After', String(retryAfter));
+  return res;
+}
+
+function storageFull(): Response {
+  const res = json(
+    503,
+    'unavailable',
+    'The server has no room to store this now. Try again later.',
+  );
+  res.headers.set('Retry-After', String(STORAGE_FULL_RETRY_SECONDS));
+  return res;
 }
 
 function unavailable(): Response {

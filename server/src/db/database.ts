@@ -2,7 +2,7 @@
  * One Kysely instance over SQLite (a file, the default) or PostgreSQL, shared by the account
  * library and our own tables.
  */
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -76,11 +76,22 @@ export function openDatabase(
   onPoolError: (error: Error) => void = () => {},
 ): OpenDatabase {
   if (setting.kind === 'sqlite') {
-    mkdirSync(dirname(setting.file), { recursive: true });
+    // The database holds password hashes and sessions: its folder and files are the owner's
+    // alone. SQLite gives the -wal and -shm files the database file's mode.
+    mkdirSync(dirname(setting.file), { recursive: true, mode: 0o700 });
+    if (!existsSync(setting.file)) {
+      try {
+        writeFileSync(setting.file, '', { mode: 0o600, flag: 'wx' });
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'EEXIST') throw error;
+      }
+    }
     const sqlite = new SQLite(setting.file);
     // WAL lets readers run beside the one writer; a busy timeout rides out short write locks.
     sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = NORMAL');
+    // NORMAL: a commit is safe from a killed process at once, and from a power cut once the WAL
+    // is next synced; FULL syncs at every commit.
+    sqlite.pragma(`synchronous = ${setting.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     sqlite.pragma(`busy_timeout = ${Math.round(timeouts.statementMs)}`);
     sqlite.pragma('foreign_keys = ON');
     const statements = withStatementCache(sqlite);

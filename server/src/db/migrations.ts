@@ -12,6 +12,10 @@ import * as rateLimitsAnalyticsAge from './migrations/0005_rate_limits_analytics
 import * as stampedUpdates from './migrations/0006_stamped_updates';
 import * as databaseIdentity from './migrations/0007_database_identity';
 import * as writeClocks from './migrations/0008_write_clocks';
+import * as signUpAndInvitations from './migrations/0010_sign_up_and_invitations';
+import * as mailQueue from './migrations/0011_mail_queue';
+import * as signInClients from './migrations/0020_sign_in_clients';
+import * as healthProbe from './migrations/0021_health_probe';
 import * as stampAtCommit from './migrations/0030_stamp_at_commit';
 import type { Database } from './schema';
 
@@ -25,6 +29,10 @@ const STEPS: Record<string, Step> = {
   '0006_stamped_updates': stampedUpdates,
   '0007_database_identity': databaseIdentity,
   '0008_write_clocks': writeClocks,
+  '0010_sign_up_and_invitations': signUpAndInvitations,
+  '0011_mail_queue': mailQueue,
+  '0020_sign_in_clients': signInClients,
+  '0021_health_probe': healthProbe,
   '0030_stamp_at_commit': stampAtCommit,
 };
 

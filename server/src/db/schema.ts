@@ -93,9 +93,51 @@ export interface RateLimitsTable {
   windowStartMillis: number;
 }
 
+/** A client address that signed in as an account: a keyed digest of both (auth/knownClients). */
+export interface SignInClientsTable {
+  key: string;
+  seenAtMillis: number;
+}
+
+/** One row, rewritten by health to see that the database takes writes (./writeProbe). */
+export interface HealthProbeTable {
+  id: number;
+  atMillis: number;
+}
+
 /** One row: the database's name for itself (./identity). */
 export interface DatabaseIdentityTable {
   id: string;
+}
+
+/** Choices made with the admin commands, by name (e.g. "signUp"). */
+export interface ServerSettingsTable {
+  name: string;
+  value: string;
+  changedAtMillis: number;
+}
+
+/** One-time invitations to sign up, by address in small letters. */
+export interface InvitationsTable {
+  email: string;
+  createdAtMillis: number;
+  expiresAtMillis: number;
+}
+
+/** Account mails not yet taken by the mail server. */
+export interface MailQueueTable {
+  id: string;
+  recipient: string;
+  kind: string;
+  /** The mail, sealed with a key from AUTH_SECRET (it carries a link into the account). */
+  sealed: string;
+  attempts: number;
+  createdAtMillis: number;
+  nextAttemptAtMillis: number;
+  expiresAtMillis: number;
+  failingSinceMillis: number | null;
+  lastError: string | null;
+  leaseUntilMillis: number | null;
 }
 
 export interface Database {
@@ -106,5 +148,10 @@ export interface Database {
   rateLimits: RateLimitsTable;
   changeCounters: ChangeCountersTable;
   databaseIdentity: DatabaseIdentityTable;
+  serverSettings: ServerSettingsTable;
+  invitations: InvitationsTable;
+  mailQueue: MailQueueTable;
   progressOperations: ProgressOperationsTable;
+  signInClients: SignInClientsTable;
+  healthProbe: HealthProbeTable;
 }

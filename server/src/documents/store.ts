@@ -35,6 +35,13 @@ import type { GroupedWork } from '../db/groupCommit';
 import { readDatabaseIdentity } from '../db/identity';
 import { ACCOUNT_GONE } from '../db/migrations/0030_stamp_at_commit';
 import type { Database } from '../db/schema';
+import {
+  AnswerCache,
+  type AnswerCacheLimits,
+  BoundedMap,
+  DEFAULT_ANSWER_CACHE_LIMITS,
+  type JsonAnswer,
+} from './answerCache';
 
 import {
   AccountGoneError,
@@ -63,60 +70,20 @@ export interface WireStoredDocument {
   data: WireDocument;
 }
 
-/** A query answer's JSON text, and its compressed forms once an answer has needed them. */
-export interface JsonAnswer {
-  text: string;
-  compressed: Map<string, Buffer>;
-}
-
 interface QueryShape {
   shape: string;
   parameters: Cell[];
   conditions: [string, Cell][];
   since: number | null;
+  /** Run by the statement that takes any filters as parameters. */
+  generic: boolean;
 }
 
-/** Per process; the least recently used answers go first. */
-const KEPT_ANSWERS_MAX_CHARS = 32 * 1024 * 1024;
-/** An answer nobody asked for this long is dropped: an idle server gives its memory back. */
-export const KEPT_ANSWER_IDLE_MS = 30_000;
+/** The fields the app itself filters by. */
+const OWN_QUERY_FIELDS = new Set(['uid', 'deleted']);
 
-class AnswerCache {
-  private readonly entries = new Map<string, { answer: JsonAnswer; usedAt: number }>();
-  private chars = 0;
-
-  get(key: string): JsonAnswer | undefined {
-    const entry = this.entries.get(key);
-    if (entry !== undefined) {
-      this.entries.delete(key);
-      entry.usedAt = Date.now();
-      this.entries.set(key, entry);
-    }
-    return entry?.answer;
-  }
-
-  set(key: string, answer: JsonAnswer): void {
-    this.entries.set(key, { answer, usedAt: Date.now() });
-    this.chars += answer.text.length;
-    for (const [oldest, entry] of this.entries) {
-      if (this.chars <= KEPT_ANSWERS_MAX_CHARS) break;
-      this.entries.delete(oldest);
-      this.chars -= entry.answer.text.length;
-    }
-  }
-
-  /** Drops the answers not used since `before` (the least recently used come first). */
-  dropUnusedSince(before: number): number {
-    let dropped = 0;
-    for (const [key, entry] of this.entries) {
-      if (entry.usedAt >= before) break;
-      this.entries.delete(key);
-      this.chars -= entry.answer.text.length;
-      dropped += 1;
-    }
-    return dropped;
-  }
-}
+/** Statements kept: far more than the app's own shapes, few enough whatever a client invents. */
+const KEPT_STATEMENTS = 256;
 
 export interface Filter {
   field: string;
@@ -130,9 +97,12 @@ export class DocumentStore {
       progressOperations: OperationRow;
     }
   >;
-  /** Compiled SQL by query shape; the shapes are few (collection, filtered fields, cursor or not). */
-  private readonly statements = new Map<string, string>();
-  private readonly answers = new AnswerCache();
+  /**
+   * Compiled SQL by statement shape (collection, filtered fields, cursor or not). The app's own
+   * shapes are few, but a client may invent others: the least recently used go first.
+   */
+  private readonly statements = new BoundedMap<string, string>(KEPT_STATEMENTS);
+  private readonly answers: AnswerCache;
   #identity: Promise<string> | null = null;
   readonly #kind: DatabaseKind;
   /** Where the database commits writes in groups (SQLite), the writes go that way. */
@@ -152,9 +122,16 @@ export class DocumentStore {
       kind,
       groupedWork,
       checksOwners = true,
-    }: { kind?: DatabaseKind; groupedWork?: GroupedWork; checksOwners?: boolean } = {},
+      answers = DEFAULT_ANSWER_CACHE_LIMITS,
+    }: {
+      kind?: DatabaseKind;
+      groupedWork?: GroupedWork;
+      checksOwners?: boolean;
+      answers?: AnswerCacheLimits;
+    } = {},
   ) {
     this.db = db as unknown as typeof this.db;
+    this.answers = new AnswerCache(answers);
     this.#kind = kind ?? 'sqlite';
     this.#groupedWork = groupedWork;
     this.#checksOwners = checksOwners;
@@ -225,13 +202,15 @@ export class DocumentStore {
     );
     return this.#write(uid, async (exec) => {
       let changed = false;
+      let lost = false;
       if (Object.keys(edit).length > 0) {
-        changed ||=
-          (await exec(this.#editStatement(collection, id, uid, toRow(collection, edit), madeAt)))
-            .changes > 0;
+        const row = toRow(collection, edit);
+        const { changes } = await exec(this.#editStatement(collection, id, uid, row, madeAt));
+        if (changes > 0) changed = true;
+        else lost = true;
       }
       if (deleted === true) {
-        changed ||= (await exec(this.#deleteStatement(collection, id, uid))).changes > 0;
+        if ((await exec(this.#deleteStatement(collection, id, uid))).changes > 0) changed = true;
       }
       if (progress !== undefined) {
         const writeId = stamp === null ? `~${madeAt}` : stamp.id;
@@ -240,9 +219,13 @@ export class DocumentStore {
           progress,
         });
         if (applied === 'missing') return { done: false, changed };
-        changed ||= applied === 'applied';
+        if (applied === 'applied') changed = true;
+        else lost = true;
       }
-      return { done: changed || (await this.#owns(exec, collection, id, uid)), changed };
+      if (changed) return { done: true, changed };
+      if (!(await this.#owns(exec, collection, id, uid))) return { done: false, changed };
+      if (lost) await this.#touch(exec, collection, id, uid);
+      return { done: true, changed: lost };
     });
   }
 
@@ -259,7 +242,9 @@ export class DocumentStore {
   ): Promise<boolean> {
     return this.#write(uid, async (exec) => {
       const applied = await this.#applyOperation(exec, uid, id, stamp.id, stamp.madeAt, operation);
-      return { done: applied !== 'missing', changed: applied === 'applied' };
+      if (applied === 'missing') return { done: false, changed: false };
+      if (applied === 'unchanged') await this.#touch(exec, 'habits', id, uid);
+      return { done: true, changed: true };
     });
   }
 
@@ -416,6 +401,23 @@ export class DocumentStore {
     ]);
   }
 
+  /**
+   * A write that lost to a later one (or came again) changes nothing, but the device that sent it
+   * has taken it into its copy: the document is stamped anew, so that its next load since its
+   * cursor brings the document as it stands.
+   */
+  async #touch(exec: Exec, collection: CollectionName, id: string, uid: string): Promise<void> {
+    await exec(
+      this.compiled(`touch,${collection},${this.#kind}`, () =>
+        this.db
+          .updateTable(collection)
+          .set(this.#kind === 'sqlite' ? this.#stamp(uid) : { editClock: sql.ref('editClock') })
+          .where('id', '=', id)
+          .where('uid', '=', uid),
+      ).with([...this.#stampParameters(uid), id, uid]),
+    );
+  }
+
   #deleteStatement(collection: CollectionName, id: string, uid: string) {
     return this.compiled(`delete,${collection}`, () =>
       this.db
@@ -506,7 +508,10 @@ export class DocumentStore {
     const from = trusted(since, identity, count);
     const cursor = `${identity}:${count}`;
     const query = this.shapeOf(collection, uid, filters, from);
-    const key = `${query.shape}|${JSON.stringify(query.parameters)}|${cursor}`;
+    const key = AnswerCache.key(
+      uid,
+      `${query.shape}|${JSON.stringify(query.parameters)}|${cursor}`,
+    );
     const kept = this.answers.get(key);
     if (kept !== undefined) return kept;
     const rows = await this.rowsOf(collection, uid, query);
@@ -515,17 +520,16 @@ export class DocumentStore {
       (row) =>
         `{"id":${JSON.stringify(String(row.id))},"data":${toJson(row)},"clock":"${clockOf(row)}"}`,
     );
-    const answer: JsonAnswer = {
-      text: `{"documents":[${documents.join(',')}],"cursor":"${cursor}","complete":${from === null}}`,
-      compressed: new Map(),
-    };
-    this.answers.set(key, answer);
-    return answer;
+    return this.answers.set(
+      uid,
+      key,
+      `{"documents":[${documents.join(',')}],"cursor":"${cursor}","complete":${from === null}}`,
+    );
   }
 
-  /** Forgets the kept answers nobody asked for lately (see KEPT_ANSWER_IDLE_MS); answers how many. */
+  /** Forgets the kept answers nobody asked for lately (see ANSWER_IDLE_MS); answers how many. */
   dropIdleAnswers(now = Date.now()): number {
-    return this.answers.dropUnusedSince(now - KEPT_ANSWER_IDLE_MS);
+    return this.answers.dropUnusedSince(now - ANSWER_IDLE_MS);
   }
 
   private async cursorOf(uid: string): Promise<number> {
@@ -537,7 +541,12 @@ export class DocumentStore {
     return Number(counter.rows[0]?.seq ?? 0);
   }
 
-  /** A query's shape (what its SQL depends on) and its parameters, in the builder's order. */
+  /**
+   * A query's shape (what its SQL depends on) and its parameters, in the builder's order. The
+   * app's own queries (by owner and "deleted") each have a statement of their own; any other
+   * combination of filters runs as one statement per collection that takes every column's
+   * condition as parameters, so that shapes a client invents cannot each cost a statement.
+   */
   private shapeOf(
     collection: CollectionName,
     uid: string,
@@ -545,24 +554,39 @@ export class DocumentStore {
     since: number | null,
   ): QueryShape {
     const storedForm = COLLECTION_FIELDS[collection];
-    const parameters: Cell[] = [uid];
-    const shape: string[] = [collection, since === null ? 'all' : 'since'];
     const conditions: [string, Cell][] = [];
     for (const { field, value } of filters) {
       const stored = storedForm[field];
       if (stored === undefined) throw new Error(`unknown field ${field}`);
-      for (const [column, cell] of Object.entries(cellsOf(field, stored, value))) {
-        conditions.push([column, cell]);
+      conditions.push(...Object.entries(cellsOf(field, stored, value)));
+    }
+    const from = since === null ? 'all' : 'since';
+    if (filters.every(({ field }) => OWN_QUERY_FIELDS.has(field))) {
+      const parameters: Cell[] = [uid];
+      const shape: string[] = [collection, from];
+      for (const [column, cell] of conditions) {
         shape.push(cell === null ? `${column} null` : column);
         if (cell !== null) parameters.push(cell);
       }
+      if (since !== null) parameters.push(since);
+      return { shape: shape.join(','), parameters, conditions, since, generic: false };
+    }
+    const wanted = new Map<string, Cell>();
+    let contradictory = false;
+    for (const [column, cell] of conditions) {
+      if (wanted.has(column) && wanted.get(column) !== cell) contradictory = true;
+      wanted.set(column, cell);
+    }
+    const parameters: Cell[] = [uid, contradictory ? 1 : 0];
+    for (const column of COLUMNS[collection]) {
+      parameters.push(wanted.has(column) ? 1 : 0, wanted.get(column) ?? null);
     }
     if (since !== null) parameters.push(since);
-    return { shape: shape.join(','), parameters, conditions, since };
+    return { shape: `${collection},${from},any`, parameters, conditions, since, generic: true };
   }
 
   private async rowsOf(collection: CollectionName, uid: string, query: QueryShape) {
-    const { conditions, since } = query;
+    const { conditions, since, generic } = query;
     const rows = await this.db.executeQuery<Row>(
       this.compiled(query.shape, () =>
         this.db
@@ -570,8 +594,19 @@ export class DocumentStore {
           .selectAll()
           .where((eb) => {
             const all: Expression<SqlBool>[] = [eb('uid', '=', uid)];
-            for (const [column, cell] of conditions) {
-              all.push(cell === null ? eb(column, 'is', null) : eb(column, '=', cell));
+            if (generic) {
+              // Parameters in the order written: a flag for filters that can match nothing,
+              // then for each column whether it is filtered and the value it must hold.
+              all.push(sql<SqlBool>`${0} = 0`);
+              for (const column of COLUMNS[collection]) {
+                all.push(
+                  sql<SqlBool>`(${0} = 0 or ${sql.ref(column)} is not distinct from ${null})`,
+                );
+              }
+            } else {
+              for (const [column, cell] of conditions) {
+                all.push(cell === null ? eb(column, 'is', null) : eb(column, '=', cell));
+              }
             }
             if (since !== null) all.push(eb('changeSeq', '>', since));
             return eb.and(all);
@@ -624,3 +659,15 @@ function clockOf(row: Row): string {
   const progress = row.progressClock;
   return typeof progress === 'string' && progress > edit ? progress : edit;
 }
+
+/** The columns of a collection's stored fields, in stored order. */
+function columnsOf(collection: CollectionName): string[] {
+  return Object.entries(COLLECTION_FIELDS[collection]).flatMap(([field, stored]) =>
+    stored.kind === 'timestamp' ? [`${field}Seconds`, `${field}Nanos`] : [field],
+  );
+}
+
+const COLUMNS: Record<CollectionName, string[]> = {
+  habits: columnsOf('habits'),
+  categories: columnsOf('categories'),
+};

@@ -42,10 +42,33 @@ export interface ErrorAnswer {
   retryAfter?: number;
 }
 
+export const STORAGE_FULL_RETRY_SECONDS = 30;
+
+/** The database could not write for want of room: its disk (or its quota) is full. */
+export function isStorageFull(error: unknown): boolean {
+  for (let e = error, depth = 0; e instanceof Error && depth < 5; depth += 1) {
+    const code = (e as { code?: unknown }).code;
+    // SQLite's full database, and an I/O error of a write (what a full disk can also give);
+    // PostgreSQL's disk_full.
+    if (code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_WRITE' || code === '53100') return true;
+    if (code === 'ENOSPC' || code === 'EDQUOT') return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 /** The answer to a refusal or an outage; null for a fault (logged, and answered as a 500). */
 export function errorAnswer(error: unknown): ErrorAnswer | null {
   if (error instanceof ApiError) {
     return { status: error.status, code: error.code, message: error.message };
+  }
+  if (isStorageFull(error)) {
+    return {
+      status: 503,
+      code: 'unavailable',
+      message: 'The server has no room to store this now. Try again later.',
+      retryAfter: STORAGE_FULL_RETRY_SECONDS,
+    };
   }
   if (isDatabaseUnavailable(error)) {
     return {

@@ -21,6 +21,8 @@ export interface Verdict {
 export interface CounterStore {
   /** Counts one request under `key` and says whether it is within `rule`. */
   consume(key: string, rule: RateLimitRule, now?: number): Promise<Verdict>;
+  /** Whether one more request under `key` would be within `rule`, counting nothing. */
+  peek(key: string, rule: RateLimitRule, now?: number): Promise<Verdict>;
 }
 
 function verdict(count: number, windowStart: number, rule: RateLimitRule, now: number): Verdict {
@@ -44,6 +46,14 @@ export class MemoryCounterStore implements CounterStore {
 
   consume(key: string, rule: RateLimitRule, now = Date.now()): Promise<Verdict> {
     return Promise.resolve(this.count(key, rule, now));
+  }
+
+  peek(key: string, rule: RateLimitRule, now = Date.now()): Promise<Verdict> {
+    const counter = this.#counters.get(key);
+    if (counter === undefined || now - counter.windowStart >= rule.window * 1000) {
+      return Promise.resolve({ allowed: true, retryAfter: 0 });
+    }
+    return Promise.resolve(verdict(counter.count + 1, counter.windowStart, rule, now));
   }
 
   /** The same as `consume`, answered at once: nothing here waits. */
@@ -108,5 +118,17 @@ export class DatabaseCounterStore implements CounterStore {
         .execute();
     }
     return verdict(Number(row.count), Number(row.windowStartMillis), rule, now);
+  }
+
+  async peek(key: string, rule: RateLimitRule, now = Date.now()): Promise<Verdict> {
+    const row = await this.#db
+      .selectFrom('rateLimits')
+      .select(['count', 'windowStartMillis'])
+      .where('key', '=', key)
+      .executeTakeFirst();
+    if (row === undefined || Number(row.windowStartMillis) <= now - rule.window * 1000) {
+      return { allowed: true, retryAfter: 0 };
+    }
+    return verdict(Number(row.count) + 1, Number(row.windowStartMillis), rule, now);
   }
 }

@@ -1,11 +1,14 @@
 /**
  * The development mailbox: what the outbox holds, newest first, as a page and as JSON. Its links
- * reset passwords, so it answers only requests from this machine, not through a proxy, whatever
- * address the server listens on.
+ * reset passwords, so it answers only a request that carries the mailbox's token (printed in the
+ * server's start-up line) and comes from this machine, not through a proxy. A proxy on this
+ * machine forwards its visitors from a loopback address, and need not say so in a header: the
+ * token is what tells whoever started the server from them.
  */
 import { DEV_ROUTES, type DevMail } from '@ruvelo/protocol';
 import type { Hono } from 'hono';
 import type { Kysely } from 'kysely';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { BlockList } from 'node:net';
 import type { Database } from '../db/schema';
 import { clientAddress, isLoopback } from '../http/clientIp';
@@ -15,13 +18,40 @@ import { page, PAGE_HEADERS } from '../http/html';
 
 const SHOWN = 100;
 
-export function mountDevMailbox(app: Hono, db: Kysely<Database>, proxies: BlockList | null): void {
+/**
+ * The mailbox's token, made from the server's secret: every process on one database and every
+ * restart agree on it, and nobody without the secret can make it.
+ */
+export function devMailboxToken(authSecret: string): string {
+  return createHmac('sha256', authSecret).update('development mailbox').digest('base64url');
+}
+
+/** The mailbox page's address, token included. */
+export function devMailboxUrl(publicUrl: string, authSecret: string): string {
+  return `${publicUrl}${DEV_ROUTES.mail}?token=${devMailboxToken(authSecret)}`;
+}
+
+function sameText(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function mountDevMailbox(
+  app: Hono,
+  db: Kysely<Database>,
+  proxies: BlockList | null,
+  authSecret: string,
+): void {
+  const token = devMailboxToken(authSecret);
   app.use('/dev/*', async (c, next) => {
-    const local =
+    const allowed =
+      sameText(c.req.query('token'), token) &&
       isLoopback(clientAddress(c, proxies)) &&
       c.req.header('x-forwarded-for') === undefined &&
       c.req.header('forwarded') === undefined;
-    if (!local) return errorResponse(c, 404, 'not_found', NOT_FOUND_MESSAGE);
+    if (!allowed) return errorResponse(c, 404, 'not_found', NOT_FOUND_MESSAGE);
     await next();
   });
 
@@ -62,7 +92,7 @@ export function mountDevMailbox(app: Hono, db: Kysely<Database>, proxies: BlockL
     const body = html`<h1>Development mailbox</h1>
       <p>
         Mail the server would have sent, newest first. This page exists only while no SMTP_URL is
-        set, and only for requests from this machine.
+        set, and only for requests from this machine that carry the token of its address.
       </p>
       ${
         mails.length === 0
@@ -75,6 +105,6 @@ export function mountDevMailbox(app: Hono, db: Kysely<Database>, proxies: BlockL
               ${rows}
             </table>`
       }`;
-    return c.body(page('Development mailbox', body), 200, PAGE_HEADERS);
+    return c.body(page('Development mailbox', body, { wide: true }), 200, PAGE_HEADERS);
   });
 }

@@ -101,8 +101,28 @@ export class TestClient {
   }
 }
 
+/** Each server's development mailbox (its JSON, with the token), by the server's address. */
+const mailboxes = new Map<string, string>();
+
+/**
+ * Remembers a server's mailbox: from its page address (with the token) or from the server's
+ * output, which names it in the start-up line.
+ */
+export function registerMailbox(base: string, pageOrOutput: string): void {
+  const page = /(https?:\/\/\S+\/dev\/mail\?token=[\w-]+)/.exec(pageOrOutput)?.[1];
+  if (page === undefined) throw new Error(`no mailbox address in: ${pageOrOutput}`);
+  mailboxes.set(base, page.replace(DEV_ROUTES.mail, DEV_ROUTES.mailJson));
+}
+
+/** The mailbox JSON address of a server, token included. */
+export function mailboxOf(base: string): string {
+  const mailbox = mailboxes.get(base);
+  if (mailbox === undefined) throw new Error(`no mailbox known for ${base}`);
+  return mailbox;
+}
+
 export async function devMail(base: string): Promise<DevMail[]> {
-  const res = await fetch(base + DEV_ROUTES.mailJson);
+  const res = await fetch(mailboxOf(base));
   return (await res.json()) as DevMail[];
 }
 

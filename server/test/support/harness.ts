@@ -12,6 +12,7 @@ import pg from 'pg';
 import { openDatabase } from '../../src/db/database';
 import type { Database } from '../../src/db/schema';
 import { startServer, type RunningServer } from '../../src/server';
+import { registerMailbox } from './client';
 import { loadSettings, type Settings } from '../../src/settings';
 
 export const PG_URL = process.env.TEST_DATABASE_URL;
@@ -64,10 +65,15 @@ export interface TestServer {
   /** Reads what the server stored, through a connection of its own. */
   rows<T>(read: (db: Kysely<Database>) => Promise<T>): Promise<T>;
   settings: Settings;
+  /** The environment it was started with (for tools that read the server's settings). */
+  env: Record<string, string>;
   /** Every line the server logged. */
   logs: string[];
   /** Stops and starts again on the same database and data folder. */
   restart(): Promise<void>;
+  /** Stops, keeping the database and data folder, until `startAgain`. */
+  stopOnly(): Promise<void>;
+  startAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -102,6 +108,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
   let running: RunningServer | null = await startServer(settings, log);
+  if (running.devMailbox !== null) registerMailbox(running.url, running.devMailbox);
 
   return {
     url: running.url,
@@ -114,12 +121,22 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       }
     },
     settings,
+    env,
     logs,
     async restart() {
       await running?.close();
       running = null;
       // Lets the clients' pooled connections see that the old server closed them.
       await new Promise((resolve) => setTimeout(resolve, 100));
+      running = await startServer(settings, log);
+      // Its mailbox has a token of its own each start.
+      if (running.devMailbox !== null) registerMailbox(running.url, running.devMailbox);
+    },
+    async stopOnly() {
+      await running?.close();
+      running = null;
+    },
+    async startAgain() {
       running = await startServer(settings, log);
     },
     async close() {

@@ -1,15 +1,18 @@
 /**
  * A real server for test suites outside this package (the app's contract suite): starts one on a
- * fresh database, prints {"url": …} as one line on stdout, and closes it (dropping a PostgreSQL
- * test database) when stdin ends or on SIGTERM.
+ * fresh database, prints {"url": …, "mailbox": …} (the mailbox's JSON, with its token) as one line
+ * on stdout, and closes it (dropping a PostgreSQL test database) when stdin ends or on SIGTERM. A
+ * line "restart" on stdin stops it and starts it again on the same database and port;
+ * {"restarted": true} follows.
  *
  *   node --import tsx server/test/support/serveForTests.ts [sqlite|postgres]
  */
+import { mailboxOf } from './client';
 import { startTestServer } from './harness';
 
 const backend = process.argv[2] === 'postgres' ? 'postgres' : 'sqlite';
 const server = await startTestServer({ backend });
-process.stdout.write(`${JSON.stringify({ url: server.url })}\n`);
+process.stdout.write(`${JSON.stringify({ url: server.url, mailbox: mailboxOf(server.url) })}\n`);
 
 let closing = false;
 const stop = () => {
@@ -24,6 +27,24 @@ const stop = () => {
   );
 };
 process.stdin.on('end', stop);
+let pending = '';
+process.stdin.on('data', (chunk: Buffer) => {
+  pending += chunk.toString();
+  let end;
+  while ((end = pending.indexOf('\n')) >= 0) {
+    const line = pending.slice(0, end).trim();
+    pending = pending.slice(end + 1);
+    if (line === 'restart') {
+      void server
+        .restart()
+        .then(() =>
+          process.stdout.write(
+            `${JSON.stringify({ restarted: true, mailbox: mailboxOf(server.url) })}\n`,
+          ),
+        );
+    }
+  }
+});
 process.stdin.resume();
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

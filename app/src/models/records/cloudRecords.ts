@@ -1,7 +1,7 @@
 import type { CollectionName, DocumentData } from '@ruvelo/protocol';
 import type { AccountClient } from '../../services/account';
 import type { AuthClient, AuthUser } from '../../services/auth';
-import type { CloudStore, FetchedDocument } from '../../services/cloudStore';
+import type { CloudStore, FetchedDocument, ProgressChange } from '../../services/cloudStore';
 import type { PendingWrite } from '../../services/deviceStore';
 import { CloudAccountData, type AccountDeletion } from '../accountData';
 import { MyCategory } from '../category';
@@ -12,6 +12,7 @@ import { MyHabit } from '../habit';
 import type { RuveloServices } from '../ruveloModel';
 import { Session } from '../session';
 import { SyncEngine } from '../sync/syncEngine';
+import { mergeIntoLists } from './listMerge';
 import { requireId, type ModelHost, type OwnRecords, type RecordsBackend } from './recordsBackend';
 
 /** What a change the server refused for good is reported with. */
@@ -65,8 +66,10 @@ export class CloudRecords implements RecordsBackend {
         loadAgain: () => {
           if (model.user) host.inBackground('load the categories', model.fetchCategories());
         },
+        catchUp: () => host.inBackground('take in the changes', this.catchUp()),
       },
       {
+        ...(services.live ? { live: services.live } : {}),
         ...(services.timers ? { timers: services.timers } : {}),
         ...(services.retryDelay ? { retryDelay: services.retryDelay } : {}),
       },
@@ -150,6 +153,28 @@ export class CloudRecords implements RecordsBackend {
     model.associateHabitsAndCategories();
   }
 
+  /**
+   * Takes what the server holds now into the lists on screen, where they stand (a load puts them
+   * in the server's order); a load started later supersedes it, and it supersedes earlier ones.
+   */
+  async catchUp(): Promise<void> {
+    const { model } = this.#host;
+    const user = model.user;
+    if (!user) return;
+    if (!model.habitsLoaded) return model.fetchCategories();
+    const categoryLoad = ++this.#categoryLoad;
+    const habitLoad = ++this.#habitLoad;
+    const [categories, habits] = await Promise.all([
+      this.#engine.liveDocuments(user, 'categories'),
+      this.#engine.liveDocuments(user, 'habits'),
+    ]);
+    if (categoryLoad !== this.#categoryLoad || habitLoad !== this.#habitLoad) return;
+    if (model.user?.uid !== user.uid || this.#host.listsOwner() !== user.uid) return;
+    if (mergeIntoLists(model, categories, habits, user.uid, this.#host.now())) {
+      model.associateHabitsAndCategories();
+    }
+  }
+
   async add(
     collection: CollectionName,
     record: MyHabit | MyCategory,
@@ -195,13 +220,39 @@ export class CloudRecords implements RecordsBackend {
     record: MyHabit | MyCategory,
     data: DocumentData,
   ): boolean {
+    return this.#start(collection, record, 'update', data);
+  }
+
+  /**
+   * The operation goes out, not the progress it made here: the server counts it from wherever
+   * the habit stands by then (another device may have reset it meanwhile).
+   */
+  startProgress(habit: MyHabit, operation: ProgressChange): boolean {
+    return this.#start('habits', habit, 'progress', {}, operation);
+  }
+
+  #start(
+    collection: CollectionName,
+    record: MyHabit | MyCategory,
+    kind: 'update' | 'progress',
+    data: DocumentData,
+    operation?: ProgressChange,
+  ): boolean {
     const user = this.#host.model.user ?? this.#listsOwnerUser();
     try {
       if (!user) throw new Error('nobody is signed in');
       const id = requireId(record.documentId);
       this.#host.inBackground(
         `keep the change of ${collection}/${id}`,
-        this.#enqueue(user, 'update', collection, id, data, record.name ?? ''),
+        this.#engine.enqueue({
+          uid: user.uid,
+          collection,
+          id,
+          kind,
+          data,
+          ...(operation ? { operation } : {}),
+          label: record.name ?? '',
+        }),
       );
       return true;
     } catch (error) {

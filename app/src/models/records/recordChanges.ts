@@ -1,4 +1,5 @@
 import type { DocumentData } from '@ruvelo/protocol';
+import type { ProgressChange } from '../../services/cloudStore';
 import type { MyCategory } from '../category';
 import { MarkResult, type MyHabit } from '../habit';
 import type { ModelHost, RecordsBackend } from './recordsBackend';
@@ -9,8 +10,15 @@ import type { ModelHost, RecordsBackend } from './recordsBackend';
 /** What a delete writes. */
 const DELETED: DocumentData = { deleted: true };
 
-/** What a reset writes: the progress of a run not yet begun. */
-const RESET_PROGRESS: DocumentData = { finished: false, numberOfDays: 0, updateTimes: [] };
+/** What a reset sends: the run starts over wherever it stands by then. */
+const RESET: ProgressChange = { kind: 'reset' };
+
+/** Marks that changed the habit; the others (already marked today, nothing to mark) send nothing. */
+const SENT_MARKS: ReadonlySet<MarkResult> = new Set([
+  MarkResult.COUNTED,
+  MarkResult.MISSED,
+  MarkResult.COMPLETED,
+]);
 
 /**
  * The model's changes to its records: what each does to the lists, the same in every mode, with
@@ -34,8 +42,13 @@ export class RecordChanges {
     let completed: MyHabit | undefined;
     for (const entry of model.myHabitsList) {
       if (!sameId(entry.documentId, habit.documentId)) continue;
-      result = entry.markAsDone(backend.sample, this.#host.now(), this.#host.timeZone);
-      backend.startWrite('habits', entry, progressOf(entry));
+      const at = this.#host.now();
+      result = entry.markAsDone(backend.sample, at, this.#host.timeZone);
+      // The mark itself goes out, not the progress it made here: the server counts it from
+      // wherever the habit stands by then (another device may have reset it meanwhile).
+      if (SENT_MARKS.has(result)) {
+        backend.startProgress(entry, { kind: 'mark', at, timeZone: this.#timeZoneName() });
+      }
       if (result === MarkResult.COMPLETED) completed = entry;
     }
     if (completed) {
@@ -45,6 +58,11 @@ export class RecordChanges {
     model.notifyListeners();
     console.log(`about to return ${result}`);
     return result;
+  }
+
+  /** The zone calendar dates are taken in, by its IANA name, for the server to count in. */
+  #timeZoneName(): string {
+    return this.#host.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   }
 
   addNewHabit(habit: MyHabit): Promise<boolean> {
@@ -90,7 +108,7 @@ export class RecordChanges {
     if (habit.isFinished) {
       for (const entry of [...model.myHabitsCompletedList]) {
         if (!sameId(entry.documentId, habit.documentId)) continue;
-        if (!backend.startWrite('habits', habit, RESET_PROGRESS)) continue;
+        if (!backend.startProgress(habit, RESET)) continue;
         habit.resetProgress();
         entry.resetProgress();
         if (!model.myHabitsList.includes(habit)) model.habitsListAdd(habit);
@@ -100,7 +118,7 @@ export class RecordChanges {
     } else {
       for (const entry of model.myHabitsList) {
         if (!sameId(entry.documentId, habit.documentId)) continue;
-        if (!backend.startWrite('habits', entry, RESET_PROGRESS)) continue;
+        if (!backend.startProgress(entry, RESET)) continue;
         entry.resetProgress();
         found = true;
       }
@@ -152,12 +170,6 @@ export class RecordChanges {
     model.notifyListeners();
     return true;
   }
-}
-
-/** What the daily mark writes: the progress fields. */
-function progressOf(habit: MyHabit): DocumentData {
-  const { numberOfDays, updateTimes, finished, finishedAt } = habit.toJson();
-  return { numberOfDays, updateTimes, finished, finishedAt };
 }
 
 function listFor(model: ModelHost['model'], habit: MyHabit): MyHabit[] {

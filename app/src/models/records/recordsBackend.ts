@@ -1,7 +1,7 @@
 import type { CollectionName, DocumentData, StoredRecord, Timestamp } from '@ruvelo/protocol';
 import type { AccountClient } from '../../services/account';
 import type { AuthClient } from '../../services/auth';
-import type { CloudStore } from '../../services/cloudStore';
+import type { CloudStore, ProgressChange } from '../../services/cloudStore';
 import type { MyCategory } from '../category';
 import type { ImportPlan } from '../dataTransfer';
 import type { RuveloAuth } from '../enums';
@@ -59,8 +59,10 @@ export interface RecordsBackend {
   add(collection: CollectionName, record: MyHabit | MyCategory, list: () => void): Promise<boolean>;
   /** Gives an edited record its owner and keeps its edited fields: false with nobody signed in. */
   keepEdit(collection: CollectionName, record: MyHabit | MyCategory): Promise<boolean>;
-  /** Starts a change nobody waits for (a mark, a reset, a delete): whether it could be started. */
+  /** Starts a change nobody waits for (a delete): whether it could be started. */
   startWrite(collection: CollectionName, record: MyHabit | MyCategory, data: DocumentData): boolean;
+  /** Starts a change of a habit's progress (a mark, a reset): whether it could be started. */
+  startProgress(habit: MyHabit, operation: ProgressChange): boolean;
 
   signIn(email: string, password: string): Promise<RuveloAuth>;
   signUp(email: string, password: string): Promise<RuveloAuth>;

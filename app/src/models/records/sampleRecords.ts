@@ -78,6 +78,10 @@ export class SampleRecords implements RecordsBackend {
     return true;
   }
 
+  startProgress(): boolean {
+    return true;
+  }
+
   async signIn(): Promise<RuveloAuth> {
     this.#host.inBackground('load the categories', this.#host.model.fetchCategories());
     return RuveloAuth.SUCCESS;

@@ -1,5 +1,6 @@
 import { Timestamp, type CollectionName, type DocumentData } from '@ruvelo/protocol';
 import type { AuthUser } from '../../services/auth';
+import type { LiveUpdates } from '../../services/liveUpdates';
 import {
   orderByCreatedAt,
   query,
@@ -16,6 +17,7 @@ import {
 } from '../../services/deviceStore';
 import { describe } from '../describe';
 import { isUnreachable, Outbox, systemTimers, type Timers } from '../outbox';
+import { LiveSync } from './liveSync';
 
 export interface SyncHooks {
   /** The number of waiting writes or whether the server answers changed. */
@@ -30,9 +32,13 @@ export interface SyncHooks {
   checkSessionAgain(): void;
   /** Time to load again after a load that was answered from the device's copy. */
   loadAgain(): void;
+  /** The server has taken the waiting changes: time to take in what it holds now. */
+  catchUp(): void;
 }
 
 export interface SyncOptions {
+  /** The account's live updates; without them the lists change only on loads. */
+  live?: LiveUpdates;
   timers?: Timers;
   /** Waits before retries, by attempt; the outbox's and the reconnect's own when omitted. */
   retryDelay?: (attempt: number) => number;
@@ -57,6 +63,8 @@ export class SyncEngine {
   #loadedFromDevice = false;
   #reconnectAttempt = 0;
   #reconnectTimer: unknown = null;
+  readonly #live: LiveSync | null;
+  #account: string | null = null;
 
   constructor(store: CloudStore, device: DeviceStore, hooks: SyncHooks, options: SyncOptions) {
     this.#store = store;
@@ -74,12 +82,26 @@ export class SyncEngine {
         reachedServer: () => {
           if (hooks.sessionFromDevice() || this.#loadedFromDevice) this.reconnect();
         },
+        // What the server made of the writes (another device's later change may have won) comes
+        // with the changes since the copy's cursor, which also keeps the copy level with it.
+        caughtUp: () => hooks.catchUp(),
       },
       {
         ...(options.timers ? { timers: options.timers } : {}),
         ...(options.retryDelay ? { delay: options.retryDelay } : {}),
       },
     );
+    this.#live =
+      options.live === undefined
+        ? null
+        : new LiveSync(
+            options.live,
+            {
+              changed: (cursor) => this.#liveChanged(cursor),
+              ended: () => hooks.sessionEnded(),
+            },
+            options.timers ? { timers: options.timers } : {},
+          );
   }
 
   /** Whether the server could not be reached (or would not take the session) the last time. */
@@ -92,6 +114,53 @@ export class SyncEngine {
   /** The account whose changes may be sent now; null while nobody verified is signed in. */
   set account(uid: string | null) {
     this.#outbox.account = uid;
+    if (uid === this.#account) return;
+    this.#account = uid;
+    // Another account's stream must not go on telling this one's changes.
+    this.#live?.stop();
+    if (uid !== null) this.#live?.start();
+  }
+
+  /** One catch-up at a time, with at most one more asked for behind it. */
+  #catchingUp: Promise<void> | null = null;
+  #catchUpAgain = false;
+
+  #catchUp(): void {
+    if (this.#catchingUp !== null) {
+      this.#catchUpAgain = true;
+      return;
+    }
+    this.#catchingUp = this.#outbox.whenSettled().then(() => {
+      this.#hooks.catchUp();
+    });
+    void this.#catchingUp.finally(() => {
+      this.#catchingUp = null;
+      if (this.#catchUpAgain) {
+        this.#catchUpAgain = false;
+        this.#catchUp();
+      }
+    });
+  }
+
+  /**
+   * Another device (or this one) changed the account's documents: load what changed, unless
+   * the copy is there already (the stream says where the account is as soon as it opens).
+   */
+  #liveChanged(cursor: string): void {
+    const uid = this.#account;
+    if (uid === null) return;
+    void this.#outbox
+      .onDevice(async () =>
+        Promise.all([this.#device.cursor(uid, 'categories'), this.#device.cursor(uid, 'habits')]),
+      )
+      .then(
+        ([categories, habits]) => {
+          if (this.#account === uid && (categories !== cursor || habits !== cursor)) {
+            this.#catchUp();
+          }
+        },
+        () => this.#catchUp(),
+      );
   }
 
   /** How many of the account's changes the server does not have yet. */
@@ -131,7 +200,7 @@ export class SyncEngine {
     const store = this.#store;
     const outbox = this.#outbox;
     const mark = outbox.acknowledgedMark;
-    let byId: Map<string, DocumentData>;
+    let byId: Map<string, Held>;
     try {
       const cursor = await outbox
         .onDevice(() => this.#device.cursor(user.uid, collection))
@@ -143,8 +212,12 @@ export class SyncEngine {
       const kept = answer.complete
         ? []
         : await outbox.onDevice(() => this.#device.documents(user.uid, collection));
-      byId = new Map(kept.map((d) => [d.id, d.data]));
-      for (const { id, data } of answer.documents) byId.set(id, data);
+      byId = new Map(kept.map((d) => [d.id, { data: d.data, clock: d.clock }]));
+      for (const { id, data, clock } of answer.documents) {
+        byId.set(id, { data, clock });
+        // A change made after seeing this one is later than it, whatever the wall clock says.
+        if (clock !== undefined) outbox.receive(clock);
+      }
       // Writes the server acknowledged while this answer was on its way may be missing from it.
       const late = outbox.acknowledgedSince(mark, user.uid, collection);
       for (const write of late) applyTo(byId, write);
@@ -153,7 +226,7 @@ export class SyncEngine {
       const brought = new Set([...answer.documents.map((d) => d.id), ...late.map((w) => w.id)]);
       const copy = [...byId]
         .filter(([id]) => answer.complete || brought.has(id))
-        .map(([id, data]) => ({ id, data }));
+        .map(([id, { data, clock }]) => (clock === undefined ? { id, data } : { id, data, clock }));
       void outbox
         .onDevice(() =>
           this.#device.mergeDocuments(user.uid, collection, copy, answer.complete, answer.cursor),
@@ -165,7 +238,7 @@ export class SyncEngine {
     } catch (error) {
       if (!isUnreachable(error)) throw error;
       const copy = await outbox.onDevice(() => this.#device.documents(user.uid, collection));
-      byId = new Map(copy.map((d) => [d.id, d.data]));
+      byId = new Map(copy.map((d) => [d.id, { data: d.data, clock: d.clock }]));
       // A write acknowledged while the copy was being read has left the waiting ones but may
       // not be in the copy yet.
       for (const write of outbox.acknowledgedSince(mark, user.uid, collection)) {
@@ -174,10 +247,10 @@ export class SyncEngine {
       this.#loadedFromDevice = true;
       this.scheduleReconnect();
     }
-    for (const write of outbox.waiting(user.uid, collection)) applyTo(byId, write);
+    for (const write of outbox.waiting(user.uid, collection)) applyTo(byId, write, false);
     return [...byId]
-      .filter(([, data]) => data.deleted === false)
-      .map(([id, data]) => ({ id, data }))
+      .filter(([, { data }]) => data.deleted === false)
+      .map(([id, { data }]) => ({ id, data }))
       .sort(byCreation);
   }
 
@@ -190,6 +263,7 @@ export class SyncEngine {
     if (this.#hooks.sessionFromDevice()) this.#hooks.checkSessionAgain();
     else if (this.#loadedFromDevice) this.#hooks.loadAgain();
     this.#outbox.kick();
+    this.#live?.kick();
   }
 
   /** Tries again later, after a growing wait, unless a try is already scheduled. */
@@ -214,6 +288,7 @@ export class SyncEngine {
 
   dispose(): void {
     this.#outbox.dispose();
+    this.#live?.stop();
     this.#clearReconnect();
   }
 
@@ -233,12 +308,27 @@ function ownDocumentsOf(store: CloudStore, collection: CollectionName, user: Aut
   return orderByCreatedAt(where(query(store.collection(collection)), 'uid', user.uid));
 }
 
+/** A document as this load holds it, with the server's clock of it when it came from there. */
+interface Held {
+  data: DocumentData;
+  clock: string | undefined;
+}
+
+/**
+ * Applies a write to what a load holds. An acknowledged write is not applied over a document the
+ * server sent after that write was made (it is in it, or lost to a later change); a waiting one
+ * always is, so the screen shows the person's own change until the server has decided.
+ */
 function applyTo(
-  documents: Map<string, DocumentData>,
+  documents: Map<string, Held>,
   write: PendingWrite | Omit<PendingWrite, 'seq'>,
+  acknowledged = true,
 ): void {
-  const next = applyWrite(documents.get(write.id), write);
-  if (next !== undefined) documents.set(write.id, next);
+  const held = documents.get(write.id);
+  const next = applyWrite(held?.data, write, acknowledged ? held?.clock : undefined);
+  if (next !== undefined && next !== held?.data) {
+    documents.set(write.id, { data: next, clock: held?.clock });
+  }
 }
 
 /** The server's order: oldest "createdAt" first, then by id. */

@@ -19,6 +19,7 @@ const CODES: Partial<Record<ErrorCode, AuthErrorCode>> = {
   invalid_email: 'invalid-email',
   weak_password: 'weak-password',
   rate_limited: 'too-many-requests',
+  sign_up_closed: 'sign-up-closed',
   unauthenticated: 'user-not-found',
 };
 

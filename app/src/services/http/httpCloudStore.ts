@@ -9,8 +9,12 @@ import {
   type ErrorCode,
   freshDocumentId,
   CURSOR_PATTERN,
+  isClock,
+  type ProgressRequest,
   type QueryRequest,
   ROUTES,
+  type WireTimestamp,
+  type WriteDocumentRequest,
 } from '@ruvelo/protocol';
 import {
   type ChangeSet,
@@ -20,7 +24,9 @@ import {
   type CollectionReference,
   type DocumentReference,
   type FetchedDocument,
+  type ProgressChange,
   type Query,
+  type WriteStamp,
 } from '../cloudStore';
 import { type HttpReply, type HttpTransport, NetworkError } from './transport';
 
@@ -55,16 +61,31 @@ export class HttpCloudStore implements CloudStore {
     return { collection: collection.collection, id: freshDocumentId() };
   }
 
-  async set(ref: DocumentReference, data: DocumentData): Promise<void> {
-    await this.#call('PUT', ROUTES.document(ref.collection, ref.id), {
-      data: encodeDocument(data),
-    });
+  async set(ref: DocumentReference, data: DocumentData, write?: WriteStamp): Promise<void> {
+    await this.#call('PUT', ROUTES.document(ref.collection, ref.id), writeBody(data, write));
   }
 
-  async update(ref: DocumentReference, data: DocumentData): Promise<void> {
-    await this.#call('PATCH', ROUTES.document(ref.collection, ref.id), {
-      data: encodeDocument(data),
-    });
+  async update(ref: DocumentReference, data: DocumentData, write?: WriteStamp): Promise<void> {
+    await this.#call('PATCH', ROUTES.document(ref.collection, ref.id), writeBody(data, write));
+  }
+
+  async progress(
+    ref: DocumentReference,
+    write: WriteStamp,
+    operation: ProgressChange,
+  ): Promise<void> {
+    const body: ProgressRequest = {
+      write: { id: write.id, madeAt: write.madeAt },
+      operation:
+        operation.kind === 'mark'
+          ? {
+              kind: 'mark',
+              at: encodeValue(operation.at) as WireTimestamp,
+              timeZone: operation.timeZone,
+            }
+          : { kind: 'reset' },
+    };
+    await this.#call('POST', ROUTES.progress(ref.id), body);
   }
 
   async fetch(q: Query): Promise<FetchedDocument[]> {
@@ -90,9 +111,11 @@ export class HttpCloudStore implements CloudStore {
     if (typeof complete !== 'boolean') throw unexpected();
     if (!Array.isArray(documents)) throw unexpected();
     try {
-      const changed = documents.map((d: { id?: unknown; data?: unknown }) => {
+      const changed = documents.map((d: { id?: unknown; data?: unknown; clock?: unknown }) => {
         if (typeof d.id !== 'string') throw unexpected();
-        return { id: d.id, data: decodeDocument(d.data) };
+        const data = decodeDocument(d.data);
+        // A server from before write times sends none; a reading that is not one is not trusted.
+        return isClock(d.clock) ? { id: d.id, data, clock: d.clock } : { id: d.id, data };
       });
       return { documents: changed, cursor: next, complete };
     } catch (error) {
@@ -115,6 +138,12 @@ export class HttpCloudStore implements CloudStore {
       (reply.status >= 500 ? 'unavailable' : 'internal');
     throw new CloudStoreError(code, reply.error?.message ?? `The server answered ${reply.status}`);
   }
+}
+
+/** Writes kept by an older version carry no stamp; the server stamps them on arrival. */
+function writeBody(data: DocumentData, write: WriteStamp | undefined): WriteDocumentRequest {
+  const body: WriteDocumentRequest = { data: encodeDocument(data) };
+  return write === undefined ? body : { ...body, write: { id: write.id, madeAt: write.madeAt } };
 }
 
 function unexpected(): CloudStoreError {

@@ -3,13 +3,15 @@ import type { AccountClient } from '../account';
 import type { AnalyticsClient } from '../analyticsClient';
 import type { AuthClient } from '../auth';
 import type { CloudStore } from '../cloudStore';
+import type { LiveUpdates } from '../liveUpdates';
 import { HttpAccountClient } from './httpAccount';
 import { HttpAnalyticsClient } from './httpAnalyticsClient';
 import { HttpAuthClient } from './httpAuth';
 import { HttpCloudStore } from './httpCloudStore';
+import { HttpLiveUpdates } from './httpLiveUpdates';
 import { type HttpOptions, HttpTransport } from './transport';
 
-export { HttpAnalyticsClient, HttpAuthClient, HttpCloudStore, HttpTransport };
+export { HttpAnalyticsClient, HttpAuthClient, HttpCloudStore, HttpLiveUpdates, HttpTransport };
 export { NetworkError, type HttpOptions, type HttpSession } from './transport';
 export { memoryTokenStorage, type TokenStorage } from './tokenStorage';
 
@@ -18,6 +20,7 @@ export interface HttpServices {
   store: CloudStore;
   analytics: AnalyticsClient;
   account: AccountClient;
+  live: LiveUpdates;
 }
 
 export function httpServices(options: HttpOptions): HttpServices {
@@ -27,5 +30,6 @@ export function httpServices(options: HttpOptions): HttpServices {
     store: new HttpCloudStore(http),
     analytics: new HttpAnalyticsClient(http),
     account: new HttpAccountClient(http),
+    live: new HttpLiveUpdates(http),
   };
 }

@@ -77,6 +77,32 @@ export class HttpTransport {
     await this.#session.storage.save(token);
   }
 
+  /**
+   * A GET whose answer is a stream: its headers must come within the timeout, its body may go on
+   * until `signal` aborts.
+   */
+  async stream(path: string, signal: AbortSignal): Promise<Response> {
+    const headers = new Headers({ accept: 'text/event-stream' });
+    if (this.#origin !== undefined) headers.set('origin', this.#origin);
+    const token = await this.token();
+    if (token !== null) headers.set('authorization', `Bearer ${token}`);
+    const opened = new AbortController();
+    const abort = () => opened.abort();
+    signal.addEventListener('abort', abort, { once: true });
+    const timer = setTimeout(abort, this.#timeoutMs);
+    try {
+      return await this.#fetch(this.#baseUrl + path, {
+        method: 'GET',
+        headers,
+        credentials: this.#session.mode === 'cookie' ? 'same-origin' : 'omit',
+        signal: opened.signal,
+        cache: 'no-store',
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async request(method: string, path: string, body?: unknown): Promise<HttpReply> {
     const headers = new Headers({ accept: 'application/json' });
     if (body !== undefined) headers.set('content-type', 'application/json');

@@ -8,13 +8,16 @@ import type { AuthUser } from '../auth';
 import type { FetchedDocument } from '../cloudStore';
 import {
   applyWrite,
+  freshDeviceId,
+  type DeviceClock,
   type DeviceStore,
   type NewPendingWrite,
   type PendingWrite,
 } from '../deviceStore';
 import { FailureSwitch } from './failures';
 
-type Copy = Map<string, DocumentData>;
+/** A document as the server last sent it (or as a write left it), with the server's clock of it. */
+type Copy = Map<string, { data: DocumentData; clock: string | undefined }>;
 
 export class MemoryDeviceStore implements DeviceStore {
   readonly failures = new FailureSwitch<'addPendingWrite'>(
@@ -25,9 +28,13 @@ export class MemoryDeviceStore implements DeviceStore {
   #pending: PendingWrite[] = [];
   #nextSeq = 1;
   #user: AuthUser | null = null;
+  #deviceId: string | null = null;
+  #clock: string | null = null;
 
   async documents(uid: string, collection: CollectionName): Promise<FetchedDocument[]> {
-    return [...this.#copy(uid, collection)].map(([id, data]) => ({ id, data }));
+    return [...this.#copy(uid, collection)].map(([id, { data, clock }]) =>
+      clock === undefined ? { id, data } : { id, data, clock },
+    );
   }
 
   async mergeDocuments(
@@ -39,7 +46,7 @@ export class MemoryDeviceStore implements DeviceStore {
   ): Promise<void> {
     const copy = this.#copy(uid, collection);
     if (complete) copy.clear();
-    for (const { id, data } of documents) copy.set(id, data);
+    for (const { id, data, clock } of documents) copy.set(id, { data, clock });
     if (cursor !== undefined) this.#cursors.set(`${uid}/${collection}`, cursor);
   }
 
@@ -57,17 +64,26 @@ export class MemoryDeviceStore implements DeviceStore {
     return [...this.#pending];
   }
 
-  async addPendingWrite(write: NewPendingWrite): Promise<PendingWrite> {
+  async deviceClock(): Promise<DeviceClock> {
+    this.#deviceId ??= freshDeviceId();
+    return { deviceId: this.#deviceId, last: this.#clock };
+  }
+
+  async addPendingWrite(write: NewPendingWrite, clock?: string): Promise<PendingWrite> {
     this.failures.check('addPendingWrite');
     const stored = { ...write, seq: this.#nextSeq++ };
     this.#pending.push(stored);
+    if (clock !== undefined) this.#clock = clock;
     return stored;
   }
 
   async acknowledgeWrite(write: PendingWrite): Promise<void> {
     const copy = this.#copy(write.uid, write.collection);
-    const next = applyWrite(copy.get(write.id), write);
-    if (next !== undefined) copy.set(write.id, next);
+    const existing = copy.get(write.id);
+    const next = applyWrite(existing?.data, write, existing?.clock);
+    if (next !== undefined && next !== existing?.data) {
+      copy.set(write.id, { data: next, clock: existing?.clock });
+    }
     await this.dropWrite(write.seq);
   }
 

@@ -7,14 +7,20 @@ import {
   COLLECTIONS,
   type CollectionName,
   decodeDocument,
+  decodeValue,
   encodeDocument,
+  encodeValue,
+  Timestamp,
   type WireDocument,
+  type WireValue,
 } from '@ruvelo/protocol';
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import type { AuthUser } from '../auth';
-import type { FetchedDocument } from '../cloudStore';
+import type { FetchedDocument, ProgressChange } from '../cloudStore';
 import {
   applyWrite,
+  freshDeviceId,
+  type DeviceClock,
   type DeviceStore,
   type NewPendingWrite,
   type PendingWrite,
@@ -28,11 +34,14 @@ interface StoredDocument {
   collection: CollectionName;
   id: string;
   data: WireDocument;
+  /** The server's clock of the document when it sent it; absent in copies of older versions. */
+  clock?: string | undefined;
 }
 
-interface StoredWrite extends Omit<PendingWrite, 'seq' | 'data'> {
+interface StoredWrite extends Omit<PendingWrite, 'seq' | 'data' | 'operation'> {
   seq?: number;
   data: WireDocument;
+  operation?: { kind: 'mark'; at: WireValue; timeZone: string } | { kind: 'reset' };
 }
 
 interface Schema extends DBSchema {
@@ -42,11 +51,19 @@ interface Schema extends DBSchema {
     indexes: { byAccount: [string, CollectionName]; byUser: string };
   };
   pending: { key: number; value: StoredWrite };
-  /** The last verified user, and each copy's cursor (under cursorKey). */
+  /** The last verified user, each copy's cursor (under cursorKey), the device id and clock. */
   settings: { key: string; value: AuthUser | string | null };
 }
 
 const LAST_USER = 'lastVerifiedUser';
+const DEVICE_ID = 'deviceId';
+const CLOCK = 'clock';
+/**
+ * 1: documents, pending writes, settings. 2: the device id, made in the upgrade (which no other
+ * tab can run at the same time, so a device gets exactly one); pending writes are kept as they
+ * are, and those made before it carry no time (the server stamps them on arrival).
+ */
+const VERSION = 2;
 const cursorKey = (uid: string, collection: CollectionName) => `cursor/${uid}/${collection}`;
 
 /**
@@ -58,15 +75,18 @@ export class IndexedDbDeviceStore implements DeviceStore {
   readonly #fallback = new MemoryDeviceStore();
 
   constructor(name = 'ruvelo') {
-    this.#opened = openDB<Schema>(name, 1, {
-      upgrade(db) {
-        const documents = db.createObjectStore('documents', {
-          keyPath: ['uid', 'collection', 'id'],
-        });
-        documents.createIndex('byAccount', ['uid', 'collection']);
-        documents.createIndex('byUser', 'uid');
-        db.createObjectStore('pending', { keyPath: 'seq', autoIncrement: true });
-        db.createObjectStore('settings');
+    this.#opened = openDB<Schema>(name, VERSION, {
+      upgrade(db, oldVersion, _newVersion, tx) {
+        if (oldVersion < 1) {
+          const documents = db.createObjectStore('documents', {
+            keyPath: ['uid', 'collection', 'id'],
+          });
+          documents.createIndex('byAccount', ['uid', 'collection']);
+          documents.createIndex('byUser', 'uid');
+          db.createObjectStore('pending', { keyPath: 'seq', autoIncrement: true });
+          db.createObjectStore('settings');
+        }
+        if (oldVersion < 2) void tx.objectStore('settings').put(freshDeviceId(), DEVICE_ID);
       },
     }).catch((error: unknown) => {
       console.error(
@@ -80,7 +100,11 @@ export class IndexedDbDeviceStore implements DeviceStore {
     const db = await this.#opened;
     if (!db) return this.#fallback.documents(uid, collection);
     const rows = await db.getAllFromIndex('documents', 'byAccount', [uid, collection]);
-    return rows.map((row) => ({ id: row.id, data: decodeDocument(row.data) }));
+    return rows.map((row) =>
+      row.clock === undefined
+        ? { id: row.id, data: decodeDocument(row.data) }
+        : { id: row.id, data: decodeDocument(row.data), clock: row.clock },
+    );
   }
 
   async mergeDocuments(
@@ -105,7 +129,9 @@ export class IndexedDbDeviceStore implements DeviceStore {
       await Promise.all(
         documents
           .slice(at, at + PUTS_AT_ONCE)
-          .map(({ id, data }) => store.put({ uid, collection, id, data: encodeDocument(data) })),
+          .map(({ id, data, clock }) =>
+            store.put({ uid, collection, id, data: encodeDocument(data), clock }),
+          ),
       );
     }
     if (cursor !== undefined)
@@ -141,11 +167,27 @@ export class IndexedDbDeviceStore implements DeviceStore {
     return (await db.getAll('pending')).map(fromStored);
   }
 
-  async addPendingWrite(write: NewPendingWrite): Promise<PendingWrite> {
+  async deviceClock(): Promise<DeviceClock> {
     const db = await this.#opened;
-    if (!db) return this.#fallback.addPendingWrite(write);
-    const tx = db.transaction('pending', 'readwrite');
-    const seq = await tx.store.add({ ...write, data: encodeDocument(write.data) });
+    if (!db) return this.#fallback.deviceClock();
+    const tx = db.transaction('settings', 'readwrite');
+    let deviceId = await tx.store.get(DEVICE_ID);
+    // Made in the upgrade; made here only if something removed it since.
+    if (typeof deviceId !== 'string') {
+      deviceId = freshDeviceId();
+      await tx.store.put(deviceId, DEVICE_ID);
+    }
+    const last = await tx.store.get(CLOCK);
+    await tx.done;
+    return { deviceId, last: typeof last === 'string' ? last : null };
+  }
+
+  async addPendingWrite(write: NewPendingWrite, clock?: string): Promise<PendingWrite> {
+    const db = await this.#opened;
+    if (!db) return this.#fallback.addPendingWrite(write, clock);
+    const tx = db.transaction(['pending', 'settings'], 'readwrite');
+    const seq = await tx.objectStore('pending').add(toStored(write));
+    if (clock !== undefined) await tx.objectStore('settings').put(clock, CLOCK);
     await tx.done;
     return { ...write, seq };
   }
@@ -157,13 +199,15 @@ export class IndexedDbDeviceStore implements DeviceStore {
     const documents = tx.objectStore('documents');
     const key: [string, CollectionName, string] = [write.uid, write.collection, write.id];
     const existing = await documents.get(key);
-    const next = applyWrite(existing && decodeDocument(existing.data), write);
-    if (next !== undefined) {
+    const data = existing && decodeDocument(existing.data);
+    const next = applyWrite(data, write, existing?.clock);
+    if (next !== undefined && next !== data) {
       await documents.put({
         uid: write.uid,
         collection: write.collection,
         id: write.id,
         data: encodeDocument(next),
+        clock: existing?.clock,
       });
     }
     await tx.objectStore('pending').delete(write.seq);
@@ -190,6 +234,26 @@ export class IndexedDbDeviceStore implements DeviceStore {
   }
 }
 
+function toStored(write: NewPendingWrite): StoredWrite {
+  const { operation, ...rest } = write;
+  const stored: StoredWrite = { ...rest, data: encodeDocument(write.data) };
+  if (operation !== undefined) {
+    stored.operation =
+      operation.kind === 'mark' ? { ...operation, at: encodeValue(operation.at) } : operation;
+  }
+  return stored;
+}
+
 function fromStored(row: StoredWrite): PendingWrite {
-  return { ...row, seq: row.seq ?? 0, data: decodeDocument(row.data) };
+  const { operation, ...rest } = row;
+  const write = { ...rest, seq: row.seq ?? 0, data: decodeDocument(row.data) };
+  if (operation === undefined) return write;
+  return { ...write, operation: fromStoredOperation(operation) };
+}
+
+function fromStoredOperation(stored: NonNullable<StoredWrite['operation']>): ProgressChange {
+  if (stored.kind === 'reset') return stored;
+  const at = decodeValue('at', stored.at);
+  if (!(at instanceof Timestamp)) throw new Error('a kept mark has no time');
+  return { ...stored, at };
 }

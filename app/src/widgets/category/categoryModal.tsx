@@ -140,7 +140,6 @@ export function CategoryModalSheet({ mode, category, onClosed }: CategoryModalPr
     <EditorSheet
       ref={sheet}
       className="category-modal"
-      label="Category"
       title={TITLES.get(phase)!}
       onClose={close}
       focus={nameEditable ? nameField : null}

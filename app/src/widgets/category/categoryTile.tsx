@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import type { IconData, MyCategory } from '../../models/category';
-import { categoryColor, cssColor } from '../../models/universalValues';
+import { categoryColor } from '../../models/universalValues';
 import { CustomText } from '../text';
 import { CategoryIcon } from './categoryIcon';
 
@@ -20,7 +20,7 @@ const panel: CSSProperties = {
   alignItems: 'center',
   padding: '24px 18px',
   borderRadius: 12,
-  backgroundColor: cssColor(0xff1f2024),
+  backgroundColor: 'var(--card)',
 };
 
 const badge: CSSProperties = {
@@ -31,7 +31,7 @@ const badge: CSSProperties = {
   width: 36,
   height: 36,
   borderRadius: 20,
-  backgroundColor: cssColor(0x1affffff),
+  backgroundColor: 'rgb(var(--ink-rgb) / 10%)',
 };
 
 // Names are at most 20 characters, but a narrow phone still must not push the badge out.

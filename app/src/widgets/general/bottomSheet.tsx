@@ -115,10 +115,19 @@ export const BottomSheet = forwardRef<BottomSheetHandle, BottomSheetProps>(funct
     };
   }, [ready]);
 
+  // The element hands its first name to the dialog inside it, once; a later name (an editor that
+  // goes from "Habit Details" to "Edit Habit") is given to that dialog here.
+  const [firstLabel] = useState(label);
+  useEffect(() => {
+    const dialog = modal.current?.shadowRoot?.querySelector('[role=dialog]');
+    if (dialog && dialog.getAttribute('aria-label') !== label)
+      dialog.setAttribute('aria-label', label);
+  }, [label, ready]);
+
   if (!ready) return null;
   return createElement(
     'ion-modal',
-    { ref: modal, className, 'aria-label': label },
+    { ref: modal, className, 'aria-label': firstLabel },
     createElement('div', { className: 'ion-page' }, children),
   );
 });

@@ -10,7 +10,7 @@ import { defineActionSheet } from './lazyElements';
 const texts = {
   title: 'Your data',
   allData: 'All data (JSON)',
-  marks: 'Marks (CSV)',
+  marks: 'Marks of current runs (CSV)',
   import: 'Import (JSON)',
   cancel: 'Cancel',
   exportFailedTitle: 'Try Again',

@@ -5,7 +5,9 @@ import { PendingChanges } from './pendingChanges';
 export function PageHeading({ title }: { title: string }) {
   return (
     <div className="page-heading">
-      <CustomText text={title} fontWeight={700} fontSize={45} />
+      <h1 className="page-title">
+        <CustomText text={title} fontWeight={700} fontSize={45} />
+      </h1>
       <div className="page-heading-rule" />
       <PendingChanges />
     </div>

@@ -1,5 +1,5 @@
 import { useModel } from '../../modelContext';
-import { hintGrey } from '../color';
+import { themed } from '../color';
 import { CustomText } from '../text';
 
 const texts = {
@@ -16,7 +16,7 @@ export function PendingChanges() {
   if (waiting === 0 || !model.offline) return null;
   return (
     <div className="pending-changes" role="status">
-      <CustomText text={texts.waiting(waiting)} color={hintGrey} fontSize={14} />
+      <CustomText text={texts.waiting(waiting)} color={themed.muted} fontSize={14} />
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { Component, type ReactNode, Suspense, useEffect } from 'react';
 import { isScriptLoadFailure, retryFailedScripts } from '../../lazyScript';
 import { useModelOperations } from '../../modelContext';
 import type { RuveloModel } from '../../models/ruveloModel';
-import { textGrey } from '../color';
+import { themed } from '../color';
 import { noConnectionTexts } from '../noConnectionTexts';
 import { CustomText } from '../text';
 
@@ -101,7 +101,7 @@ export function LoadFailedScreen({ onRetry }: { onRetry: () => void }) {
         <CustomText text={texts.noConnectionTitle} fontSize={24} fontWeight={700} />
         <CustomText
           text={texts.noConnectionMessage}
-          color={textGrey}
+          color={themed.muted}
           fontSize={16}
           textAlign="center"
         />

@@ -168,7 +168,6 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
     <EditorSheet
       ref={sheet}
       className="habit-modal"
-      label="Habit"
       title={title}
       onClose={close}
       focus={editable ? nameField : null}
@@ -200,6 +199,7 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
         onTap={showPicker}
         color={assigned ? categoryColor(category.color).primary : undefined}
         icon={assigned ? category.categoryIcon : undefined}
+        name={assigned ? category.name : undefined}
       />
       <ReminderRow time={reminderTime} enabled={editable} onChanged={setReminderTime} />
       <div style={{ height: 6 }} />

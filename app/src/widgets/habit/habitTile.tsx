@@ -112,6 +112,8 @@ const FILL_TRANSITION = ['right', 'background-color', 'border-radius']
 export interface HabitTileProps {
   habit: MyHabit;
   category: MyCategory;
+  /** A day was missed since the last mark: the next one starts the run over. */
+  broken?: boolean;
   /** Whether a tile created with days done plays its flourish; read once, when it is created. */
   flourish?: boolean;
 }
@@ -120,7 +122,7 @@ export interface HabitTileProps {
  * A habit as a dark card whose fill, in its category's colour, grows with the days done. A tile
  * created for a habit with days done plays a short flourish: the fill runs to full and back.
  */
-export function HabitTile({ habit, category, flourish = true }: HabitTileProps) {
+export function HabitTile({ habit, category, flourish = true, broken = false }: HabitTileProps) {
   const width = cardWidth(useSyncExternalStore(subscribeToScreenWidth, screenWidth));
   const tile = useRef<HTMLDivElement>(null);
   // The flourish is drawn straight onto the tile's elements, not by redrawing the tile. Every
@@ -165,6 +167,15 @@ export function HabitTile({ habit, category, flourish = true }: HabitTileProps) 
           }}
         />
         <div className="habit-tile-texts">
+          {broken && (
+            <CustomText
+              className="habit-tile-broken"
+              text={RUN_BROKEN}
+              color={0xffffffff}
+              fontSize={11}
+              letterSpacing={0.2}
+            />
+          )}
           <CustomText
             className="habit-tile-name"
             text={habit.name ?? ''}
@@ -190,7 +201,12 @@ function fillLook(days: number, width: number): { right: number; borderRadius: s
   return { right: inset, borderRadius: `${END}px ${endRadius}px ${endRadius}px ${END}px` };
 }
 
-const countText = (days: number) => `${days} of 21 days done`;
+/** What follows the count on a tile. */
+export const DAYS_DONE = ' of 21 days done';
+/** The quiet hint on a tile whose run a missed day has broken. */
+export const RUN_BROKEN = 'run broken';
+
+const countText = (days: number) => `${days}${DAYS_DONE}`;
 
 /** Puts a count on a drawn tile: its attribute, its fill and its text, as a drawing would. */
 function showDays(element: HTMLElement, days: number, width: number): void {

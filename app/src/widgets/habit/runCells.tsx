@@ -1,44 +1,22 @@
-import { MAX_DAYS, Timestamp } from '@ruvelo/protocol';
+import { Timestamp } from '@ruvelo/protocol';
 import type { MyCategory } from '../../models/category';
 import type { MyHabit } from '../../models/habit';
-import { daysBetween, type LocalDate, localDateOf } from '../../models/localDate';
+import { type LocalDate, localDateOf } from '../../models/localDate';
+import { dateKey, type RunDay, runView, unbreakable } from '../../models/runView';
 import { categoryColor, cssColor, MyColors } from '../../models/universalValues';
 import './runCells.css';
 
-export interface RunDay {
-  date: LocalDate;
-  marked: boolean;
-}
+export { type RunDay };
 
-/**
- * The 21 days of the current run, from its first mark (today when there is none yet): the days
- * marked so far, then the days still to come. A completed run is its 21 marked days.
- */
-export function runDays(
-  marks: readonly Timestamp[],
-  today: LocalDate,
-  timeZone?: string,
-): RunDay[] {
-  const marked = marks.map((t) => localDateOf(t, timeZone));
-  const first = marked.reduce<LocalDate>(
-    (earliest, d) => (daysBetween(d, earliest) > 0 ? d : earliest),
-    marked[0] ?? today,
-  );
-  const keys = new Set(marked.map(dateKey));
-  return Array.from({ length: MAX_DAYS }, (_, i) => {
-    const date = addDays(first, i);
-    return { date, marked: keys.has(dateKey(date)) };
-  });
-}
-
-function addDays(d: LocalDate, days: number): LocalDate {
-  const t = new Date(Date.UTC(d.year, d.month - 1, d.day + days));
-  return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
-}
-
-function dateKey(d: LocalDate): string {
-  return `${d.year}-${d.month}-${d.day}`;
-}
+const texts = {
+  label: 'Days of this run',
+  marked: 'marked',
+  missed: 'missed',
+  open: 'not marked',
+  today: 'today',
+  unknownDate: 'unknown date',
+  broken: 'Run broken: the next mark starts it over',
+};
 
 const longDate = new Intl.DateTimeFormat('en-US', {
   timeZone: 'UTC',
@@ -47,28 +25,63 @@ const longDate = new Intl.DateTimeFormat('en-US', {
   day: 'numeric',
 });
 
+const shortMonth = new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', month: 'short' });
+
+const utc = ({ year, month, day }: LocalDate) => new Date(Date.UTC(year, month - 1, day));
+
 function spoken(day: RunDay): string {
-  const { year, month, day: d } = day.date;
-  return `${longDate.format(new Date(Date.UTC(year, month - 1, d)))}, ${day.marked ? 'marked' : 'not marked'}`;
+  if (day.date === null) return `${texts.unknownDate}, ${texts[day.state]}`;
+  const today = day.today ? `, ${texts.today}` : '';
+  return `${longDate.format(utc(day.date))}${today}, ${texts[day.state]}`;
 }
 
-/** The run's days as small cells, marked ones filled in the given colour. */
-export function RunCells({ days, color }: { days: readonly RunDay[]; color: number }) {
+/**
+ * The run's days as small cells: marked ones filled in the given colour, missed ones crossed,
+ * today ringed; the month is named on the first cell and where a new month begins.
+ */
+export function RunCells({
+  days,
+  color,
+  broken = false,
+}: {
+  days: readonly RunDay[];
+  color: number;
+  broken?: boolean;
+}) {
   return (
-    <ol className="run-cells" aria-label="Days of this run">
-      {days.map((day) => (
-        <li
-          key={dateKey(day.date)}
-          className={day.marked ? 'run-cell marked' : 'run-cell'}
-          style={
-            day.marked ? { background: cssColor(color), borderColor: cssColor(color) } : undefined
-          }
-          aria-label={spoken(day)}
-        >
-          <span aria-hidden="true">{day.date.day}</span>
-        </li>
-      ))}
-    </ol>
+    <div className="run">
+      <ol className="run-cells" aria-label={texts.label}>
+        {days.map((day, i) => {
+          const classes = ['run-cell', day.state];
+          if (day.today) classes.push('today');
+          const date = day.date;
+          // The month over the first dated day and over the first of a month.
+          const firstDated = date !== null && (i === 0 || days[i - 1]!.date === null);
+          const month =
+            date !== null && (firstDated || date.day === 1) ? shortMonth.format(utc(date)) : null;
+          return (
+            <li
+              key={date === null ? `unknown ${i}` : dateKey(date)}
+              className={classes.join(' ')}
+              style={
+                day.state === 'marked'
+                  ? { background: cssColor(color), borderColor: cssColor(color) }
+                  : undefined
+              }
+              aria-label={spoken(day)}
+            >
+              {month !== null && (
+                <span className="run-cell-month" aria-hidden="true">
+                  {month}
+                </span>
+              )}
+              <span aria-hidden="true">{date === null ? '?' : date.day}</span>
+            </li>
+          );
+        })}
+      </ol>
+      {broken && <p className="run-broken">{texts.broken}</p>}
+    </div>
   );
 }
 
@@ -78,5 +91,6 @@ export function HabitRunCells({ habit, category }: { habit: MyHabit; category?: 
     habit.category === '' || !category
       ? MyColors.primaryBlue
       : categoryColor(category.color).primary;
-  return <RunCells days={runDays(habit.updateTimes, localDateOf(Timestamp.now()))} color={color} />;
+  const view = runView(habit.updateTimes, localDateOf(Timestamp.now()), unbreakable(habit));
+  return <RunCells days={view.days} color={color} broken={view.broken} />;
 }

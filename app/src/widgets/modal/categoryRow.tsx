@@ -20,17 +20,19 @@ export interface CategoryRowProps {
   /** The chosen category's colour; none gives the empty look. */
   color?: ArgbColor;
   icon?: IconData;
+  /** The chosen category's name, said with the button; none: no category. */
+  name?: string;
 }
 
 /** "Category ->" and a rounded box in the chosen category's colour with its icon in white. */
-export function CategoryRow({ onTap, color, icon }: CategoryRowProps) {
+export function CategoryRow({ onTap, color, icon, name }: CategoryRowProps) {
   return (
     <div className="modal-row category-row">
       <RowLabel text="Category" />
       <button
         type="button"
         className="modal-row-box"
-        aria-label="Choose a category"
+        aria-label={`Choose a category: ${name === undefined ? 'none' : name || 'no name'}`}
         onClick={onTap}
         style={{ backgroundColor: cssColor(color ?? EMPTY_BOX_COLOR) }}
       >

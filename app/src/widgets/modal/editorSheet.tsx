@@ -6,8 +6,7 @@ import { useKeyboardInset } from './useKeyboardInset';
 export interface EditorSheetProps {
   /** The sheet's own class (its height). */
   className: string;
-  /** What the sheet is, for screen readers. */
-  label: string;
+  /** The sheet's title; screen readers announce the sheet as a dialog of this name. */
   title: string;
   /** The close cross: leaves without saving. */
   onClose: () => void;
@@ -26,7 +25,7 @@ export interface EditorSheetProps {
  * white form that scrolls and stays clear of the on-screen keyboard.
  */
 export const EditorSheet = forwardRef<BottomSheetHandle, EditorSheetProps>(function EditorSheet(
-  { className, label, title, onClose, focus, onDidDismiss, children, over },
+  { className, title, onClose, focus, onDidDismiss, children, over },
   ref,
 ) {
   const keyboardInset = useKeyboardInset();
@@ -34,8 +33,13 @@ export const EditorSheet = forwardRef<BottomSheetHandle, EditorSheetProps>(funct
     <BottomSheet
       ref={ref}
       className={className}
-      label={label}
-      onDidPresent={() => focus?.current?.focus()}
+      label={title}
+      onDidPresent={() => {
+        // A field tapped while the sheet slid in keeps the focus (and what is typed into it).
+        const active = document.activeElement;
+        if (active instanceof HTMLElement && active.closest('.editor-form')) return;
+        focus?.current?.focus();
+      }}
       onDidDismiss={onDidDismiss}
     >
       <div className="editor-form" style={{ paddingBottom: 30 + keyboardInset }}>

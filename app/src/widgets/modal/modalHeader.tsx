@@ -4,7 +4,9 @@ import { CustomText } from '../text';
 export function ModalHeader({ title, onClose }: { title: string; onClose: () => void }) {
   return (
     <div className="modal-header">
-      <CustomText text={title} color={0xff000000} fontSize={20} letterSpacing={0.2} />
+      <h2 className="sheet-title">
+        <CustomText text={title} color={0xff000000} fontSize={20} letterSpacing={0.2} />
+      </h2>
       <button type="button" className="modal-header-close" aria-label="Close" onClick={onClose}>
         <span className="material-icons" aria-hidden="true">
           close

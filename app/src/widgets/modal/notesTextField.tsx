@@ -1,4 +1,12 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+/** Makes the field as tall as its text. */
+function fitToText(element: HTMLTextAreaElement): void {
+  // Nothing to measure while the sheet is not laid out yet: the observer below comes back.
+  if (element.clientWidth === 0) return;
+  element.style.height = 'auto';
+  element.style.height = `${element.scrollHeight}px`;
+}
 
 export interface NotesTextFieldProps {
   onChanged: (text: string) => void;
@@ -12,11 +20,25 @@ export function NotesTextField({ onChanged, enabled, initialText }: NotesTextFie
   const area = useRef<HTMLTextAreaElement>(null);
 
   useLayoutEffect(() => {
-    const element = area.current;
-    if (!element) return;
-    element.style.height = 'auto';
-    element.style.height = `${element.scrollHeight}px`;
+    if (area.current) fitToText(area.current);
   }, [text]);
+
+  // A sheet on its way in lays the field out later, and at another width than the one it was first
+  // drawn at (the lines wrap differently): each change of width measures the text again.
+  useEffect(() => {
+    const element = area.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    let width = -1;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth === width) return;
+      width = element.clientWidth;
+      fitToText(element);
+    });
+    observer.observe(element);
+    // The app's face, once in, may wrap the text on other lines.
+    void document.fonts?.ready.then(() => fitToText(element));
+    return () => observer.disconnect();
+  }, []);
 
   return (
     <div className="notes-text-field">

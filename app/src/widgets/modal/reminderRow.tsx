@@ -74,9 +74,10 @@ export function ReminderRow({ time, enabled, onChanged }: ReminderRowProps) {
     reminders.requestPermission().then(setPermission, () => setPermission('unsupported'));
   };
 
-  // Said while the user may set a reminder, or while one is set that cannot be shown.
+  // Said only for a habit that has a reminder or is getting one (its time wheel is open): a habit
+  // without one needs no notifications.
   const denied =
-    (permission === 'denied' || permission === 'unsupported') && (enabled || time !== undefined);
+    (permission === 'denied' || permission === 'unsupported') && (time !== undefined || pickerOpen);
 
   return (
     <div
@@ -88,7 +89,7 @@ export function ReminderRow({ time, enabled, onChanged }: ReminderRowProps) {
         <button
           type="button"
           className="modal-row-box reminder-row-box"
-          aria-label={texts.chooseTime}
+          aria-label={`${texts.chooseTime}: ${time === undefined ? texts.off : formatReminderTime(time)}`}
           onClick={() => enabled && setPickerOpen(true)}
           style={{ backgroundColor: cssColor(EMPTY_BOX_COLOR) }}
         >

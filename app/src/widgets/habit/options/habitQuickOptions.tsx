@@ -43,6 +43,10 @@ export interface HabitQuickOptionsProps {
   toggleTileClick: (position: number) => void;
   /** Whether the overlay belongs to the completed habits. */
   showCompleted: boolean;
+  /** Opened from the keyboard: the first button takes the focus. */
+  takeFocus?: boolean;
+  /** Escape pressed in the overlay: close it. */
+  onEscape?: () => void;
 }
 
 /** Mark done, view and more, laid over the top of a habit's tile. */
@@ -52,6 +56,8 @@ export function HabitQuickOptions({
   category,
   toggleTileClick,
   showCompleted,
+  takeFocus = false,
+  onEscape,
 }: HabitQuickOptionsProps) {
   const model = useModelOperations();
   const openEditor = useHabitEditor();
@@ -60,7 +66,9 @@ export function HabitQuickOptions({
 
   useEffect(() => {
     const timer = setTimeout(() => setSpread(true), FAN_OUT_DELAY_MS);
+    if (takeFocus) group.current?.querySelector('button')?.focus({ preventScroll: true });
     return () => clearTimeout(timer);
+    // Once, as the overlay opens.
   }, []);
 
   const tickMargin: Insets = { left: spread ? 0 : SPREAD };
@@ -132,9 +140,18 @@ export function HabitQuickOptions({
   };
 
   return (
-    <div className="habit-quick-options">
+    <div
+      className="habit-quick-options"
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || !onEscape) return;
+        event.stopPropagation();
+        onEscape();
+      }}
+    >
       <div
         ref={group}
+        role="group"
+        aria-label={`${habit.name ?? ''}: options`}
         className="habit-quick-options-group"
         style={{ marginRight: groupMargin.right }}
       >

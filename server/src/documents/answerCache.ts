@@ -1,0 +1,197 @@
+/**
+ * Query answers kept in process memory, with every form they are sent in (the JSON text and the
+ * compressed copies the route adds later). Bounded by bytes over all of those forms and by the
+ * number of answers per owner, whatever the queries: a key is a digest of the query, so a large
+ * filter value costs its bytes once, for the request, and never stays in the cache; an owner
+ * keeps only their most recent answers, so one account asking ever new queries only churns its
+ * own; past the byte bound the least recently used answers of anyone go first.
+ */
+import { createHash } from 'node:crypto';
+
+/** A query answer's JSON text, and its compressed forms once an answer has needed them. */
+export interface JsonAnswer {
+  text: string;
+  compressed: Map<string, Buffer>;
+}
+
+export interface AnswerCacheLimits {
+  /** Bytes of every kept form together, keys and bookkeeping included. */
+  maxBytes: number;
+  /** Answers one owner may have kept at a time. */
+  perOwner: number;
+}
+
+export const DEFAULT_ANSWER_CACHE_LIMITS: AnswerCacheLimits = {
+  maxBytes: 32 * 1024 * 1024,
+  // The app asks two collections, each for everything and for what changed since its cursor;
+  // several devices of one account ask at different cursors.
+  perOwner: 16,
+};
+
+/** What an entry costs besides its forms: its key, the maps' slots and the objects. */
+const ENTRY_OVERHEAD_BYTES = 256;
+
+interface Entry {
+  owner: string;
+  answer: JsonAnswer;
+  bytes: number;
+  /** When it was last handed out (ms since 1970). */
+  usedAt: number;
+}
+
+/** An answer nobody asked for this long is dropped: an idle server gives its memory back. */
+export const ANSWER_IDLE_MS = 30_000;
+
+/** The compressed forms of a kept answer: what is added is counted against the bound. */
+class CountedForms extends Map<string, Buffer> {
+  private readonly added: (bytes: number) => void;
+  constructor(added: (bytes: number) => void) {
+    super();
+    this.added = added;
+  }
+
+  override set(encoding: string, body: Buffer): this {
+    const before = super.get(encoding)?.length ?? 0;
+    super.set(encoding, body);
+    this.added(body.length - before);
+    return this;
+  }
+}
+
+export class AnswerCache {
+  private readonly limits: AnswerCacheLimits;
+  /** Insertion order is use order: an entry moves to the end whenever it is read. */
+  private readonly entries = new Map<string, Entry>();
+  /** Each owner's keys, oldest first. */
+  private readonly owners = new Map<string, Set<string>>();
+  private total = 0;
+
+  constructor(limits: AnswerCacheLimits = DEFAULT_ANSWER_CACHE_LIMITS) {
+    this.limits = limits;
+  }
+
+  /** Bytes held now, by the same count as the bound. */
+  get bytes(): number {
+    return this.total;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The key of an owner's query: fixed in size whatever the query holds. */
+  static key(owner: string, query: string): string {
+    return createHash('sha256').update(owner).update('\u0000').update(query).digest('base64url');
+  }
+
+  get(key: string): JsonAnswer | undefined {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    this.entries.delete(key);
+    entry.usedAt = Date.now();
+    this.entries.set(key, entry);
+    return entry.answer;
+  }
+
+  /**
+   * Keeps the answer to the owner's query; answers the form to hand out, whose compressed copies
+   * count once the route adds them. An answer larger than a quarter of the bound is not kept.
+   */
+  set(owner: string, key: string, text: string): JsonAnswer {
+    const textBytes = Buffer.byteLength(text);
+    if (textBytes + ENTRY_OVERHEAD_BYTES > this.limits.maxBytes / 4) {
+      return { text, compressed: new Map() };
+    }
+    this.remove(key);
+    const entry: Entry = {
+      owner,
+      bytes: textBytes + ENTRY_OVERHEAD_BYTES + key.length,
+      usedAt: Date.now(),
+      answer: { text, compressed: new Map() },
+    };
+    entry.answer.compressed = new CountedForms((bytes) => {
+      // Only while the entry is still kept: an evicted answer being sent no longer counts.
+      if (this.entries.get(key) !== entry) return;
+      entry.bytes += bytes;
+      this.total += bytes;
+      this.trim();
+    });
+    this.entries.set(key, entry);
+    this.total += entry.bytes;
+    let keys = this.owners.get(owner);
+    if (keys === undefined) {
+      keys = new Set();
+      this.owners.set(owner, keys);
+    }
+    keys.add(key);
+    for (const oldest of keys) {
+      if (keys.size <= this.limits.perOwner) break;
+      this.remove(oldest);
+    }
+    this.trim();
+    return entry.answer;
+  }
+
+  /** Drops the answers not handed out since `before`; answers how many went. */
+  dropUnusedSince(before: number): number {
+    let dropped = 0;
+    // Use order: the least recently used come first.
+    for (const [key, entry] of this.entries) {
+      if (entry.usedAt >= before) break;
+      this.remove(key);
+      dropped += 1;
+    }
+    return dropped;
+  }
+
+  private trim(): void {
+    for (const key of this.entries.keys()) {
+      if (this.total <= this.limits.maxBytes) break;
+      this.remove(key);
+    }
+  }
+
+  private remove(key: string): void {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return;
+    this.entries.delete(key);
+    this.total -= entry.bytes;
+    const keys = this.owners.get(entry.owner);
+    keys?.delete(key);
+    if (keys?.size === 0) this.owners.delete(entry.owner);
+  }
+}
+
+/**
+ * A map that keeps at most `max` entries, dropping the least recently used: for caches keyed by
+ * something a client chooses, such as the shape of a query.
+ */
+export class BoundedMap<K, V> {
+  private readonly entries = new Map<K, V>();
+  private readonly max: number;
+  constructor(max: number) {
+    this.max = max;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(key: K): V | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: K, value: V): void {
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size <= this.max) break;
+      this.entries.delete(oldest);
+    }
+  }
+}

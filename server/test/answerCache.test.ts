@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { AnswerCache, BoundedMap } from '../src/documents/answerCache';
+
+describe('the answer cache', () => {
+  it('counts the compressed forms the route adds against its bound', () => {
+    const cache = new AnswerCache({ maxBytes: 40_000, perOwner: 100 });
+    const kept = cache.set('a', 'k1', 'x'.repeat(5_000));
+    const before = cache.bytes;
+    kept.compressed.set('br', Buffer.alloc(3_000));
+    kept.compressed.set('gzip', Buffer.alloc(4_000));
+    expect(cache.bytes - before).toBe(7_000);
+    // Replacing a form counts the difference only.
+    kept.compressed.set('br', Buffer.alloc(1_000));
+    expect(cache.bytes - before).toBe(5_000);
+    for (let i = 0; i < 10; i += 1) cache.set('b', `other${i}`, 'y'.repeat(5_000));
+    expect(cache.bytes).toBeLessThanOrEqual(40_000);
+    expect(cache.get('k1')).toBeUndefined();
+  });
+
+  it('keeps an owner to their most recent answers, leaving the others', () => {
+    const cache = new AnswerCache({ maxBytes: 1_000_000, perOwner: 3 });
+    cache.set('victim', 'v', 'kept');
+    for (let i = 0; i < 50; i += 1) cache.set('flood', AnswerCache.key('flood', `q${i}`), '{}');
+    expect(cache.size).toBe(4);
+    expect(cache.get('v')?.text).toBe('kept');
+    expect(cache.get(AnswerCache.key('flood', 'q49'))?.text).toBe('{}');
+    expect(cache.get(AnswerCache.key('flood', 'q0'))).toBeUndefined();
+  });
+
+  it('keys a query by a digest of fixed size, apart per owner', () => {
+    const large = 'z'.repeat(60_000);
+    expect(AnswerCache.key('a', large)).toHaveLength(43);
+    expect(AnswerCache.key('a', large)).not.toBe(AnswerCache.key('b', large));
+  });
+
+  it('hands out an answer too large to keep without keeping it', () => {
+    const cache = new AnswerCache({ maxBytes: 10_000, perOwner: 3 });
+    expect(cache.set('a', 'k', 'x'.repeat(5_000)).text).toHaveLength(5_000);
+    expect(cache.size).toBe(0);
+  });
+
+  it('bounds a map of shapes, dropping the least recently used', () => {
+    const shapes = new BoundedMap<string, number>(2);
+    shapes.set('a', 1);
+    shapes.set('b', 2);
+    shapes.get('a');
+    shapes.set('c', 3);
+    expect([shapes.get('a'), shapes.get('b'), shapes.get('c'), shapes.size]).toEqual([
+      1,
+      undefined,
+      3,
+      2,
+    ]);
+  });
+});
