@@ -37,6 +37,7 @@ import { ACCOUNT_GONE } from '../db/migrations/0030_stamp_at_commit';
 import type { Database } from '../db/schema';
 import {
   AnswerCache,
+  ANSWER_IDLE_MS,
   type AnswerCacheLimits,
   BoundedMap,
   DEFAULT_ANSWER_CACHE_LIMITS,
