@@ -3,6 +3,9 @@
 # listening on a free loopback port, run as the postgres system user (PostgreSQL refuses root).
 #
 #   source .ci/postgres.sh && start_test_postgres   # exports TEST_DATABASE_URL, stops at exit
+#
+# Tests run without fsync (nothing of a throwaway cluster needs to survive a crash); the benchmark
+# sets TEST_POSTGRES_FSYNC=on, since commits that wait for the disk are what production pays.
 
 start_test_postgres() {
   local bin
@@ -26,7 +29,7 @@ start_test_postgres() {
   mkdir -p "$PG_TMP/socket"
   if [ "$(id -u)" = 0 ]; then chown postgres: "$PG_TMP/socket"; fi
   "${as_pg[@]}" "$bin/pg_ctl" -D "$PG_TMP/data" -l "$PG_TMP/server.log" -w -t 60 \
-    -o "-c listen_addresses=127.0.0.1 -p $port -k $PG_TMP/socket -c fsync=off" start >/dev/null
+    -o "-c listen_addresses=127.0.0.1 -p $port -k $PG_TMP/socket -c fsync=${TEST_POSTGRES_FSYNC:-off}" start >/dev/null
 
   PG_STOP=("${as_pg[@]}" "$bin/pg_ctl" -D "$PG_TMP/data" -m fast stop)
   trap stop_test_postgres EXIT

@@ -1,75 +1,235 @@
-// The yardstick: the least a server can do for the app's list and mark on the same SQLite file,
-// with the session cached after its first lookup. Usage: node bench/reference.mjs <sqlite file>; it
-// listens on a port the system picks and writes that port as its first line.
+// The yardstick: the least a server can do for the app's list and daily mark on the same SQLite
+// file, doing the same work the app must do and nothing else, with the same means the app uses:
+// - the session: the bearer token's signature checked (HMAC), then one prepared lookup of the
+//   session and its user, kept in memory after the first one;
+// - the list: the owner's change count read, and the answer kept under it (the app's answer
+//   cache: any write moves the count), else the rows read and written as the same JSON bytes
+//   the app answers, compressed with brotli 1 when the client accepts it;
+// - the mark: the operation kept once per write id, the habit's progress read and moved on by the
+//   day rule, the row written with its change number taken in the same statement, the owner
+//   checked; the writes of one turn of the event loop committed together (the app's group
+//   commit), each answered once its commit is done.
+// Usage: node --import tsx bench/reference.mjs <sqlite file> <auth secret>; it listens on a port
+// the system picks and writes that port as its first line.
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import SQLite from 'better-sqlite3';
+import { applyProgress, Timestamp } from '@ruvelo/protocol';
+import { JSON_ENCODERS } from '../server/src/documents/rows.ts';
 
-const db = new SQLite(process.argv[2]);
-const sessionOf = db.prepare('select "userId" from "session" where "token" = ?');
+const [file, secret] = process.argv.slice(2);
+const db = new SQLite(file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = NORMAL');
+db.pragma('busy_timeout = 5000');
+
+const sessionOf = db.prepare(
+  'select s."userId", s."expiresAt", u."emailVerified" from "session" s join "user" u on u.id = s."userId" where s.token = ?',
+);
+const countOf = db.prepare('select seq from "changeCounters" where uid = ?');
 const list = db.prepare(
   'select * from habits where uid = ? and deleted = ? order by "createdAtSeconds", "createdAtNanos", id',
 );
-const mark = db.prepare(
-  'update habits set "numberOfDays" = ?, "updateTimes" = ?, finished = ? where id = ? and uid = ?',
+const keep = db.prepare(
+  'insert into "progressOperations" (uid, "writeId", "habitId", "madeAt", kind, "atSeconds", "atNanos", "timeZone", progress) values (?, ?, ?, ?, ?, ?, ?, ?, null) on conflict (uid, "writeId") do nothing',
 );
-const sessions = new Map();
-const t = (s, n) => (s === null ? null : { $timestamp: { seconds: s, nanoseconds: n } });
-const wire = (r) => ({
-  id: r.id,
-  data: {
-    name: r.name,
-    notes: r.notes,
-    createdAt: t(r.createdAtSeconds, r.createdAtNanos),
-    finished: r.finished === 1,
-    finishedAt: t(r.finishedAtSeconds, r.finishedAtNanos),
-    category: r.category,
-    numberOfDays: r.numberOfDays,
-    updateTimes: JSON.parse(r.updateTimes).map(([s, n]) => t(s, n)),
-    deleted: r.deleted === 1,
-    uid: r.uid,
-  },
-});
+const progressOf = db.prepare(
+  'select "numberOfDays", "updateTimes", finished, "finishedAtSeconds", "finishedAtNanos", "progressClock" from habits where id = ? and uid = ?',
+);
+const write = db.prepare(
+  'update habits set "numberOfDays" = ?, "updateTimes" = ?, finished = ?, "finishedAtSeconds" = ?, "finishedAtNanos" = ?, "progressClock" = ?, "changeSeq" = coalesce((select seq from "changeCounters" where uid = ?), 0) + 1 where id = ? and uid = ?',
+);
+const ownerOf = db.prepare('select id from "user" where id = ?');
+const begin = db.prepare('begin immediate');
+const commit = db.prepare('commit');
 
-function send(req, res, status, value) {
-  let body = Buffer.from(JSON.stringify(value));
-  const headers = {
-    'content-type': 'application/json',
-    'cache-control': 'no-store',
-    vary: 'Accept-Encoding',
-  };
-  const accepts = req.headers['accept-encoding'] ?? '';
-  if (body.length > 1024 && accepts.includes('br')) {
-    body = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } });
-    headers['content-encoding'] = 'br';
-  } else if (body.length > 1024 && accepts.includes('gzip'))
-    [body, headers['content-encoding']] = [gzipSync(body, { level: 6 }), 'gzip'];
-  res.writeHead(status, { ...headers, 'content-length': body.length }).end(body);
+const sessions = new Map();
+function callerOf(authorization) {
+  const signed = (authorization ?? '').slice(7);
+  const dot = signed.lastIndexOf('.');
+  if (dot < 1) return null;
+  const token = signed.slice(0, dot);
+  let uid = sessions.get(token);
+  if (uid === undefined) {
+    const expected = createHmac('sha256', secret).update(token).digest();
+    const given = Buffer.from(signed.slice(dot + 1), 'base64');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    const row = sessionOf.get(token);
+    uid =
+      row !== undefined && Date.parse(row.expiresAt) > Date.now() && row.emailVerified === 1
+        ? row.userId
+        : null;
+    sessions.set(token, uid);
+  }
+  return uid;
 }
 
+/** Kept answers, least recently used first, bounded like the app's. */
+const answers = new Map();
+let answerBytes = 0;
+const ANSWER_BYTES = 32 * 1024 * 1024;
+function keptAnswer(key, make) {
+  let entry = answers.get(key);
+  if (entry !== undefined) {
+    answers.delete(key);
+    answers.set(key, entry);
+    return entry;
+  }
+  entry = { text: make(), forms: new Map() };
+  answers.set(key, entry);
+  answerBytes += entry.text.length;
+  for (const [oldest, old] of answers) {
+    if (answerBytes <= ANSWER_BYTES) break;
+    answers.delete(oldest);
+    answerBytes -= old.text.length;
+    for (const form of old.forms.values()) answerBytes -= form.length;
+  }
+  return entry;
+}
+
+function send(req, res, entry) {
+  const headers = { 'content-type': 'application/json', 'cache-control': 'no-store' };
+  const accepts = req.headers['accept-encoding'] ?? '';
+  let body = entry.text;
+  if (entry.text.length >= 1024) {
+    headers.vary = 'Accept-Encoding';
+    const encoding = accepts.includes('br') ? 'br' : accepts.includes('gzip') ? 'gzip' : null;
+    if (encoding !== null) {
+      body = entry.forms.get(encoding);
+      if (body === undefined) {
+        const raw = Buffer.from(entry.text);
+        body =
+          encoding === 'br'
+            ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } })
+            : gzipSync(raw, { level: 1 });
+        entry.forms.set(encoding, body);
+        answerBytes += body.length;
+      }
+      headers['content-encoding'] = encoding;
+    }
+  }
+  res.writeHead(200, { ...headers, 'content-length': Buffer.byteLength(body) }).end(body);
+}
+
+const refuse = (res, status, code, message) =>
+  res
+    .writeHead(status, { 'content-type': 'application/json' })
+    .end(JSON.stringify({ error: { code, message } }));
+
+function answerList(req, res, uid, body) {
+  const count = Number(countOf.get(uid)?.seq ?? 0);
+  const query = JSON.parse(body);
+  if (query.filters?.[0]?.value !== uid) return refuse(res, 403, 'forbidden', 'Not yours');
+  const entry = keptAnswer(`${uid}|${count}`, () => {
+    const documents = list
+      .all(uid, 0)
+      .map(
+        (row) =>
+          `{"id":${JSON.stringify(row.id)},"data":${JSON_ENCODERS.habits(row)},"clock":"${row.progressClock > row.editClock ? row.progressClock : row.editClock}"}`,
+      );
+    return `{"documents":[${documents.join(',')}],"cursor":"${identity}:${count}","complete":true}`;
+  });
+  send(req, res, entry);
+}
+
+/** Writes waiting for the next commit, with their answers. */
+let queue = [];
+function commitQueued() {
+  const batch = queue;
+  queue = [];
+  begin.run();
+  const outcomes = batch.map((mark) => {
+    try {
+      db.prepare('savepoint mark').run();
+      const found = markNow(mark);
+      db.prepare('release mark').run();
+      return found;
+    } catch (error) {
+      db.prepare('rollback to mark').run();
+      db.prepare('release mark').run();
+      return error;
+    }
+  });
+  commit.run();
+  batch.forEach((mark, at) => mark.done(outcomes[at]));
+}
+
+function markNow({ uid, id, stamp, operation }) {
+  const at = operation.at.$timestamp;
+  const kept = keep.run(
+    uid,
+    stamp.id,
+    id,
+    stamp.madeAt,
+    'mark',
+    at.seconds,
+    at.nanoseconds,
+    operation.timeZone,
+  );
+  const row = progressOf.get(id, uid);
+  if (row === undefined) return false;
+  if (kept.changes === 0) return true;
+  const stored = {
+    numberOfDays: row.numberOfDays,
+    updateTimes: JSON.parse(row.updateTimes).map(([s, n]) => new Timestamp(s, n)),
+    finished: row.finished === 1,
+    finishedAt:
+      row.finishedAtSeconds === null
+        ? null
+        : new Timestamp(row.finishedAtSeconds, row.finishedAtNanos),
+  };
+  const { progress } = applyProgress(stored, {
+    kind: 'mark',
+    at: new Timestamp(at.seconds, at.nanoseconds),
+    timeZone: operation.timeZone,
+  });
+  write.run(
+    progress.numberOfDays,
+    JSON.stringify(progress.updateTimes.map((t) => [t.seconds, t.nanoseconds])),
+    progress.finished ? 1 : 0,
+    progress.finishedAt?.seconds ?? null,
+    progress.finishedAt?.nanoseconds ?? null,
+    stamp.madeAt > row.progressClock ? stamp.madeAt : row.progressClock,
+    uid,
+    id,
+    uid,
+  );
+  if (ownerOf.get(uid) === undefined) throw new Error('the account is gone');
+  return true;
+}
+
+function answerMark(res, uid, id, body) {
+  const { write: stamp, operation } = JSON.parse(body);
+  if (queue.length === 0) setImmediate(commitQueued);
+  queue.push({
+    uid,
+    id,
+    stamp,
+    operation,
+    done: (outcome) => {
+      if (outcome === true) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id }));
+      } else if (outcome === false) refuse(res, 404, 'not_found', 'No such habit');
+      else refuse(res, 500, 'internal', 'Something went wrong');
+    },
+  });
+}
+
+const identity = db.prepare('select id from "databaseIdentity"').pluck().get();
 const server = createServer((req, res) => {
-  const token = (req.headers.authorization ?? '').slice(7).split('.')[0];
-  if (!sessions.has(token)) sessions.set(token, sessionOf.get(token)?.userId ?? null);
-  const uid = sessions.get(token);
-  if (uid === null)
-    return send(req, res, 401, { error: { code: 'unauthenticated', message: 'Sign in first' } });
+  const uid = callerOf(req.headers.authorization);
+  if (uid === null) return refuse(res, 401, 'unauthenticated', 'Sign in first');
   const chunks = [];
   req
     .on('data', (c) => chunks.push(c))
     .on('end', () => {
-      const body = JSON.parse(Buffer.concat(chunks).toString() || '{}');
-      if (req.method === 'POST')
-        return send(req, res, 200, { documents: list.all(uid, 0).map(wire) });
-      const d = body.data;
-      const id = decodeURIComponent(req.url.split('/').pop());
-      mark.run(
-        d.numberOfDays,
-        JSON.stringify(d.updateTimes.map((x) => [x.$timestamp.seconds, x.$timestamp.nanoseconds])),
-        d.finished ? 1 : 0,
-        id,
-        uid,
-      );
-      send(req, res, 200, { id });
+      const body = Buffer.concat(chunks).toString();
+      const path = req.url.split('?')[0];
+      if (path === '/api/documents/habits/query') return answerList(req, res, uid, body);
+      const mark = /^\/api\/documents\/habits\/([^/]+)\/progress$/.exec(path);
+      if (mark !== null) return answerMark(res, uid, decodeURIComponent(mark[1]), body);
+      refuse(res, 404, 'not_found', 'Not here');
     });
 });
 server.listen(0, '127.0.0.1', () => process.stdout.write(`${server.address().port}\n`));

@@ -5,6 +5,7 @@
 // when one is installed.
 //
 //   npm run bench [-- --no-build] [-- --seconds N] [-- --repetitions N] [-- --skip-pages]
+//                 [-- --users N] [-- --idle-seconds N] [-- --no-postgres]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { root } from './support.mjs';
 
@@ -14,14 +15,19 @@ const numberArg = (name, fallback) => {
   return at < 0 ? fallback : Number(args[at + 1]);
 };
 
-if (!process.env.TEST_DATABASE_URL && !process.env.RUVELO_BENCH_NO_POSTGRES) {
+if (
+  !process.env.TEST_DATABASE_URL &&
+  !process.env.RUVELO_BENCH_NO_POSTGRES &&
+  !args.includes('--no-postgres')
+) {
   const hasPostgres = spawnSync('bash', ['-c', 'ls /usr/lib/postgresql/*/bin/initdb']).status === 0;
   if (hasPostgres) {
     const script = `source .ci/postgres.sh && start_test_postgres >&2 && node bench/run.mjs "$@"`;
     const child = spawnSync('bash', ['-c', script, 'bench', ...args], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, RUVELO_BENCH_NO_POSTGRES: '1' },
+      // Commits wait for the disk, as in production.
+      env: { ...process.env, RUVELO_BENCH_NO_POSTGRES: '1', TEST_POSTGRES_FSYNC: 'on' },
     });
     process.exit(child.status ?? 1);
   }
@@ -43,7 +49,9 @@ const { benchServer } = await import('./server.mjs');
 const server = await benchServer({
   seconds,
   repetitions,
-  postgresUrl: process.env.TEST_DATABASE_URL,
+  users: numberArg('--users', 10_000),
+  idleSeconds: numberArg('--idle-seconds', 60),
+  postgresUrl: args.includes('--no-postgres') ? undefined : process.env.TEST_DATABASE_URL,
 });
 const rows = [...server.rows];
 const raw = { server: server.raw };

@@ -1,62 +1,92 @@
-// Server throughput in production mode: the app's list and daily mark against the same server's
-// bare health route and against the reference server on the same database, a list of 1,000
-// habits, an unchanged reload, sign-ins under load, memory and start-up, and 1, 2 and 4 processes
-// on PostgreSQL. Every ratio comes from one repetition; the medians and spreads of the repetitions
-// are reported.
+// Server throughput in production mode, against a fair reference: bench/reference.mjs does the
+// same work on the same SQLite file with the same means (its own answer cache, its own group
+// commit, the session kept after one lookup), so a ratio says what the app's own layers cost.
+// The headline loads are many users with every request different: a random user of 10,000 lists
+// their habits, or marks one (a mark that adds a day) and then lists; 200 users mark then list.
+// The repeated identical request (the same list again and again, answered from the cache) stays,
+// labelled "cache hit". Each row gives app and reference requests per second, their ratio, and
+// the CPU time per request of each (from /proc), then a list of 1,000 habits, other routes while
+// 200 sign-ins run, memory under load and after idling, start-up, and on PostgreSQL 1, 2 and 4
+// processes on the random-user mix and one user's marks. Every ratio comes from one repetition;
+// the medians and spreads of the repetitions are reported.
 //
-//   node bench/server.mjs [--seconds N] [--repetitions N]    (npm run bench runs it)
+//   node bench/server.mjs [--seconds N] [--repetitions N] [--users N] [--idle-seconds N]
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { listBody, markBody, seedPopulation } from './population.mjs';
 import {
-  listRequest,
+  ACCEPT,
   load,
-  markRequest,
   PASSWORD,
+  randomUserRequests,
   root,
   rssOf,
   seedAccount,
+  serverPids,
   startServer,
   summary,
 } from './support.mjs';
 
 const CONNECTIONS = 20;
+const HABITS = 20;
 
-async function startReference(sqliteFile) {
-  const child = spawn(process.execPath, [join(root, 'bench', 'reference.mjs'), sqliteFile], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+async function startReference(server) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'bench', 'reference.mjs'), server.sqliteFile, server.secret],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const port = await new Promise((done, fail) => {
     child.stdout.once('data', (chunk) => done(Number(String(chunk).trim())));
     child.once('exit', (code) => fail(new Error(`the reference server exited with ${code}`)));
   });
+  const exited = new Promise((done) => child.once('exit', done));
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid,
     stop: () => {
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       return exited;
     },
   };
 }
 
-/** The app's list query and daily mark for one account, against a server at `base`. */
-function appRoutes(base, account) {
+/** The loads measured on the app and the reference alike, for a server at `base`. */
+function loadsFor(base, { one, many, few }) {
+  const list = (user) => ({
+    url: `${base}/api/documents/habits/query`,
+    method: 'POST',
+    body: listBody(user.uid),
+    headers: user.headers,
+  });
   return {
-    list: {
-      url: `${base}/api/documents/habits/query`,
-      method: 'POST',
-      body: listRequest(account.uid),
-      headers: account.headers,
-    },
-    mark: {
-      url: `${base}/api/documents/habits/${account.firstHabit}`,
-      method: 'PATCH',
-      body: markRequest(account.uid),
-      headers: account.headers,
-    },
+    cachedList: list(one.listed),
+    mark: { url: base, requests: oneUserMarks(one.marked) },
+    randomList: { url: base, requests: randomUserRequests(many, 'list') },
+    randomMarkList: { url: base, requests: randomUserRequests(many, 'markThenList') },
+    fewMarkList: { url: base, requests: randomUserRequests(few, 'markThenList') },
   };
+}
+
+/** One user's marks, each on the next of their habits, each adding a day. */
+function oneUserMarks(user) {
+  let next = 0;
+  return [
+    {
+      setupRequest: (req) => {
+        const habit = user.habits[next++ % user.habits.length];
+        return {
+          ...req,
+          method: 'POST',
+          path: `/api/documents/habits/${habit.id}/progress`,
+          headers: { ...ACCEPT, ...user.headers },
+          body: markBody(habit),
+        };
+      },
+    },
+  ];
 }
 
 /** What a reload costs when nothing changed since the last load: the bytes of the answer. */
@@ -64,13 +94,13 @@ async function unchangedReload(base, account) {
   const first = await fetch(`${base}/api/documents/habits/query`, {
     method: 'POST',
     headers: { ...account.headers, 'accept-encoding': 'br, gzip' },
-    body: listRequest(account.uid),
+    body: listBody(account.uid),
   });
   const { cursor } = await first.json();
   const request =
     cursor === undefined
-      ? listRequest(account.uid)
-      : JSON.stringify({ ...JSON.parse(listRequest(account.uid)), since: cursor });
+      ? listBody(account.uid)
+      : JSON.stringify({ ...JSON.parse(listBody(account.uid)), since: cursor });
   const again = await fetch(`${base}/api/documents/habits/query`, {
     method: 'POST',
     headers: { ...account.headers, 'accept-encoding': 'br, gzip' },
@@ -82,7 +112,7 @@ async function unchangedReload(base, account) {
   return { bytes: length, documents: body.documents.length, incremental: cursor !== undefined };
 }
 
-/** p99 of the health and list routes while `signIns` sign-ins are in flight all the time. */
+/** Latency of the health and list routes while `signIns` sign-ins are in flight all the time. */
 async function underSignIns(server, account, signIns, duration) {
   const signInLoad = load({
     url: `${server.url}/api/auth/sign-in/email`,
@@ -97,14 +127,39 @@ async function underSignIns(server, account, signIns, duration) {
   await new Promise((done) => setTimeout(done, 1000));
   const [health, list] = await Promise.all([
     load({ url: `${server.url}/api/health`, connections: 2, duration }),
-    load({ ...appRoutes(server.url, account).list, connections: 2, duration }),
+    load({
+      url: `${server.url}/api/documents/habits/query`,
+      method: 'POST',
+      body: listBody(account.uid),
+      headers: account.headers,
+      connections: 2,
+      duration,
+    }),
   ]);
   const signIn = await signInLoad;
   return { health, list, signIn };
 }
 
+/** The highest resident memory of a process while `work` runs, sampled every 100 ms. */
+async function peakRss(pid, work) {
+  let peak = rssOf(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 100);
+  try {
+    const result = await work();
+    return { result, peak: Math.max(peak, rssOf(pid)) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 /** Runs every server measurement; answers the rows (name, value, budget, holds) and the raw data. */
-export async function benchServer({ seconds = 10, repetitions = 3, postgresUrl } = {}) {
+export async function benchServer({
+  seconds = 10,
+  repetitions = 3,
+  users = 10_000,
+  idleSeconds = 60,
+  postgresUrl,
+} = {}) {
   const raw = {};
   const log = (line) => process.stdout.write(`${line}\n`);
   const rows = [];
@@ -129,64 +184,72 @@ export async function benchServer({ seconds = 10, repetitions = 3, postgresUrl }
   log(`start-up ${raw.startupMs.median.toFixed(0)} ms, idle ${raw.idleRssMB.median.toFixed(0)} MB`);
 
   const server = await startServer();
-  const reference = await startReference(server.sqliteFile);
+  const reference = await startReference(server);
   try {
-    const small = await seedAccount(server, 20);
+    log(`seeding ${users} users of ${HABITS} habits`);
+    const seeded = Date.now();
+    const population = await seedPopulation(server, { users, habits: HABITS });
     const large = await seedAccount(server, 1000);
-    const ours = appRoutes(server.url, small);
-    const theirs = appRoutes(reference.url, small);
+    log(`seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
+    const one = { listed: population[0], marked: population[1] };
+    const few = population.slice(2, 202);
+    const ours = loadsFor(server.url, { one, many: population, few });
+    const theirs = loadsFor(reference.url, { one, many: population, few });
     const health = { url: `${server.url}/api/health` };
-    const run = (route, duration = seconds) =>
-      load({ ...route, connections: CONNECTIONS, duration });
+    const app = (route, duration = seconds) =>
+      load({ ...route, connections: CONNECTIONS, duration, pids: [server.pid] });
+    const ref = (route, duration = seconds) =>
+      load({ ...route, connections: CONNECTIONS, duration, pids: [reference.pid] });
 
     log('warm-up');
-    for (const route of [health, ours.list, ours.mark, theirs.list, theirs.mark]) {
-      await run(route, Math.min(3, seconds));
+    const warm = Math.min(3, seconds);
+    for (const name of Object.keys(ours)) {
+      await app(ours[name], warm);
+      await ref(theirs[name], warm);
     }
-    await run(appRoutes(server.url, large).list, Math.min(3, seconds));
+    await app(health, warm);
+    const largeList = {
+      url: `${server.url}/api/documents/habits/query`,
+      method: 'POST',
+      body: listBody(large.uid),
+      headers: large.headers,
+    };
+    await app(largeList, warm);
 
     const reps = [];
+    let loadedPeak = 0;
     for (let r = 0; r < repetitions; r += 1) {
-      const rep = {
-        health: await run(health),
-        list: await run(ours.list),
-        mark: await run(ours.mark),
-        refList: await run(theirs.list),
-        refMark: await run(theirs.mark),
-      };
+      const rep = { health: await app(health) };
+      for (const name of Object.keys(ours)) {
+        const measured = await peakRss(server.pid, () => app(ours[name]));
+        loadedPeak = Math.max(loadedPeak, measured.peak);
+        rep[name] = measured.result;
+        rep[`${name}Reference`] = await ref(theirs[name]);
+      }
       reps.push(rep);
       log(
-        `repetition ${r + 1}: health ${rep.health.rps.toFixed(0)}, list ${rep.list.rps.toFixed(0)}, ` +
-          `mark ${rep.mark.rps.toFixed(0)}, reference list ${rep.refList.rps.toFixed(0)}, ` +
-          `reference mark ${rep.refMark.rps.toFixed(0)} req/s`,
+        `repetition ${r + 1}: ` +
+          Object.entries(rep)
+            .map(([name, m]) => `${name} ${m.rps.toFixed(0)}`)
+            .join(', ') +
+          ' req/s',
       );
       for (const [name, m] of Object.entries(rep)) {
         if (m.other > 0) log(`  ${name}: ${m.other} answers were not 2xx`);
       }
     }
     raw.repetitions = reps;
-    const ratio = (a, b) => summary(reps.map((rep) => rep[a].rps / rep[b].rps));
-    const rps = (a) => summary(reps.map((rep) => rep[a].rps));
+    const against = (name, reference) => comparison(reps, name, reference);
     add(
-      ratioRow('list of 20 ÷ bare route', ratio('list', 'health'), 0.2, rps('list'), rps('health')),
-      ratioRow('daily mark ÷ bare route', ratio('mark', 'health'), 0.6, rps('mark'), rps('health')),
-      ratioRow(
-        'list of 20 ÷ reference',
-        ratio('list', 'refList'),
-        0.9,
-        rps('list'),
-        rps('refList'),
-      ),
-      ratioRow(
-        'daily mark ÷ reference',
-        ratio('mark', 'refMark'),
-        0.9,
-        rps('mark'),
-        rps('refMark'),
-      ),
+      fairRow('random user of 10,000, list ÷ reference', against('randomList'), 0.8),
+      fairRow('random user of 10,000, mark then list ÷ reference', against('randomMarkList'), 0.8),
+      fairRow('200 users, mark then list ÷ reference', against('fewMarkList'), 0.9),
+      fairRow('list of 20 (cache hit) ÷ reference', against('cachedList'), 0.9),
+      fairRow('daily mark ÷ reference', against('mark'), 0.9),
+      fairRow('list of 20 (cache hit) ÷ bare route', against('cachedList', 'health'), 0.2),
+      fairRow('daily mark ÷ bare route', against('mark', 'health'), 0.6),
     );
 
-    // An account of its own: the reference server's marks write to the shared one.
     const reload = await unchangedReload(server.url, await seedAccount(server, 20));
     raw.unchangedReload = reload;
     add({
@@ -197,26 +260,73 @@ export async function benchServer({ seconds = 10, repetitions = 3, postgresUrl }
     });
 
     const bigs = [];
-    for (let r = 0; r < repetitions; r += 1)
-      bigs.push(await run(appRoutes(server.url, large).list));
+    const bigMarks = [];
+    const largeUser = {
+      uid: large.uid,
+      headers: large.headers,
+      habits: Array.from({ length: 1000 }, (_, i) => ({
+        id: `${large.firstHabit.slice(0, -1)}${i}`,
+        days: i % 21,
+        lastDay: Math.floor(Date.now() / 86_400_000) - 1,
+      })),
+    };
+    for (let r = 0; r < repetitions; r += 1) {
+      bigs.push(await app(largeList));
+      const measured = await peakRss(server.pid, () =>
+        app({ url: server.url, requests: randomUserRequests([largeUser], 'markThenList') }),
+      );
+      loadedPeak = Math.max(loadedPeak, measured.peak);
+      bigMarks.push(measured.result);
+    }
     raw.list1000 = bigs;
+    raw.markList1000 = bigMarks;
     const p99 = summary(bigs.map((b) => b.p99));
     const bigRps = summary(bigs.map((b) => b.rps));
     add({
       measure: 'list of 1,000 habits',
-      value: `${bigRps.median.toFixed(0)} req/s, p99 ${p99.median} ms (spread ${p99.min}–${p99.max})`,
+      value: `${bigRps.median.toFixed(0)} req/s, p99 ${p99.median} ms (spread ${p99.min}–${p99.max}), ${micros(bigs)} µs CPU`,
       budget: 'p99 ≤ 100 ms',
       holds: p99.median <= 100,
     });
-
-    const storm = await underSignIns(server, small, 200, seconds);
-    raw.signInStorm = storm;
-    const worst = Math.max(storm.health.p99, storm.list.p99);
+    const markP99 = summary(bigMarks.map((b) => b.p99));
     add({
-      measure: 'other routes while 200 sign-ins run (p99)',
-      value: `health ${storm.health.p99} ms, list ${storm.list.p99} ms; ${storm.signIn.rps.toFixed(1)} sign-ins/s, ${storm.health.ok + storm.list.ok} other answers, ${storm.health.other + storm.list.other} failed`,
-      budget: 'p99 < 50 ms',
-      holds: worst < 50 && storm.health.other + storm.list.other === 0 && storm.list.ok > 0,
+      measure: 'mark then list, 1,000 habits (p99)',
+      value: `${markP99.median} ms (spread ${markP99.min}–${markP99.max}), ${summary(bigMarks.map((b) => b.rps)).median.toFixed(0)} req/s, ${micros(bigMarks)} µs CPU`,
+      budget: 'for information',
+      holds: null,
+    });
+
+    const storm = await peakRss(server.pid, () =>
+      underSignIns(server, population[0], 200, seconds),
+    );
+    loadedPeak = Math.max(loadedPeak, storm.peak);
+    raw.signInStorm = storm.result;
+    const { health: h, list: l, signIn } = storm.result;
+    const worstP99 = Math.max(h.p99, l.p99);
+    const worst = Math.max(h.max, l.max);
+    add({
+      measure: 'other routes while 200 sign-ins run (p99 / worst)',
+      value: `health ${h.p99} / ${h.max} ms, list ${l.p99} / ${l.max} ms; ${signIn.rps.toFixed(1)} sign-ins/s, ${h.ok + l.ok} other answers, ${h.other + l.other} failed`,
+      budget: 'p99 ≤ 50 ms, worst ≤ 200 ms',
+      holds: worstP99 <= 50 && worst <= 200 && h.other + l.other === 0 && l.ok > 0,
+    });
+
+    raw.loadedRssMB = loadedPeak / 1e6;
+    add({
+      measure: 'server memory under every load above (peak RSS)',
+      value: `${raw.loadedRssMB.toFixed(0)} MB`,
+      budget: '≤ 160 MB',
+      holds: raw.loadedRssMB <= 160,
+    });
+    await reference.stop();
+    log(`idle for ${idleSeconds} s`);
+    await new Promise((done) => setTimeout(done, idleSeconds * 1000));
+    raw.idleAfterLoadRssMB = rssOf(server.pid) / 1e6;
+    add({
+      measure: `server memory after ${idleSeconds} s idle`,
+      value: `${raw.idleAfterLoadRssMB.toFixed(0)} MB`,
+      budget: '≤ 110 MB',
+      holds: raw.idleAfterLoadRssMB <= 110,
     });
   } finally {
     await reference.stop();
@@ -242,29 +352,73 @@ export async function benchServer({ seconds = 10, repetitions = 3, postgresUrl }
     log('this server has no multi-process start: the runs with 2 and 4 processes are skipped');
   } else if (postgresUrl) {
     try {
-      raw.processes = await benchProcesses(postgresUrl, seconds, repetitions, log);
+      raw.processes = await benchProcesses(postgresUrl, { seconds, repetitions, users, log });
     } catch (error) {
       add({
-        measure: 'list of 20 on PostgreSQL, 1 / 2 / 4 processes (req/s)',
+        measure: 'PostgreSQL, 4 processes ÷ 1, random-user mix',
         value: `not measured: ${error.message}`,
-        budget: 'for information',
-        holds: null,
+        budget: '≥ 3×',
+        holds: false,
       });
       return { rows, raw };
     }
-    const base = raw.processes[0].list.median;
+    const [first, , four] = raw.processes;
+    const scale = summary(four.runs.map((run, at) => run.rps / first.runs[at].rps));
     add({
-      measure: 'list of 20 on PostgreSQL, 1 / 2 / 4 processes (req/s)',
-      value: raw.processes
-        .map((p) => `${p.list.median.toFixed(0)} (${(p.list.median / base).toFixed(2)}×)`)
-        .join(' / '),
-      budget: 'for information',
-      holds: null,
+      measure: 'PostgreSQL, 4 processes ÷ 1, random-user mix',
+      value:
+        `${scale.median.toFixed(2)}× (spread ${scale.min.toFixed(2)}–${scale.max.toFixed(2)}); ` +
+        raw.processes
+          .map((p) => `${p.processes}: ${p.mix.median.toFixed(0)} req/s, ${micros(p.runs)} µs CPU`)
+          .join(' / '),
+      budget: '≥ 3×',
+      holds: scale.median >= 3,
+    });
+    const marks = summary(four.marks.map((run, at) => run.rps / first.marks[at].rps));
+    add({
+      measure: 'PostgreSQL, marks of one user, 4 processes ÷ 1',
+      value:
+        `${marks.median.toFixed(2)}× (spread ${marks.min.toFixed(2)}–${marks.max.toFixed(2)}); ` +
+        raw.processes
+          .map((p) => `${p.processes}: ${p.oneUser.median.toFixed(0)} req/s`)
+          .join(' / '),
+      budget: '≥ 1×',
+      holds: marks.median >= 1,
     });
   } else {
     log('TEST_DATABASE_URL is not set: the 1, 2 and 4 process runs on PostgreSQL are skipped');
   }
   return { rows, raw };
+}
+
+/** App against reference (or another route of the app) in each repetition. */
+function comparison(reps, name, reference = `${name}Reference`) {
+  return {
+    label: reference === `${name}Reference` ? 'reference' : reference,
+    ratio: summary(reps.map((rep) => rep[name].rps / rep[reference].rps)),
+    app: summary(reps.map((rep) => rep[name].rps)),
+    other: summary(reps.map((rep) => rep[reference].rps)),
+    appCpu: micros(reps.map((rep) => rep[name])),
+    otherCpu: micros(reps.map((rep) => rep[reference])),
+  };
+}
+
+/** The median CPU time per request of some runs, in whole microseconds. */
+function micros(runs) {
+  const measured = runs.map((run) => run.cpuUs).filter((us) => us !== null);
+  return measured.length === 0 ? '–' : summary(measured).median.toFixed(0);
+}
+
+function fairRow(measure, { label, ratio, app, other, appCpu, otherCpu }, budget) {
+  return {
+    measure,
+    value:
+      `${ratio.median.toFixed(3)} (spread ${ratio.min.toFixed(3)}–${ratio.max.toFixed(3)}); ` +
+      `app ${app.median.toFixed(0)} req/s, ${appCpu} µs CPU; ` +
+      `${label} ${other.median.toFixed(0)} req/s, ${otherCpu} µs CPU`,
+    budget: `≥ ${budget}`,
+    holds: ratio.median >= budget,
+  };
 }
 
 /**
@@ -310,22 +464,38 @@ export async function hostileMemory(seconds) {
   }
 }
 
-async function benchProcesses(postgresUrl, seconds, repetitions, log) {
+async function benchProcesses(postgresUrl, { seconds, repetitions, users, log }) {
   const results = [];
   for (const processes of [1, 2, 4]) {
     const database = await freshDatabase(postgresUrl);
     const server = await startServer({ processes, databaseUrl: database.url });
     try {
-      const account = await seedAccount(server, 20);
-      const { list } = appRoutes(server.url, account);
-      await load({ ...list, connections: CONNECTIONS * processes, duration: Math.min(3, seconds) });
+      const population = await seedPopulation(server, { users, habits: HABITS });
+      const pids = serverPids(server);
+      const connections = CONNECTIONS * processes;
+      const mix = { url: server.url, requests: randomUserRequests(population, 'markThenList') };
+      const oneUser = { url: server.url, requests: oneUserMarks(population[0]) };
+      await load({ ...mix, connections, duration: Math.min(3, seconds) });
+      await load({ ...oneUser, connections, duration: Math.min(3, seconds) });
       const runs = [];
+      const marks = [];
       for (let r = 0; r < repetitions; r += 1) {
-        runs.push(await load({ ...list, connections: CONNECTIONS * processes, duration: seconds }));
+        runs.push(await load({ ...mix, connections, duration: seconds, pids }));
+        marks.push(await load({ ...oneUser, connections, duration: seconds, pids }));
       }
-      results.push({ processes, list: summary(runs.map((x) => x.rps)) });
+      for (const run of [...runs, ...marks]) {
+        if (run.other > 0) log(`  ${processes} process(es): ${run.other} answers were not 2xx`);
+      }
+      results.push({
+        processes,
+        runs,
+        marks,
+        mix: summary(runs.map((x) => x.rps)),
+        oneUser: summary(marks.map((x) => x.rps)),
+      });
       log(
-        `${processes} process(es) on PostgreSQL: list ${results.at(-1).list.median.toFixed(0)} req/s`,
+        `${processes} process(es) on PostgreSQL: random-user mix ${results.at(-1).mix.median.toFixed(0)} req/s, ` +
+          `one user's marks ${results.at(-1).oneUser.median.toFixed(0)} req/s`,
       );
     } finally {
       await server.stop();
@@ -355,15 +525,6 @@ async function freshDatabase(adminUrl) {
   };
 }
 
-function ratioRow(measure, ratio, budget, a, b) {
-  return {
-    measure,
-    value: `${ratio.median.toFixed(3)} (${a.median.toFixed(0)} ÷ ${b.median.toFixed(0)} req/s; spread ${ratio.min.toFixed(3)}–${ratio.max.toFixed(3)})`,
-    budget: `≥ ${budget}`,
-    holds: ratio.median >= budget,
-  };
-}
-
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   const arg = (name, fallback) => {
     const at = process.argv.indexOf(name);
@@ -372,6 +533,8 @@ if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   const { rows } = await benchServer({
     seconds: arg('--seconds', 10),
     repetitions: arg('--repetitions', 3),
+    users: arg('--users', 10_000),
+    idleSeconds: arg('--idle-seconds', 60),
     postgresUrl: process.env.TEST_DATABASE_URL,
   });
   console.table(rows);

@@ -1,5 +1,6 @@
 // What the benchmarks share: the server started as production runs it (one process or several),
 // accounts seeded through the API, load runs on loopback, and the statistics of repetitions.
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -7,6 +8,7 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { startDevServer } from '../e2e/support/devServer.mjs';
+import { listBody, markBody } from './population.mjs';
 
 export const root = resolve(import.meta.dirname, '..');
 export const PASSWORD = 'bench-pass-1';
@@ -31,17 +33,23 @@ export function rssOf(pid) {
  * given PostgreSQL database. Mail would go to an SMTP server that is never asked: the accounts the
  * benchmarks make are marked verified in the database.
  */
-export async function startServer({ processes = 1, databaseUrl = '', env = {} } = {}) {
+export async function startServer({
+  processes = 1,
+  databaseUrl = '',
+  env = {},
+  nodeArgs = [],
+} = {}) {
+  const secret = randomBytes(36).toString('base64url');
   const server = await startDevServer({
     name: 'bench',
-    args: serverCommand(processes),
+    args: [...nodeArgs, ...serverCommand(processes)],
     timeoutMs: 60_000,
     pollMs: 10,
     env: {
       NODE_ENV: 'production',
       DATABASE_URL: databaseUrl,
       SMTP_URL: 'smtp://127.0.0.1:9',
-      AUTH_SECRET: randomBytes(36).toString('base64url'),
+      AUTH_SECRET: secret,
       RATE_LIMIT_SIGN_IN: '1000000/60',
       RATE_LIMIT_OTHER: '1000000/10',
       RATE_LIMIT_EMAIL: '1000000/60',
@@ -53,8 +61,28 @@ export async function startServer({ processes = 1, databaseUrl = '', env = {} } 
     },
   });
   const sqliteFile = databaseUrl === '' ? join(server.dataDir, 'ruvelo.sqlite') : null;
-  return { ...server, sqliteFile, databaseUrl };
+  return { ...server, sqliteFile, databaseUrl, secret, processes };
 }
+
+/** CPU time (user + system) a process and its threads have used, in microseconds (Linux). */
+export function cpuMicros(pid) {
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS;
+}
+
+/** The server's processes: the one started, and with several processes its workers. */
+export function serverPids(server) {
+  if ((server.processes ?? 1) <= 1) return [server.pid];
+  const children = readFileSync(`/proc/${server.pid}/task/${server.pid}/children`, 'utf8');
+  return children.trim().split(/\s+/).filter(Boolean).map(Number);
+}
+
+/** Clock ticks per second of /proc's CPU times (getconf CLK_TCK; 100 on Linux builds). */
+const CLOCK_TICKS = Number(
+  spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100,
+);
 
 /** Marks the account verified straight in the database, as following the mail's link would. */
 async function markVerified(server, email) {
@@ -137,32 +165,76 @@ export function markRequest(uid) {
   return JSON.stringify({ data });
 }
 
-/** One load run; answers requests per second, latency percentiles and non-2xx answers. */
+/**
+ * One load run; answers requests per second, latency percentiles, non-2xx answers and, given the
+ * server's processes, the CPU time they spent per request (from /proc, which counts only the
+ * time the processes ran: a busy or shared machine does not inflate it).
+ */
 export async function load({
   url,
   method = 'GET',
   body,
   headers = {},
+  requests,
   connections,
   duration,
   timeout = 10,
+  pids = [],
 }) {
+  const before = pids.map(cpuMicros);
   const result = await autocannon({
     url,
     method,
     body,
     headers: { ...ACCEPT, ...headers },
+    requests,
     connections,
     duration,
     timeout,
   });
+  const spent = pids.reduce((sum, pid, at) => sum + cpuMicros(pid) - before[at], 0);
+  const total = result.requests.total;
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    max: result.latency.max,
     ok: result['2xx'],
     other: result.non2xx + result.errors + result.timeouts,
+    cpuUs: pids.length > 0 && total > 0 ? spent / total : null,
   };
+}
+
+/**
+ * Requests of many users, each picked at random for every request (or, for `markThenList`, for
+ * each pair: a mark that adds a day to one of the user's habits, then that user's list).
+ */
+export function randomUserRequests(users, kind) {
+  const pick = () => users[Math.floor(Math.random() * users.length)];
+  const list = (user) => ({
+    method: 'POST',
+    path: '/api/documents/habits/query',
+    headers: { ...ACCEPT, ...user.headers },
+    body: (user.listBody ??= listBody(user.uid)),
+  });
+  if (kind === 'list') return [{ setupRequest: (req) => ({ ...req, ...list(pick()) }) }];
+  return [
+    {
+      setupRequest: (req, context) => {
+        const user = pick();
+        context.user = user;
+        const habit = user.habits[Math.floor(Math.random() * user.habits.length)];
+        return {
+          ...req,
+          method: 'POST',
+          path: `/api/documents/habits/${habit.id}/progress`,
+          headers: { ...ACCEPT, ...user.headers },
+          body: markBody(habit),
+        };
+      },
+    },
+    { setupRequest: (req, context) => ({ ...req, ...list(context.user) }) },
+  ];
 }
 
 export function median(values) {

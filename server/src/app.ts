@@ -15,10 +15,11 @@ import { knownClients, limiterDigest } from './auth/knownClients';
 import { mountAuthRoutes } from './auth/routes';
 import type { SessionResolver } from './auth/sessions';
 import type { Database } from './db/schema';
-import { documentWriteLane, type RequestLane } from './documents/lane';
+import { documentLane, type RequestLane } from './documents/lane';
 import type { ChangeFeed } from './documents/changeFeed';
 import { type LiveEvents, mountLiveEvents } from './documents/events';
-import { mountDocumentRoutes, mountDocumentWrites } from './documents/routes';
+import { documentQueryRules } from './documents/queryRules';
+import { mountDocumentQueries, mountDocumentRoutes, mountDocumentWrites } from './documents/routes';
 import { documentWriteRules } from './documents/writeRules';
 import type { DocumentStore } from './documents/store';
 import {
@@ -62,7 +63,7 @@ export interface AppDeps {
 
 export interface ServerApp {
   app: Hono;
-  /** Document writes, taken from Node's request before the application sees them. */
+  /** Document writes and queries, taken from Node's request before the application sees them. */
   documentWrites: RequestLane;
   liveEvents: LiveEvents;
 }
@@ -137,7 +138,16 @@ export function createApp(deps: AppDeps): ServerApp {
     proxies,
     log,
   });
+  const queryRules = documentQueryRules({
+    store,
+    sessions,
+    limits: documentLimits,
+    cookieOrigin,
+    proxies,
+    log,
+  });
   mountDocumentWrites(app, writeRules);
+  mountDocumentQueries(app, queryRules);
   for (const [path, limits] of [
     ['/api/documents/*', documentLimits],
     ['/api/account/*', limitCheck('account', settings.rateLimits.documents, hot)],
@@ -145,7 +155,7 @@ export function createApp(deps: AppDeps): ServerApp {
   ] as const) {
     app.use(path, cookieOriginCheck(cookieOrigin), requestLimits(limits, proxies));
   }
-  mountDocumentRoutes(app, store, sessions);
+  mountDocumentRoutes(app);
   const liveEvents = mountLiveEvents(app, { sessions, store, feed: deps.feed });
   mountAnalyticsRoutes(app, db, sessions, deps.retention, deps.writable);
   mountAccountRoutes(app, {
@@ -179,5 +189,5 @@ export function createApp(deps: AppDeps): ServerApp {
     if (retryAfter !== undefined) c.header('Retry-After', String(retryAfter));
     return errorResponse(c, status, code, message);
   });
-  return { app, documentWrites: documentWriteLane(writeRules, ownOrigin, log), liveEvents };
+  return { app, documentWrites: documentLane(writeRules, queryRules, ownOrigin, log), liveEvents };
 }

@@ -1,8 +1,14 @@
 /** Entry point: read the settings, start, and stop cleanly on SIGINT/SIGTERM. */
+import { setFlagsFromString } from 'node:v8';
 import { startServer } from './server';
 import { loadSettings, SettingsError } from './settings';
 import { consoleLog } from './log';
 import { VERSION } from './version';
+
+// A server's heap is mostly short-lived request garbage around a small lasting part (the caches,
+// which bound themselves): collected sooner, it stays a fraction of the size V8 would otherwise
+// let it reach under load, for a little more collection work.
+setFlagsFromString('--optimize-for-size');
 
 // No top-level await: the production build runs this as a script (see scripts/build.mjs).
 async function main(): Promise<void> {

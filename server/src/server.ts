@@ -1,12 +1,14 @@
 /** Opens the database, brings every table up to date, and serves the app. */
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:http';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { getRequestListener } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { analyticsRetention } from './analytics/retention';
 import { createApp } from './app';
 import { createAuth } from './auth/auth';
-import { createSessionResolver } from './auth/sessions';
+import { createSessionResolver, sessionLookup } from './auth/sessions';
 import { openDatabase } from './db/database';
 import { migrateAll } from './db/migrateAll';
 import { writeProbe } from './db/writeProbe';
@@ -23,6 +25,14 @@ import { type Settings, withListeningPort } from './settings';
 
 /** In-flight requests get this long to finish when the server stops. */
 const CLOSE_GRACE_MS = 10_000;
+/** How often the caches drop what has run out or gone unused. */
+const TIDY_MS = 10_000;
+
+/** A full garbage collection, asked for once the server is idle (see the tidying below). */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
 
 export interface RunningServer {
   /** Where it listens, e.g. http://127.0.0.1:8080. */
@@ -114,8 +124,11 @@ export async function startServer(
         ? postgresChangeFeed(configured.database.connectionString, database.db, log)
         : memoryChangeFeed();
     closeFeed = () => feed.close();
-    const sessions = await createSessionResolver(auth, settings.sessionCacheSeconds * 1000, () =>
-      feed.sessionsEnded(),
+    const sessions = await createSessionResolver(
+      auth,
+      settings.sessionCacheSeconds * 1000,
+      () => feed.sessionsEnded(),
+      sessionLookup(database.db),
     );
     feed.onSessionsEnded(() => sessions.forgetCached());
     const store = new DocumentStore(database.db, database);
@@ -131,6 +144,19 @@ export async function startServer(
       log,
     );
     await retention.sweep();
+    // What an idle server keeps is what it will need again soon; the rest goes back. While the
+    // documents are left alone, a full collection after each round that dropped something lets
+    // the heap shrink, which V8 would otherwise put off until the next load.
+    let collectedAt = 0;
+    const tidy = setInterval(() => {
+      const dropped = store.dropIdleAnswers() + sessions.dropExpired();
+      const idle = Date.now() - store.lastActive >= TIDY_MS;
+      if (idle && (dropped > 0 || store.lastActive > collectedAt)) {
+        collectedAt = Date.now();
+        collectGarbage();
+      }
+    }, TIDY_MS);
+    tidy.unref();
     const {
       app,
       documentWrites: lane,
@@ -173,6 +199,7 @@ export async function startServer(
           listening.closeIdleConnections();
           setTimeout(() => listening.closeAllConnections(), CLOSE_GRACE_MS).unref();
         });
+        clearInterval(tidy);
         retention.stop();
         await queue.stop();
         mailer.close();

@@ -81,8 +81,8 @@ export interface Settings {
   /** Server processes sharing the port (the multi-process start); 1: just this one. */
   processes: number;
   /**
-   * How long a process trusts a session it has looked up. A sign-out counts at once on the process
-   * that handled it and within this time on the others.
+   * How long a process trusts a session it has looked up. A sign-out counts at once on every
+   * process (each is told); this bounds it only should that word be lost.
    */
   sessionCacheSeconds: number;
 }
@@ -301,7 +301,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, options: LoadOptions = {}):
     return fallback;
   };
   const processes = wholeNumber('SERVER_PROCESSES', 1, 1, 64);
-  const sessionCacheSeconds = wholeNumber('SESSION_CACHE_SECONDS', 5, 0, 60);
+  const sessionCacheSeconds = wholeNumber('SESSION_CACHE_SECONDS', 60, 0, 300);
   if (processes > 1 && database.kind === 'sqlite') {
     problems.push(
       'SERVER_PROCESSES above 1 needs PostgreSQL (DATABASE_URL=postgres://…): SQLite has one writer',

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { freshDocumentId, ROUTES } from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { documentWriteLane } from '../src/documents/lane';
+import { documentLane } from '../src/documents/lane';
+import { documentQueryRules } from '../src/documents/queryRules';
 import { documentWriteRules } from '../src/documents/writeRules';
 import type { DocumentStore } from '../src/documents/store';
 import type { SessionResolver } from '../src/auth/sessions';
@@ -9,13 +10,13 @@ import { TestClient, freshEmail, verifiedUser } from './support/client';
 import { wireHabit } from './support/fixtures';
 import { startTestServer, type TestServer } from './support/harness';
 
-// Writes from the app's own origin are answered in front of the application; the same writes
-// from another trusted origin (a native shell) go through it. Both must answer alike.
+// Writes and queries from the app's own origin are answered in front of the application; the same
+// requests from another trusted origin (a native shell) go through it. Both must answer alike.
 const OTHER_ORIGIN = 'https://shell.example.test';
 
 type Write = { method: string; path: string; body?: unknown; headers?: Record<string, string> };
 
-describe('document writes, from the own origin and through the application', () => {
+describe('document writes and queries, from the own origin and through the application', () => {
   let server: TestServer;
   let owner: Awaited<ReturnType<typeof verifiedUser>>;
   let bearer: Awaited<ReturnType<typeof verifiedUser>>;
@@ -35,6 +36,11 @@ describe('document writes, from the own origin and through the application', () 
     expect((await bearer.client.set('habits', othersHabit, wireHabit(bearer.uid))).status).toBe(
       200,
     );
+    // Enough habits for an answer that is sent compressed.
+    for (let i = 0; i < 5; i += 1) {
+      const id = freshDocumentId();
+      expect((await bearer.client.set('habits', id, wireHabit(bearer.uid))).status).toBe(200);
+    }
   });
   afterAll(async () => server?.close());
 
@@ -96,6 +102,39 @@ describe('document writes, from the own origin and through the application', () 
       () => owner.client,
       () => patch(ownHabit, { data: { notes: 'x'.repeat(70_000) } }),
     ],
+    ['a list', () => owner.client, () => query('habits', list(owner.uid))],
+    ['a compressed list, bearer', () => bearer.client, () => query('habits', list(bearer.uid))],
+    [
+      'what changed since a cursor',
+      () => owner.client,
+      () => query('habits', { ...list(owner.uid), since: '0' }),
+    ],
+    ['another user’s list', () => owner.client, () => query('habits', list(bearer.uid))],
+    ['a list of no collection', () => owner.client, () => query('notes', list(owner.uid))],
+    [
+      'a field the collection lacks',
+      () => owner.client,
+      () => query('habits', { filters: [{ field: 'colour', value: 1 }], orderBy: null }),
+    ],
+    [
+      'a filter value of the wrong type',
+      () => owner.client,
+      () => query('habits', { filters: [{ field: 'deleted', value: 3 }], orderBy: null }),
+    ],
+    ['a list without a session', () => new TestClient(server.url), () => query('habits', {})],
+    ['a list, unverified', () => unverified, () => query('habits', list(owner.uid))],
+    ['a query that is not JSON', () => owner.client, () => query('habits', '{"filters": ')],
+    ['a query of no known shape', () => owner.client, () => query('habits', { filters: 1 })],
+    [
+      'a cursor that is not one',
+      () => owner.client,
+      () => query('habits', { ...list(owner.uid), since: 'x:y:z' }),
+    ],
+    [
+      'a query over the limit',
+      () => owner.client,
+      () => query('habits', { ...list(owner.uid), pad: 'x'.repeat(70_000) }),
+    ],
   ];
 
   it.each(cases)('%s', async (_, client, write) => {
@@ -110,6 +149,12 @@ describe('document writes, from the own origin and through the application', () 
         body: reply.text.replaceAll(JSON.stringify(id), '"(the id)"'),
         type: reply.headers.get('content-type'),
         cache: reply.headers.get('cache-control'),
+        encoding: reply.headers.get('content-encoding'),
+        // CORS adds Origin for the other origin's answers; the rest must be alike.
+        vary: (reply.headers.get('vary') ?? '')
+          .split(',')
+          .map((name) => name.trim())
+          .filter((name) => name !== '' && name !== 'Origin'),
       });
     }
     expect(answers[0]).toEqual(answers[1]);
@@ -127,21 +172,32 @@ function patch(id: string, body: unknown): Write {
   return { method: 'PATCH', path: ROUTES.document('habits', id), body };
 }
 
-describe('which requests the write lane takes', () => {
+function query(collection: string, body: unknown): Write {
+  return { method: 'POST', path: `/api/documents/${collection}/query`, body };
+}
+
+function list(uid: string) {
+  return {
+    filters: [
+      { field: 'uid', value: uid },
+      { field: 'deleted', value: false },
+    ],
+    orderBy: 'createdAt',
+  };
+}
+
+describe('which requests the lane takes', () => {
   const own = 'http://127.0.0.1:1';
   // Every request it takes is refused by the limits here, so the test sees it answered.
-  const lane = documentWriteLane(
-    documentWriteRules({
-      store: {} as DocumentStore,
-      sessions: {} as SessionResolver,
-      limits: () => ({ allowed: false, retryAfter: 7 }),
-      cookieOrigin: () => false,
-      proxies: null,
-      log: () => {},
-    }),
-    own,
-    () => {},
-  );
+  const deps = {
+    store: {} as DocumentStore,
+    sessions: {} as SessionResolver,
+    limits: () => ({ allowed: false, retryAfter: 7 }),
+    cookieOrigin: () => false,
+    proxies: null,
+    log: () => {},
+  };
+  const lane = documentLane(documentWriteRules(deps), documentQueryRules(deps), own, () => {});
   const json = { 'content-type': 'application/json', 'content-length': '2' };
 
   it.each([
@@ -149,7 +205,17 @@ describe('which requests the write lane takes', () => {
     ['a PUT of a category, with a query', 'PUT', '/api/documents/categories/c1?x=1', json, true],
     ['from the own origin', 'PATCH', '/api/documents/habits/h1', { ...json, origin: own }, true],
     ['from another origin', 'PATCH', '/api/documents/habits/h1', { ...json, origin: 'x:' }, false],
-    ['a query', 'POST', '/api/documents/habits/query', json, false],
+    ['a query', 'POST', '/api/documents/habits/query', json, true],
+    ['a query of any collection', 'POST', '/api/documents/notes/query', json, true],
+    [
+      'a query from another origin',
+      'POST',
+      '/api/documents/habits/query',
+      { ...json, origin: 'x:' },
+      false,
+    ],
+    ['a GET of the query route', 'GET', '/api/documents/habits/query', json, false],
+    ['a query of no collection', 'POST', '/api/documents//query', json, false],
     ['a preflight', 'OPTIONS', '/api/documents/habits/h1', json, false],
     // A body without a length is counted as it arrives.
     [

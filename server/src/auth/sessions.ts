@@ -1,14 +1,23 @@
 /**
  * Who is calling: the session behind a request's bearer token or session cookie. Document and
- * analytics requests come often, so a found session is kept in process memory for a few seconds,
+ * analytics requests come often, so a found session is kept in process memory for a minute,
  * keyed by a hash of the token. Every account request that can end or change a session empties
  * the cache (see the account routes) and announces it to every other process (the change feed),
  * so a sign-out, reset, verification or deletion counts at once everywhere; should that word be
  * lost, a cached entry still runs out `cacheMs` later (SESSION_CACHE_SECONDS).
+ *
+ * A session the cache does not know is checked here, the way the account library checks it,
+ * without the library's request machinery (most of a lookup's cost): the token's signature
+ * (HMAC-SHA256 with the server's secret), then one prepared query for the session and its user.
+ * Whatever that path cannot settle alone goes to the library: a signature in another form, an
+ * expired session (the library removes it), and a session due to be extended (the library
+ * writes its new expiry).
  */
-import { hash } from 'node:crypto';
+import { createHmac, hash, timingSafeEqual } from 'node:crypto';
 import type { Context } from 'hono';
 import { parse as parseCookies } from 'hono/utils/cookie';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
+import type { Database } from '../db/schema';
 import type { Auth } from './auth';
 
 export interface Caller {
@@ -17,7 +26,7 @@ export interface Caller {
   emailVerified: boolean;
 }
 
-export const DEFAULT_CACHE_MS = 5_000;
+export const DEFAULT_CACHE_MS = 60_000;
 const MAX_ENTRIES = 50_000;
 
 export interface SessionResolver {
@@ -34,16 +43,45 @@ export interface SessionResolver {
   invalidate(): void;
   /** Forget every cached session of this process only (another process announced it). */
   forgetCached(): void;
+  /** Drop the cached sessions that have run out (they are never used again); answers how many. */
+  dropExpired(): number;
   /** The name of the cookie that carries a web session. */
   readonly cookieName: string;
+}
+
+/** A session and its user as stored, for the check that does not go through the library. */
+export interface StoredSession {
+  userId: string;
+  /** An ISO date (SQLite) or a Date (PostgreSQL). */
+  expiresAt: string | Date;
+  email: string;
+  emailVerified: boolean | number;
+}
+
+/** The stored session with this token (the part before the signature), if any. */
+export type SessionLookup = (token: string) => Promise<StoredSession | undefined>;
+
+/** The one query a session check needs, on the account library's own tables. */
+export function sessionLookup(db: Kysely<Database>): SessionLookup {
+  // Compiled once, for this database's placeholders; only the token changes.
+  const query = sql<StoredSession>`select s."userId", s."expiresAt", u."email", u."emailVerified"
+    from "session" s join "user" u on u."id" = s."userId" where s."token" = ${''}`.compile(db);
+  return async (token) => {
+    const found = await db.executeQuery<StoredSession>(CompiledQuery.raw(query.sql, [token]));
+    return found.rows[0];
+  };
 }
 
 export async function createSessionResolver(
   auth: Auth,
   cacheMs = DEFAULT_CACHE_MS,
   announce: () => void = () => {},
+  stored: SessionLookup | null = null,
 ): Promise<SessionResolver> {
-  const cookieName = (await auth.$context).authCookies.sessionToken.name;
+  const context = await auth.$context;
+  const cookieName = context.authCookies.sessionToken.name;
+  const { secret } = context;
+  const { expiresIn, updateAge } = context.sessionConfig;
   const cache = new Map<string, { caller: Caller; until: number }>();
   let generation = 0;
 
@@ -67,23 +105,51 @@ export async function createSessionResolver(
     if (hit !== undefined) return hit;
 
     const started = generation;
-    const found = await auth.api.getSession({ headers: credential.headers() });
+    const here = await checkedHere(credential.signed, now);
+    const found = here === undefined ? await fromLibrary(credential) : here;
     if (found === null) {
       cache.delete(key);
       return null;
     }
-    const caller: Caller = {
-      uid: found.user.id,
-      email: found.user.email,
-      emailVerified: found.user.emailVerified,
-    };
     // A lookup that raced an invalidation may have read the old state: use it, don't keep it.
     if (started === generation && cacheMs > 0) {
       if (cache.size >= MAX_ENTRIES) cache.clear();
-      const until = Math.min(now + cacheMs, new Date(found.session.expiresAt).getTime());
-      cache.set(key, { caller, until });
+      cache.set(key, { caller: found.caller, until: Math.min(now + cacheMs, found.expiresAt) });
     }
-    return caller;
+    return found.caller;
+  };
+
+  type Found = { caller: Caller; expiresAt: number } | null;
+  /** The session when this check can settle it alone; undefined when the library must. */
+  const checkedHere = async (signed: string, now: number): Promise<Found | undefined> => {
+    if (stored === null) return undefined;
+    const token = verifiedToken(signed, secret);
+    if (token === null) return undefined;
+    const row = await stored(token);
+    if (row === undefined) return null;
+    const expiresAt = new Date(row.expiresAt).getTime();
+    // Expired (the library removes it) or due to be extended (the library writes the new expiry).
+    if (!(expiresAt > now) || expiresAt - expiresIn * 1000 + updateAge * 1000 <= now) {
+      return undefined;
+    }
+    const caller: Caller = {
+      uid: row.userId,
+      email: row.email,
+      emailVerified: row.emailVerified === true || Number(row.emailVerified) === 1,
+    };
+    return { caller, expiresAt };
+  };
+  const fromLibrary = async (credential: { headers(): Headers }): Promise<Found> => {
+    const found = await auth.api.getSession({ headers: credential.headers() });
+    if (found === null) return null;
+    return {
+      caller: {
+        uid: found.user.id,
+        email: found.user.email,
+        emailVerified: found.user.emailVerified,
+      },
+      expiresAt: new Date(found.session.expiresAt).getTime(),
+    };
   };
   // A request may ask more than once (a route's guard, then the route): one lookup serves it.
   let perRequest = new WeakMap<Request, Promise<Caller | null>>();
@@ -112,6 +178,16 @@ export async function createSessionResolver(
       announce();
     },
     forgetCached: forget,
+    dropExpired() {
+      const now = Date.now();
+      let dropped = 0;
+      for (const [key, entry] of cache) {
+        if (entry.until > now) continue;
+        cache.delete(key);
+        dropped += 1;
+      }
+      return dropped;
+    },
     cookieName,
   };
 }
@@ -124,17 +200,38 @@ function credentialOf(
   authorization: string | undefined,
   cookie: string | undefined,
   cookieName: string,
-): { key: string; headers(): Headers } | null {
+): { key: string; signed: string; headers(): Headers } | null {
   if (authorization !== undefined && /^bearer /i.test(authorization)) {
     const token = authorization.slice(7).trim();
     if (token === '') return null;
-    return { key: `b:${token}`, headers: () => new Headers({ authorization: `Bearer ${token}` }) };
+    return {
+      key: `b:${token}`,
+      signed: token,
+      headers: () => new Headers({ authorization: `Bearer ${token}` }),
+    };
   }
   const value = cookie === undefined ? undefined : parseCookies(cookie, cookieName)[cookieName];
   if (value === undefined || value === '') return null;
   // The parser decodes the value; the library decodes what it is handed, so it goes back encoded.
   return {
     key: `c:${value}`,
+    signed: value,
     headers: () => new Headers({ cookie: `${cookieName}=${encodeURIComponent(value)}` }),
   };
+}
+
+/** A signed value as the server hands it out: the token, a dot, 44 characters of base64. */
+const SIGNED = /^([^.]+)\.([A-Za-z0-9+/]{43}=)$/;
+
+/**
+ * The session token of a value signed with the server's secret, or null when this check cannot
+ * say (another form of signature, or a wrong one, which the library then refuses).
+ */
+export function verifiedToken(signed: string, secret: string): string | null {
+  const parts = SIGNED.exec(signed);
+  if (parts === null) return null;
+  const [, token = '', signature = ''] = parts;
+  const expected = createHmac('sha256', secret).update(token).digest();
+  const given = Buffer.from(signature, 'base64');
+  return given.length === expected.length && timingSafeEqual(given, expected) ? token : null;
 }

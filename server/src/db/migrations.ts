@@ -16,6 +16,7 @@ import * as signUpAndInvitations from './migrations/0010_sign_up_and_invitations
 import * as mailQueue from './migrations/0011_mail_queue';
 import * as signInClients from './migrations/0020_sign_in_clients';
 import * as healthProbe from './migrations/0021_health_probe';
+import * as stampAtCommit from './migrations/0030_stamp_at_commit';
 import type { Database } from './schema';
 
 type Step = { up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> };
@@ -32,6 +33,7 @@ const STEPS: Record<string, Step> = {
   '0011_mail_queue': mailQueue,
   '0020_sign_in_clients': signInClients,
   '0021_health_probe': healthProbe,
+  '0030_stamp_at_commit': stampAtCommit,
 };
 
 export const MIGRATION_NAMES = Object.keys(STEPS);

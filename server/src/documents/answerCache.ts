@@ -35,7 +35,12 @@ interface Entry {
   owner: string;
   answer: JsonAnswer;
   bytes: number;
+  /** When it was last handed out (ms since 1970). */
+  usedAt: number;
 }
+
+/** An answer nobody asked for this long is dropped: an idle server gives its memory back. */
+export const ANSWER_IDLE_MS = 30_000;
 
 /** The compressed forms of a kept answer: what is added is counted against the bound. */
 class CountedForms extends Map<string, Buffer> {
@@ -83,6 +88,7 @@ export class AnswerCache {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
     this.entries.delete(key);
+    entry.usedAt = Date.now();
     this.entries.set(key, entry);
     return entry.answer;
   }
@@ -100,6 +106,7 @@ export class AnswerCache {
     const entry: Entry = {
       owner,
       bytes: textBytes + ENTRY_OVERHEAD_BYTES + key.length,
+      usedAt: Date.now(),
       answer: { text, compressed: new Map() },
     };
     entry.answer.compressed = new CountedForms((bytes) => {
@@ -123,6 +130,18 @@ export class AnswerCache {
     }
     this.trim();
     return entry.answer;
+  }
+
+  /** Drops the answers not handed out since `before`; answers how many went. */
+  dropUnusedSince(before: number): number {
+    let dropped = 0;
+    // Use order: the least recently used come first.
+    for (const [key, entry] of this.entries) {
+      if (entry.usedAt >= before) break;
+      this.remove(key);
+      dropped += 1;
+    }
+    return dropped;
   }
 
   private trim(): void {

@@ -1,13 +1,15 @@
 /**
- * Document writes answered straight from Node's request, in front of the application. The daily
- * mark is the app's most frequent request, and for it the web request and response objects, the
- * router and the middleware chain cost more than the write itself. The lane runs the same write
- * rules as the application's routes (./writeRules) and logs the same line. Calls from another
- * origin go on to the application, which gives them their CORS answers.
+ * Document writes and queries answered straight from Node's request, in front of the
+ * application. The daily mark and the list are the app's most frequent requests, and for them
+ * the web request and response objects, the router and the middleware chain cost more than the
+ * work itself. The lane runs the same rules as the application's routes (./writeRules,
+ * ./queryRules) and logs the same line. Calls from another origin go on to the application,
+ * which gives them their CORS answers.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, TOO_LARGE_MESSAGE } from '../http/errors';
 import { type Log, requestLine } from '../log';
+import { type QueryRules, queryTarget } from './queryRules';
 import { type WriteRules, writeTarget } from './writeRules';
 
 /** Takes a request (true) and answers it, or leaves it to the application (false). */
@@ -15,7 +17,12 @@ export type RequestLane = (request: IncomingMessage, response: ServerResponse) =
 
 const decoder = new TextDecoder();
 
-export function documentWriteLane(rules: WriteRules, ownOrigin: string, log: Log): RequestLane {
+export function documentLane(
+  rules: WriteRules,
+  queries: QueryRules,
+  ownOrigin: string,
+  log: Log,
+): RequestLane {
   return (request, response) => {
     const { method, headers } = request;
     if (method !== 'PUT' && method !== 'PATCH' && method !== 'POST') return false;
@@ -23,16 +30,37 @@ export function documentWriteLane(rules: WriteRules, ownOrigin: string, log: Log
     const url = request.url ?? '';
     const query = url.indexOf('?');
     const path = query < 0 ? url : url.slice(0, query);
+    const header = (name: string) => {
+      const value = headers[name];
+      return Array.isArray(value) ? value.join(', ') : value;
+    };
+    const collection = queryTarget(method, path);
+    if (collection !== null) {
+      const started = performance.now();
+      void queries({
+        collection,
+        header,
+        peer: request.socket.remoteAddress ?? '',
+        body: (limit) => readBody(request, limit),
+      }).then((answer) => {
+        if (!response.headersSent && !response.destroyed) {
+          response.writeHead(answer.status, {
+            ...answer.headers,
+            'content-length': Buffer.byteLength(answer.body),
+          });
+          response.end(answer.body);
+        }
+        log(requestLine(method, path, answer.status, started), { urgent: answer.status >= 500 });
+      });
+      return true;
+    }
     const target = writeTarget(method, path);
     if (target === null) return false;
     const started = performance.now();
     void rules({
       method,
       target,
-      header: (name) => {
-        const value = headers[name];
-        return Array.isArray(value) ? value.join(', ') : value;
-      },
+      header,
       peer: request.socket.remoteAddress ?? '',
       body: (limit) => readBody(request, limit),
     }).then((answer) => {

@@ -28,6 +28,7 @@ import { readDatabaseIdentity } from '../db/identity';
 import type { Database } from '../db/schema';
 import {
   AnswerCache,
+  ANSWER_IDLE_MS,
   type AnswerCacheLimits,
   BoundedMap,
   DEFAULT_ANSWER_CACHE_LIMITS,
@@ -88,6 +89,8 @@ export class DocumentStore {
   private readonly answers: AnswerCache;
   #identity: Promise<string> | null = null;
   readonly #writes: DocumentWrites;
+  /** When a query or write last came (ms since 1970). */
+  lastActive = 0;
 
   constructor(
     db: Kysely<Database>,
@@ -120,6 +123,7 @@ export class DocumentStore {
     data: DocumentData,
     stamp: WriteStamp | null = null,
   ): Promise<boolean> {
+    this.lastActive = Date.now();
     return this.#writes.set(collection, id, uid, data, stamp);
   }
 
@@ -131,6 +135,7 @@ export class DocumentStore {
     fields: DocumentData,
     stamp: WriteStamp | null = null,
   ): Promise<boolean> {
+    this.lastActive = Date.now();
     return this.#writes.update(collection, id, uid, fields, stamp);
   }
 
@@ -141,6 +146,7 @@ export class DocumentStore {
     stamp: WriteStamp,
     operation: Exclude<ProgressOperation, { kind: 'set' }>,
   ): Promise<boolean> {
+    this.lastActive = Date.now();
     return this.#writes.progress(id, uid, stamp, operation);
   }
 
@@ -201,6 +207,7 @@ export class DocumentStore {
     filters: readonly Filter[],
     since: string | null = null,
   ): Promise<JsonAnswer> {
+    this.lastActive = Date.now();
     const [count, identity] = await Promise.all([this.cursorOf(uid), this.identity()]);
     const from = trusted(since, identity, count);
     const cursor = `${identity}:${count}`;
@@ -222,6 +229,11 @@ export class DocumentStore {
       key,
       `{"documents":[${documents.join(',')}],"cursor":"${cursor}","complete":${from === null}}`,
     );
+  }
+
+  /** Forgets the kept answers nobody asked for lately (see ANSWER_IDLE_MS); answers how many. */
+  dropIdleAnswers(now = Date.now()): number {
+    return this.answers.dropUnusedSince(now - ANSWER_IDLE_MS);
   }
 
   private async cursorOf(uid: string): Promise<number> {

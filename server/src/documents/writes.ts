@@ -19,6 +19,7 @@ import {
 import { type Compilable, CompiledQuery, type Kysely, sql } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import type { GroupedWork } from '../db/groupCommit';
+import { ACCOUNT_GONE } from '../db/migrations/0030_stamp_at_commit';
 import type { Database } from '../db/schema';
 import { BoundedMap } from './answerCache';
 import {
@@ -212,6 +213,8 @@ export class DocumentWrites {
       }
     } catch (error) {
       if (error instanceof MissingHabitError) return false;
+      // PostgreSQL checks the owner again as the write commits (see the migrations).
+      if ((error as { code?: unknown }).code === ACCOUNT_GONE) throw new AccountGoneError();
       throw error;
     }
     if (outcome.changed) this.onChange(uid);

@@ -2,7 +2,8 @@
  * JSON answers compressed when they are large enough to gain from it and the client accepts it:
  * brotli when offered, else gzip. The levels are the fast ones: a list of 1,000 habits (800 kB)
  * takes well under a millisecond at brotli 1 and still shrinks about sixty-fold, so compressing
- * costs less CPU than writing the raw bytes would.
+ * costs less CPU than writing the raw bytes would; a list of 20 takes about a third of the time
+ * brotli 4 would, for a few more bytes.
  */
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Context } from 'hono';
@@ -10,7 +11,6 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 /** Below this the headers and the work cost more than the bytes saved. */
 export const COMPRESS_MIN_BYTES = 1024;
-const LARGE_BYTES = 64 * 1024;
 
 export type Encoding = 'br' | 'gzip' | null;
 
@@ -29,13 +29,28 @@ export function preferredEncoding(accept: string | undefined): Encoding {
 }
 
 export function compressed(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
-  if (encoding === 'gzip') return gzipSync(body, { level: 1 });
-  return brotliCompressSync(body, {
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: body.length >= LARGE_BYTES ? 1 : 4,
-      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-    },
-  });
+  const out =
+    encoding === 'gzip'
+      ? gzipSync(body, { level: 1 })
+      : brotliCompressSync(body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 1,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        });
+  return exactly(out);
+}
+
+/**
+ * The bytes in memory of their own size. A small compressed answer is a view into the
+ * compressor's 16 kB output chunk, and a kept answer would hold the whole chunk: ten times its
+ * size, outside the JavaScript heap where no bound sees it.
+ */
+function exactly(view: Buffer): Buffer {
+  if (view.byteLength === view.buffer.byteLength) return view;
+  const own = Buffer.allocUnsafeSlow(view.byteLength);
+  view.copy(own);
+  return own;
 }
 
 /** The value as a JSON answer, compressed when that pays. */

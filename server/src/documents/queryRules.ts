@@ -1,0 +1,181 @@
+/**
+ * The rules a document query goes through, in the order the API answers them, whoever serves
+ * the request (the lane in front of the application, or its route): the cookie's origin, the
+ * request limits, the body limit, the collection, the caller, the body, the filters, then the
+ * store. Loading the list is the app's most frequent read; like the writes (./writeRules) it is
+ * answered by the one set of rules from either place. The answer is the store's JSON text,
+ * compressed when that pays and the client accepts it.
+ */
+import type { BlockList } from 'node:net';
+import {
+  API_PREFIX,
+  COLLECTION_FIELDS,
+  type CollectionName,
+  checkFieldValue,
+  type DocumentValue,
+  queryRequestSchema,
+} from '@ruvelo/protocol';
+import type { SessionResolver } from '../auth/sessions';
+import { forwardedClient } from '../http/clientIp';
+import { COMPRESS_MIN_BYTES, compressed, preferredEncoding } from '../http/compress';
+import {
+  ApiError,
+  errorAnswer,
+  type ErrorAnswer,
+  errorBody,
+  FAULT_ANSWER,
+  TOO_LARGE_MESSAGE,
+} from '../http/errors';
+import { COOKIE_ORIGIN_MESSAGE, type CookieOriginRule, type LimitCheck } from '../http/limits';
+import { invalidBody, parseJsonBody } from '../http/validate';
+import type { Log } from '../log';
+import type { DocumentStore, Filter } from './store';
+import { checkedCaller, checkedCollection, MAX_DOCUMENT_BODY } from './writeRules';
+
+const PREFIX = `${API_PREFIX}/documents/`;
+const SUFFIX = '/query';
+
+/** The collection a query's path names (not yet checked), or null for any other request. */
+export function queryTarget(method: string | undefined, path: string): string | null {
+  if (method !== 'POST' || !path.startsWith(PREFIX) || !path.endsWith(SUFFIX)) return null;
+  const name = path.slice(PREFIX.length, path.length - SUFFIX.length);
+  if (name === '' || name.includes('/')) return null;
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return null;
+  }
+}
+
+/** One query request as it came, from whichever server takes it. */
+export interface IncomingQuery {
+  collection: string;
+  header(name: string): string | undefined;
+  /** The socket's peer address. */
+  peer: string;
+  /** The body as text; fails with a 413 past `limit` bytes. */
+  body(limit: number): Promise<string>;
+}
+
+export interface QueryAnswer {
+  status: number;
+  body: string | Buffer;
+  headers: Record<string, string>;
+}
+
+export interface QueryRuleDeps {
+  store: DocumentStore;
+  sessions: SessionResolver;
+  limits: LimitCheck;
+  cookieOrigin: CookieOriginRule;
+  proxies: BlockList | null;
+  log: Log;
+}
+
+export type QueryRules = (query: IncomingQuery) => Promise<QueryAnswer>;
+
+const JSON_TYPE = 'application/json';
+
+export function documentQueryRules(deps: QueryRuleDeps): QueryRules {
+  const refusal = (known: ErrorAnswer): QueryAnswer => ({
+    status: known.status,
+    body: JSON.stringify(errorBody(known.code, known.message)),
+    headers: {
+      'content-type': JSON_TYPE,
+      'cache-control': 'no-store',
+      ...(known.retryAfter === undefined ? {} : { 'retry-after': String(known.retryAfter) }),
+    },
+  });
+
+  return async (query) => {
+    try {
+      if (deps.cookieOrigin('POST', (name) => query.header(name))) {
+        throw new ApiError(403, 'forbidden', COOKIE_ORIGIN_MESSAGE);
+      }
+      const authorization = query.header('authorization');
+      const cookie = query.header('cookie');
+      const address = forwardedClient(query.peer, query.header('x-forwarded-for'), deps.proxies);
+      const refused = deps.limits(address, authorization, cookie);
+      if (refused !== null) {
+        return refusal({
+          status: 429,
+          code: 'rate_limited',
+          message: `Too many requests. Try again in ${refused.retryAfter} seconds.`,
+          retryAfter: refused.retryAfter,
+        });
+      }
+      const length = query.header('content-length');
+      if (length !== undefined && Number(length) > MAX_DOCUMENT_BODY) {
+        throw new ApiError(413, 'payload_too_large', TOO_LARGE_MESSAGE);
+      }
+      const collection = checkedCollection(query.collection);
+      const caller = checkedCaller(
+        deps.sessions.cachedCaller(authorization, cookie) ??
+          (await deps.sessions.resolveHeaders(authorization, cookie)),
+      );
+      const contentType = query.header('content-type');
+      const parsed = queryRequestSchema.safeParse(
+        parseJsonBody(contentType, await query.body(MAX_DOCUMENT_BODY)),
+      );
+      if (!parsed.success) throw invalidBody(contentType, 'Query', parsed.error);
+      const filters = parsed.data.filters.map(({ field, value }) =>
+        checkedFilter(collection, field, value),
+      );
+      for (const filter of filters) {
+        if (filter.field === 'uid' && filter.value !== caller.uid) {
+          throw new ApiError(403, 'forbidden', 'A query may only ask for your own documents');
+        }
+      }
+      const answer = await deps.store.queryJson(
+        collection,
+        caller.uid,
+        filters,
+        parsed.data.since ?? null,
+      );
+      return encoded(answer, query.header('accept-encoding'));
+    } catch (error) {
+      const known = errorAnswer(error);
+      if (known === null) {
+        deps.log(
+          `POST ${PREFIX}${encodeURIComponent(query.collection)}${SUFFIX} failed: ${(error as Error).stack ?? String(error)}`,
+          { urgent: true },
+        );
+      }
+      return refusal(known ?? FAULT_ANSWER);
+    }
+  };
+}
+
+/** The answer's text, or its compressed form (kept with the answer for the next request). */
+function encoded(
+  answer: { text: string; compressed: Map<string, Buffer> },
+  accept: string | undefined,
+): QueryAnswer {
+  const { text } = answer;
+  if (text.length < COMPRESS_MIN_BYTES && Buffer.byteLength(text) < COMPRESS_MIN_BYTES) {
+    return { status: 200, body: text, headers: { 'content-type': JSON_TYPE } };
+  }
+  const encoding = preferredEncoding(accept);
+  const headers: Record<string, string> = { 'content-type': JSON_TYPE, vary: 'Accept-Encoding' };
+  if (encoding === null) return { status: 200, body: text, headers };
+  let body = answer.compressed.get(encoding);
+  if (body === undefined) {
+    body = compressed(Buffer.from(text), encoding);
+    answer.compressed.set(encoding, body);
+  }
+  return { status: 200, body, headers: { ...headers, 'content-encoding': encoding } };
+}
+
+/** A filter whose value (already decoded from the wire) has the stored type of its field. */
+function checkedFilter(collection: CollectionName, field: string, value: DocumentValue): Filter {
+  // Own fields only: "constructor" or "__proto__" are not fields of a collection.
+  const fields = COLLECTION_FIELDS[collection];
+  const stored = Object.hasOwn(fields, field) ? fields[field] : undefined;
+  if (stored === undefined) {
+    throw new ApiError(400, 'validation_failed', `Query: "${collection}" has no field ${field}`);
+  }
+  if (!checkFieldValue(stored, value)) {
+    throw new ApiError(400, 'validation_failed', `Query: ${field} cannot hold that value`);
+  }
+  return { field, value };
+}
