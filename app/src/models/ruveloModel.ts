@@ -1,3 +1,6 @@
+// Longer than our other files on purpose: this is the one façade the screens use, and it keeps
+// every name they know; each operation here is a few lines handing on to records/, sync/,
+// session.ts or accountData.ts, where the work is.
 import { Timestamp } from '@ruvelo/protocol';
 import type { AccountClient } from '../services/account';
 import type { AuthClient, AuthUser } from '../services/auth';

@@ -4,6 +4,10 @@ export interface RealServer {
   url: string;
   /** Stops the server and starts it again on the same database and port. */
   restart(): Promise<void>;
+  /** SQLite: a backup as the admin command takes one, in the data folder; answers its file. */
+  backup(): Promise<string>;
+  /** SQLite: stops the server, restores this backup as the admin command does, starts again. */
+  restore(file: string): Promise<void>;
   stop(): Promise<void>;
 }
 

@@ -32,8 +32,26 @@ export function startRealServer(backend) {
       child.stdout.resume();
       const { url, mailbox } = JSON.parse(line);
       mailboxes.set(url, mailbox);
+      /** @param {string} command @param {string} answer */
+      const ask = (command, answer) =>
+        new Promise((done) => {
+          const onAnswer = (data) => {
+            const found = String(data)
+              .split('\n')
+              .find((l) => l.includes(`"${answer}"`));
+            if (found === undefined) return;
+            child.stdout.off('data', onAnswer);
+            const parsed = JSON.parse(found);
+            if (parsed.mailbox) mailboxes.set(url, parsed.mailbox);
+            done(parsed[answer]);
+          };
+          child.stdout.on('data', onAnswer);
+          child.stdin.write(`${command}\n`);
+        });
       resolve({
         url,
+        backup: () => ask('backup', 'backedUp'),
+        restore: (file) => ask(`restore ${file}`, 'restarted'),
         restart: () =>
           new Promise((done) => {
             const onRestarted = (data) => {

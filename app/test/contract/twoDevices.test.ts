@@ -339,6 +339,37 @@ describe('two devices, one truth', { timeout: 60_000 }, () => {
   });
 });
 
+describe('a restore from a backup', { timeout: 60_000 }, () => {
+  it('leaves every device with what a fresh sign-in shows', async () => {
+    const email = await verifiedAccount();
+    const [a, b] = [await device(email, []), await device(email, [])];
+    await a.model.addNewHabit(Object.assign(new MyHabit(), { name: 'Kept' }));
+    await settle(a, b);
+    const file = await server.backup();
+
+    // A change after the backup, acknowledged and on both devices: the restore takes it away.
+    await a.model.addNewHabit(Object.assign(new MyHabit(), { name: 'Gone' }));
+    await settle(a, b);
+    expect(a.model.myHabitsList).toHaveLength(2);
+
+    // After the restore the account's count comes back to where the devices' cursors stand, with
+    // other content: only the database's new name tells them their copies are from before.
+    await server.restore(file);
+    await b.model.addNewCategory(Object.assign(new MyCategory(), { name: 'New' }));
+    await b.model.whenIdle();
+    await settle(a, b);
+    const fresh = await freshSignIn(email);
+    expect(fresh.inProgress.map((h) => [h.name, h.days])).toEqual([['Kept', 0]]);
+    expect(fresh.categories.map((c) => c.name)).toEqual(['New']);
+    expect(shown(a.model)).toEqual(fresh);
+    expect(shown(b.model)).toEqual(fresh);
+    // And they go on: a change made now reaches the restored server.
+    a.model.markDoneForToday(a.habit('Kept'));
+    await settle(a, b);
+    expect(b.habit('Kept').numberOfDays).toBe(1);
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // Random runs against a reference
 

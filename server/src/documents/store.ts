@@ -1,24 +1,16 @@
 /**
- * The two collections in SQL (./rows says how a document maps onto columns). Every statement is
- * limited to the caller's own rows, so a document of another user can neither be read nor
- * overwritten. Each write names who made it and when; a part of a document (a habit's edit, its
- * progress, the deletion) is set only by a write made later than the one that last set it, and a
- * habit's progress is the fold of its marks and resets in the order they were made.
+ * The two collections in SQL (./rows says how a document maps onto columns; ./writes how writes
+ * are applied). Every statement is limited to the caller's own rows, so a document of another
+ * user can neither be read nor overwritten.
  */
-import { randomInt } from 'node:crypto';
 import {
-  applyProgress,
   CLOCK_ZERO,
   type CollectionName,
   COLLECTION_FIELDS,
   decodeDocument,
   type DocumentData,
   type DocumentValue,
-  foldProgress,
-  HybridClock,
-  type Progress,
   type ProgressOperation,
-  progressOf,
   type WireDocument,
   type WriteStamp,
 } from '@ruvelo/protocol';
@@ -33,7 +25,6 @@ import {
 import type { DatabaseKind } from '../db/database';
 import type { GroupedWork } from '../db/groupCommit';
 import { readDatabaseIdentity } from '../db/identity';
-import { ACCOUNT_GONE } from '../db/migrations/0030_stamp_at_commit';
 import type { Database } from '../db/schema';
 import {
   AnswerCache,
@@ -44,18 +35,10 @@ import {
   type JsonAnswer,
 } from './answerCache';
 
-import {
-  AccountGoneError,
-  type Exec,
-  kyselyOutcome,
-  MissingHabitError,
-  operationOfRow,
-  operationRow,
-  type OperationRow,
-  progressOfRow,
-  sqliteExec,
-} from './operations';
-import { type Cell, cellsOf, JSON_ENCODERS, type Row, toRow, WIRE_ENCODERS } from './rows';
+import { type OperationRow } from './operations';
+import { type Cell, cellsOf, JSON_ENCODERS, type Row, WIRE_ENCODERS } from './rows';
+
+import { DocumentWrites } from './writes';
 
 export { AccountGoneError } from './operations';
 /** Our two document tables seen as plain rows, so one code path serves both. */
@@ -105,15 +88,7 @@ export class DocumentStore {
   private readonly statements = new BoundedMap<string, string>(KEPT_STATEMENTS);
   private readonly answers: AnswerCache;
   #identity: Promise<string> | null = null;
-  readonly #kind: DatabaseKind;
-  /** Where the database commits writes in groups (SQLite), the writes go that way. */
-  readonly #groupedWork: GroupedWork | undefined;
-  /** Whether writes check that their owner's account still exists (off only for store tests). */
-  readonly #checksOwners: boolean;
-  /** Stamps writes that came without a time of their own (kept by an older app). */
-  readonly #clock = new HybridClock(`server${randomInt(1e9)}`);
-  /** Told of every committed write that changed an owner's documents (in this process). */
-  onChange: (uid: string) => void = () => {};
+  readonly #writes: DocumentWrites;
   /** When a query or write last came (ms since 1970). */
   lastActive = 0;
 
@@ -133,323 +108,51 @@ export class DocumentStore {
   ) {
     this.db = db as unknown as typeof this.db;
     this.answers = new AnswerCache(answers);
-    this.#kind = kind ?? 'sqlite';
-    this.#groupedWork = groupedWork;
-    this.#checksOwners = checksOwners;
+    this.#writes = new DocumentWrites(db, {
+      kind: kind ?? 'sqlite',
+      groupedWork,
+      checksOwners,
+    });
   }
 
-  /**
-   * Creates the document, with every part of it set at `madeAt`, and for a habit its progress as
-   * the first of its progress operations. A document of the caller that already has this id is
-   * left as it is: a create is sent again when its answer was lost, possibly after later changes,
-   * and must not undo them. False when the id belongs to a document of another user (nothing is
-   * written then).
-   */
-  async set(
+  /** Creates the document (./writes). False when the id is another user's. */
+  set(
     collection: CollectionName,
     id: string,
     uid: string,
     data: DocumentData,
     stamp: WriteStamp | null = null,
   ): Promise<boolean> {
-    const madeAt = stamp?.madeAt ?? this.#clock.tick();
-    const row = toRow(collection, data);
-    const clocks =
-      collection === 'habits'
-        ? { editClock: madeAt, progressClock: madeAt }
-        : { editClock: madeAt };
-    return this.#write(uid, async (exec) => {
-      const inserted = await exec(
-        this.db
-          .insertInto(collection)
-          .values({ id, ...row, ...clocks, uid })
-          .onConflict((oc) => oc.column('id').doNothing())
-          .compile(),
-      );
-      if (inserted.changes === 0)
-        return { done: await this.#owns(exec, collection, id, uid), changed: false };
-      if (collection === 'habits') {
-        await exec(
-          this.#insertOperation(uid, id, `~${id}`, madeAt, {
-            kind: 'set',
-            progress: progressOf(data) ?? {},
-          }),
-        );
-      }
-      return { done: true, changed: true };
-    });
+    this.lastActive = Date.now();
+    return this.#writes.set(collection, id, uid, data, stamp);
   }
 
-  /**
-   * Changes the named fields of the caller's document, part by part: the edit and the progress
-   * (a habit's) are written only from a write made later than the one that last set that part,
-   * so the change made last wins however late its request arrives; an earlier one is taken and
-   * changes nothing. A deleted document stays deleted: "deleted" false is never written. False
-   * when the caller has no such document.
-   */
-  async update(
+  /** Changes the named fields, part by part (./writes). False when the caller has no such document. */
+  update(
     collection: CollectionName,
     id: string,
     uid: string,
     fields: DocumentData,
     stamp: WriteStamp | null = null,
   ): Promise<boolean> {
-    const { deleted, uid: owner, ...rest } = fields;
-    if (owner !== undefined && owner !== uid) throw new Error('an update cannot move a document');
-    const madeAt = stamp?.madeAt ?? this.#clock.tick();
-    const progress = collection === 'habits' ? progressOf(rest) : undefined;
-    const edit = Object.fromEntries(
-      Object.entries(rest).filter(([field]) => progress === undefined || !(field in progress)),
-    );
-    return this.#write(uid, async (exec) => {
-      let changed = false;
-      let lost = false;
-      if (Object.keys(edit).length > 0) {
-        const row = toRow(collection, edit);
-        const { changes } = await exec(this.#editStatement(collection, id, uid, row, madeAt));
-        if (changes > 0) changed = true;
-        else lost = true;
-      }
-      if (deleted === true) {
-        if ((await exec(this.#deleteStatement(collection, id, uid))).changes > 0) changed = true;
-      }
-      if (progress !== undefined) {
-        const writeId = stamp === null ? `~${madeAt}` : stamp.id;
-        const applied = await this.#applyOperation(exec, uid, id, writeId, madeAt, {
-          kind: 'set',
-          progress,
-        });
-        if (applied === 'missing') return { done: false, changed };
-        if (applied === 'applied') changed = true;
-        else lost = true;
-      }
-      if (changed) return { done: true, changed };
-      if (!(await this.#owns(exec, collection, id, uid))) return { done: false, changed };
-      if (lost) await this.#touch(exec, collection, id, uid);
-      return { done: true, changed: lost };
-    });
+    this.lastActive = Date.now();
+    return this.#writes.update(collection, id, uid, fields, stamp);
   }
 
-  /**
-   * Keeps a change of a habit's progress (a mark or a reset) once per write id and folds it with
-   * the habit's other operations in the order they were made. False when the caller has no such
-   * habit.
-   */
-  async progress(
+  /** Keeps a mark or reset and folds it in (./writes). False when the caller has no such habit. */
+  progress(
     id: string,
     uid: string,
     stamp: WriteStamp,
     operation: Exclude<ProgressOperation, { kind: 'set' }>,
   ): Promise<boolean> {
-    return this.#write(uid, async (exec) => {
-      const applied = await this.#applyOperation(exec, uid, id, stamp.id, stamp.madeAt, operation);
-      if (applied === 'missing') return { done: false, changed: false };
-      if (applied === 'unchanged') await this.#touch(exec, 'habits', id, uid);
-      return { done: true, changed: true };
-    });
-  }
-
-  /**
-   * Runs a write in one transaction (on SQLite, as one unit of the next group commit) and tells
-   * `onChange` once it is committed. The owner's change counter is taken before the owner is
-   * checked: an account deletion takes it first, so a write either ends before the deletion
-   * reads what to remove, or sees that the account is gone and leaves nothing behind.
-   */
-  async #write(
-    uid: string,
-    work: (exec: Exec) => Promise<{ done: boolean; changed: boolean }>,
-  ): Promise<boolean> {
     this.lastActive = Date.now();
-    const guarded = async (exec: Exec) => {
-      const outcome = await work(exec);
-      if (outcome.changed && this.#checksOwners) {
-        const owner = await exec(
-          this.compiled('owner exists', () =>
-            (this.db as unknown as Kysely<{ user: { id: string } }>)
-              .selectFrom('user')
-              .select('id')
-              .where('id', '=', uid),
-          ).with([uid]),
-        );
-        if (owner.rows.length === 0) throw new AccountGoneError();
-      }
-      return outcome;
-    };
-    let outcome: { done: boolean; changed: boolean };
-    try {
-      if (this.#groupedWork !== undefined) {
-        outcome = await this.#groupedWork((sqlite) => guarded(sqliteExec(sqlite)));
-      } else {
-        outcome = await this.db
-          .transaction()
-          .execute((trx) => guarded(async (query) => kyselyOutcome(await trx.executeQuery(query))));
-      }
-    } catch (error) {
-      if (error instanceof MissingHabitError) return false;
-      // PostgreSQL checks the owner again as the write commits (see the migrations).
-      if ((error as { code?: unknown }).code === ACCOUNT_GONE) throw new AccountGoneError();
-      throw error;
-    }
-    if (outcome.changed) this.onChange(uid);
-    return outcome.done;
+    return this.#writes.progress(id, uid, stamp, operation);
   }
 
-  /** Keeps an operation and folds it in; 'missing' when there is no such habit of the owner. */
-  async #applyOperation(
-    exec: Exec,
-    uid: string,
-    habitId: string,
-    writeId: string,
-    madeAt: string,
-    operation: ProgressOperation,
-  ): Promise<'applied' | 'unchanged' | 'missing'> {
-    const kept = await exec(this.#insertOperation(uid, habitId, writeId, madeAt, operation));
-    const found = await exec(
-      this.compiled(`progress of,${this.#kind}`, () => {
-        const select = this.db
-          .selectFrom('habits')
-          .select([
-            'numberOfDays',
-            'updateTimes',
-            'finished',
-            'finishedAtSeconds',
-            'finishedAtNanos',
-            'progressClock',
-          ])
-          .where('id', '=', habitId)
-          .where('uid', '=', uid);
-        return this.#kind === 'postgres' ? select.forUpdate() : select;
-      }).with([habitId, uid]),
-    );
-    const row = found.rows[0];
-    if (row === undefined) {
-      // Nothing may stay of an operation on a habit that is not there.
-      if (kept.changes > 0) throw new MissingHabitError();
-      return 'missing';
-    }
-    // Sent again: it is folded in already.
-    if (kept.changes === 0) return 'unchanged';
-    const latest = String(row.progressClock);
-    let progress: Progress;
-    if (madeAt > latest) {
-      progress = applyProgress(progressOfRow(row), operation).progress;
-    } else {
-      // Made before operations already folded in (it was held up): fold them all again, in order.
-      const operations = await exec(
-        this.compiled('operations of', () =>
-          this.db
-            .selectFrom('progressOperations')
-            .selectAll()
-            .where('uid', '=', uid)
-            .where('habitId', '=', habitId)
-            .orderBy('madeAt')
-            .orderBy('writeId'),
-        ).with([uid, habitId]),
-      );
-      progress = foldProgress(operations.rows.map(operationOfRow));
-    }
-    const clock = madeAt > latest ? madeAt : latest;
-    const cells = toRow('habits', {
-      numberOfDays: progress.numberOfDays,
-      updateTimes: progress.updateTimes,
-      finished: progress.finished,
-      finishedAt: progress.finishedAt,
-    });
-    await exec(
-      this.compiled(`progress,${this.#kind}`, () =>
-        this.db
-          .updateTable('habits')
-          .set({ ...cells, progressClock: clock, ...this.#stamp(uid) })
-          .where('id', '=', habitId)
-          .where('uid', '=', uid),
-      ).with([...Object.values(cells), clock, ...this.#stampParameters(uid), habitId, uid]),
-    );
-    return 'applied';
-  }
-
-  #insertOperation(
-    uid: string,
-    habitId: string,
-    writeId: string,
-    madeAt: string,
-    operation: ProgressOperation,
-  ): CompiledQuery {
-    const values = operationRow(uid, habitId, writeId, madeAt, operation);
-    return this.compiled('keep operation', () =>
-      this.db
-        .insertInto('progressOperations')
-        .values(values)
-        .onConflict((oc) => oc.columns(['uid', 'writeId']).doNothing()),
-    ).with(Object.values(values));
-  }
-
-  #editStatement(collection: CollectionName, id: string, uid: string, row: Row, madeAt: string) {
-    const columns = Object.keys(row);
-    return this.compiled(`edit,${collection},${columns.join(',')}`, () =>
-      this.db
-        .updateTable(collection)
-        .set({ ...row, editClock: madeAt, ...this.#stamp(uid) })
-        .where('id', '=', id)
-        .where('uid', '=', uid)
-        .where('editClock', '<', madeAt),
-    ).with([
-      ...columns.map((column) => row[column]),
-      madeAt,
-      ...this.#stampParameters(uid),
-      id,
-      uid,
-      madeAt,
-    ]);
-  }
-
-  /**
-   * A write that lost to a later one (or came again) changes nothing, but the device that sent it
-   * has taken it into its copy: the document is stamped anew, so that its next load since its
-   * cursor brings the document as it stands.
-   */
-  async #touch(exec: Exec, collection: CollectionName, id: string, uid: string): Promise<void> {
-    await exec(
-      this.compiled(`touch,${collection},${this.#kind}`, () =>
-        this.db
-          .updateTable(collection)
-          .set(this.#kind === 'sqlite' ? this.#stamp(uid) : { editClock: sql.ref('editClock') })
-          .where('id', '=', id)
-          .where('uid', '=', uid),
-      ).with([...this.#stampParameters(uid), id, uid]),
-    );
-  }
-
-  #deleteStatement(collection: CollectionName, id: string, uid: string) {
-    return this.compiled(`delete,${collection}`, () =>
-      this.db
-        .updateTable(collection)
-        .set({ deleted: 1, ...this.#stamp(uid) })
-        .where('id', '=', id)
-        .where('uid', '=', uid)
-        .where('deleted', '=', 0),
-    ).with([1, ...this.#stampParameters(uid), id, uid, 0]);
-  }
-
-  /** SQLite: an update takes its change number in its own statement (see the migrations). */
-  #stamp(uid: string) {
-    return this.#kind === 'sqlite'
-      ? {
-          changeSeq: sql<number>`coalesce((select "seq" from "changeCounters" where "uid" = ${uid}), 0) + 1`,
-        }
-      : {};
-  }
-
-  #stampParameters(uid: string): string[] {
-    return this.#kind === 'sqlite' ? [uid] : [];
-  }
-
-  async #owns(exec: Exec, collection: CollectionName, id: string, uid: string): Promise<boolean> {
-    const found = await exec(
-      this.compiled(`owns,${collection}`, () =>
-        this.db.selectFrom(collection).select('id').where('id', '=', id).where('uid', '=', uid),
-      ).with([id, uid]),
-    );
-    return found.rows.length > 0;
+  /** Told of every committed write that changed an owner's documents (in this process). */
+  set onChange(listener: (uid: string) => void) {
+    this.#writes.onChange = listener;
   }
 
   /**

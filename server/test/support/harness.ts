@@ -138,6 +138,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async startAgain() {
       running = await startServer(settings, log);
+      if (running.devMailbox !== null) registerMailbox(running.url, running.devMailbox);
     },
     async close() {
       await running?.close();

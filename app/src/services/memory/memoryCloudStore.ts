@@ -1,5 +1,7 @@
 /**
- * The document store in memory, for tests and for running the app without a server. It promises
+ * The document store in memory, for tests and for running the app without a server. It is as
+ * long as it is because it holds the server's whole write rule (parts, clocks, the fold of
+ * progress operations) in one place, where the contract suite can hold it to the server's. It promises
  * what the port promises and checks writes against the stored forms the way the server does, so a
  * write the server would refuse fails here too; and it applies writes by the server's rules:
  *
