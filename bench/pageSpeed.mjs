@@ -53,7 +53,10 @@ async function scriptsOf(browser, url, cookie, ready) {
   });
   await page.goto(url);
   await ready(page);
-  await page.waitForLoadState('networkidle');
+  // The signed-in page keeps its live-update stream open, so the network never goes idle: the
+  // scripts a screen needs have come once the page has loaded and a moment has passed.
+  await page.waitForLoadState('load');
+  await page.waitForTimeout(1500);
   await context.close();
   return loaded;
 }
