@@ -5,16 +5,16 @@ import { loadSettings, SettingsError } from './settings';
 import { consoleLog } from './log';
 import { VERSION } from './version';
 
-// A server's heap is mostly short-lived request garbage around a small lasting part (the caches,
-// which bound themselves): collected sooner, it stays a fraction of the size V8 would otherwise
-// let it reach under load, for a little more collection work.
-setFlagsFromString('--optimize-for-size');
-
 // No top-level await: the production build runs this as a script (see scripts/build.mjs).
 async function main(): Promise<void> {
   try {
     const settings = loadSettings(process.env);
     const server = await startServer(settings);
+    // A server's heap is mostly short-lived request garbage around a small lasting part (the
+    // caches, which bound themselves): collected sooner, it stays a fraction of the size V8 would
+    // otherwise let it reach under load, for a little more collection work. Set once the server
+    // is up: from the start it would slow the start-up itself.
+    setFlagsFromString('--optimize-for-size');
     consoleLog(
       `Ruvelo ${VERSION} server (${settings.mode}) listening on ${server.url}, public address ${server.publicUrl}, ` +
         `database ${settings.database.kind === 'sqlite' ? settings.database.file : 'PostgreSQL'}, ` +
