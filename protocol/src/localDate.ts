@@ -67,16 +67,28 @@ export function formatterFor(timeZone: string, withTime = false): Intl.DateTimeF
 
 /**
  * The runtime's own name of a time zone ("europe/berlin" gives "Europe/Berlin"); undefined for
- * text that names none. Nothing is kept, so outside input cannot fill the formatter cache.
+ * text that names none. Asking the runtime builds a formatter, which costs more than the rest of
+ * a daily mark, so the names found are kept: in a bounded map, emptied when full, so outside input
+ * cannot fill memory. Text that names no zone is never kept.
  */
 export function canonicalTimeZone(value: unknown): string | undefined {
   if (typeof value !== 'string' || value === '' || value.length > 64) return undefined;
+  const known = canonicalNames.get(value);
+  if (known !== undefined) return known;
+  let name: string;
   try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
+    name = new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
   } catch {
     return undefined;
   }
+  if (canonicalNames.size >= MAX_CANONICAL_NAMES) canonicalNames.clear();
+  canonicalNames.set(value, name);
+  return name;
 }
+
+/** Far more than the runtime's zones, each as the apps spell it. */
+const MAX_CANONICAL_NAMES = 2048;
+const canonicalNames = new Map<string, string>();
 
 /** The device's own zone, as an IANA name; UTC where the runtime cannot say. */
 export function deviceTimeZone(): string {
