@@ -27,6 +27,8 @@ import { type Settings, withListeningPort } from './settings';
 const CLOSE_GRACE_MS = 10_000;
 /** How often the caches drop what has run out or gone unused. */
 const TIDY_MS = 10_000;
+/** Sessions cached are forgotten after this long without a document request. */
+const FORGET_SESSIONS_MS = 30_000;
 
 /** A full garbage collection, asked for once the server is idle (see the tidying below). */
 function collectGarbage(): void {
@@ -146,11 +148,17 @@ export async function startServer(
     await retention.sweep();
     // What an idle server keeps is what it will need again soon; the rest goes back. While the
     // documents are left alone, a full collection after each round that dropped something lets
-    // the heap shrink, which V8 would otherwise put off until the next load.
+    // the heap shrink, which V8 would otherwise put off until the next load. Sessions are
+    // forgotten once nothing has come for a while: checking one again is a single query.
     let collectedAt = 0;
     const tidy = setInterval(() => {
-      const dropped = store.dropIdleAnswers() + sessions.dropExpired();
-      const idle = Date.now() - store.lastActive >= TIDY_MS;
+      const quiet = Date.now() - store.lastActive;
+      let dropped = store.dropIdleAnswers() + sessions.dropExpired();
+      if (quiet >= FORGET_SESSIONS_MS && sessions.size > 0) {
+        dropped += sessions.size;
+        sessions.forgetCached();
+      }
+      const idle = quiet >= TIDY_MS;
       if (idle && (dropped > 0 || store.lastActive > collectedAt)) {
         collectedAt = Date.now();
         collectGarbage();

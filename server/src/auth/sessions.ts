@@ -45,6 +45,8 @@ export interface SessionResolver {
   forgetCached(): void;
   /** Drop the cached sessions that have run out (they are never used again); answers how many. */
   dropExpired(): number;
+  /** How many sessions are cached now. */
+  readonly size: number;
   /** The name of the cookie that carries a web session. */
   readonly cookieName: string;
 }
@@ -178,6 +180,9 @@ export async function createSessionResolver(
       announce();
     },
     forgetCached: forget,
+    get size() {
+      return cache.size;
+    },
     dropExpired() {
       const now = Date.now();
       let dropped = 0;
