@@ -77,6 +77,48 @@ describe.each(BACKENDS)('live updates on $name', ({ kind, skip }) => {
   );
 });
 
+describe.each(BACKENDS)('an account deleted while it writes, on $name', ({ kind, skip }) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    if (skip) return;
+    server = await startTestServer({ backend: kind });
+  });
+  afterAll(async () => server?.close());
+
+  it.skipIf(skip)('leaves not one row of it, and refuses its session at once', async () => {
+    const user = await verifiedUser(server.url, 'bearer');
+    const writer = new TestClient(server.url, 'bearer');
+    writer.token = user.client.token;
+    let stop = false;
+    const statuses = new Set<number>();
+    const writers = Array.from({ length: 4 }, async () => {
+      while (!stop) {
+        const reply = await writer.set('categories', freshDocumentId(), wireCategory(user.uid));
+        statuses.add(reply.status);
+        if (reply.status === 401) return;
+      }
+    });
+    await new Promise((done) => setTimeout(done, 150));
+    const deletion = await user.client.request('POST', ACCOUNT_ROUTES.delete, {
+      password: user.password,
+    });
+    expect(deletion.status).toBe(200);
+    await Promise.race([Promise.all(writers), new Promise((done) => setTimeout(done, 3_000))]);
+    stop = true;
+    await Promise.all(writers);
+    expect([...statuses].sort()).toEqual([200, 401]);
+    const left = await server.rows(async (db) => {
+      const counts = await Promise.all(
+        (['habits', 'categories', 'changeCounters', 'progressOperations'] as const).map((table) =>
+          db.selectFrom(table).select('uid').where('uid', '=', user.uid).execute(),
+        ),
+      );
+      return counts.flat().length;
+    });
+    expect(left).toBe(0);
+  });
+});
+
 describe.each(BACKENDS.filter((b) => b.kind === 'postgres'))(
   'two server processes on $name',
   ({ skip }) => {

@@ -14,14 +14,7 @@ import {
   type WireDocument,
   type WriteStamp,
 } from '@ruvelo/protocol';
-import {
-  type Compilable,
-  CompiledQuery,
-  type Expression,
-  type Kysely,
-  sql,
-  type SqlBool,
-} from 'kysely';
+import { type Expression, type Kysely, sql, type SqlBool } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import type { GroupedWork } from '../db/groupCommit';
 import { readDatabaseIdentity } from '../db/identity';
@@ -30,7 +23,6 @@ import {
   AnswerCache,
   ANSWER_IDLE_MS,
   type AnswerCacheLimits,
-  BoundedMap,
   DEFAULT_ANSWER_CACHE_LIMITS,
   type JsonAnswer,
 } from './answerCache';
@@ -38,6 +30,7 @@ import {
 import { type OperationRow } from './operations';
 import { type Cell, cellsOf, JSON_ENCODERS, type Row, WIRE_ENCODERS } from './rows';
 
+import { CompiledStatements } from './statements';
 import { DocumentWrites } from './writes';
 
 export { AccountGoneError } from './operations';
@@ -66,9 +59,6 @@ interface QueryShape {
 /** The fields the app itself filters by. */
 const OWN_QUERY_FIELDS = new Set(['uid', 'deleted']);
 
-/** Statements kept: far more than the app's own shapes, few enough whatever a client invents. */
-const KEPT_STATEMENTS = 256;
-
 export interface Filter {
   field: string;
   value: DocumentValue;
@@ -85,7 +75,7 @@ export class DocumentStore {
    * Compiled SQL by statement shape (collection, filtered fields, cursor or not). The app's own
    * shapes are few, but a client may invent others: the least recently used go first.
    */
-  private readonly statements = new BoundedMap<string, string>(KEPT_STATEMENTS);
+  readonly #statements = new CompiledStatements();
   private readonly answers: AnswerCache;
   #identity: Promise<string> | null = null;
   readonly #writes: DocumentWrites;
@@ -238,9 +228,11 @@ export class DocumentStore {
 
   private async cursorOf(uid: string): Promise<number> {
     const counter = await this.db.executeQuery<{ seq: number | string }>(
-      this.compiled('cursor', () =>
-        this.db.selectFrom('changeCounters').select('seq').where('uid', '=', uid),
-      ).with([uid]),
+      this.#statements
+        .compiled('cursor', () =>
+          this.db.selectFrom('changeCounters').select('seq').where('uid', '=', uid),
+        )
+        .with([uid]),
     );
     return Number(counter.rows[0]?.seq ?? 0);
   }
@@ -292,33 +284,35 @@ export class DocumentStore {
   private async rowsOf(collection: CollectionName, uid: string, query: QueryShape) {
     const { conditions, since, generic } = query;
     const rows = await this.db.executeQuery<Row>(
-      this.compiled(query.shape, () =>
-        this.db
-          .selectFrom(collection)
-          .selectAll()
-          .where((eb) => {
-            const all: Expression<SqlBool>[] = [eb('uid', '=', uid)];
-            if (generic) {
-              // Parameters in the order written: a flag for filters that can match nothing,
-              // then for each column whether it is filtered and the value it must hold.
-              all.push(sql<SqlBool>`${0} = 0`);
-              for (const column of COLUMNS[collection]) {
-                all.push(
-                  sql<SqlBool>`(${0} = 0 or ${sql.ref(column)} is not distinct from ${null})`,
-                );
+      this.#statements
+        .compiled(query.shape, () =>
+          this.db
+            .selectFrom(collection)
+            .selectAll()
+            .where((eb) => {
+              const all: Expression<SqlBool>[] = [eb('uid', '=', uid)];
+              if (generic) {
+                // Parameters in the order written: a flag for filters that can match nothing,
+                // then for each column whether it is filtered and the value it must hold.
+                all.push(sql<SqlBool>`${0} = 0`);
+                for (const column of COLUMNS[collection]) {
+                  all.push(
+                    sql<SqlBool>`(${0} = 0 or ${sql.ref(column)} is not distinct from ${null})`,
+                  );
+                }
+              } else {
+                for (const [column, cell] of conditions) {
+                  all.push(cell === null ? eb(column, 'is', null) : eb(column, '=', cell));
+                }
               }
-            } else {
-              for (const [column, cell] of conditions) {
-                all.push(cell === null ? eb(column, 'is', null) : eb(column, '=', cell));
-              }
-            }
-            if (since !== null) all.push(eb('changeSeq', '>', since));
-            return eb.and(all);
-          })
-          .orderBy('createdAtSeconds')
-          .orderBy('createdAtNanos')
-          .orderBy('id'),
-      ).with(query.parameters),
+              if (since !== null) all.push(eb('changeSeq', '>', since));
+              return eb.and(all);
+            })
+            .orderBy('createdAtSeconds')
+            .orderBy('createdAtNanos')
+            .orderBy('id'),
+        )
+        .with(query.parameters),
     );
     return rows.rows;
   }
@@ -327,21 +321,6 @@ export class DocumentStore {
   async records(collection: CollectionName, uid: string): Promise<StoredDocument[]> {
     const { documents } = await this.query(collection, uid, []);
     return documents.map(({ id, data }) => ({ id, data: decodeDocument(data) }));
-  }
-
-  /**
-   * The SQL of a statement's shape, built and compiled once: only the parameters differ between
-   * requests, in the order the builder puts them (set values, then conditions, in the order
-   * written).
-   */
-  private compiled(shape: string, build: () => Compilable) {
-    let sqlText = this.statements.get(shape);
-    if (sqlText === undefined) {
-      sqlText = build().compile().sql;
-      this.statements.set(shape, sqlText);
-    }
-    const text = sqlText;
-    return { with: (parameters: readonly unknown[]) => CompiledQuery.raw(text, [...parameters]) };
   }
 }
 

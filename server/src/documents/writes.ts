@@ -16,12 +16,11 @@ import {
   progressOf,
   type WriteStamp,
 } from '@ruvelo/protocol';
-import { type Compilable, CompiledQuery, type Kysely, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import type { GroupedWork } from '../db/groupCommit';
 import { ACCOUNT_GONE } from '../db/migrations/0030_stamp_at_commit';
 import type { Database } from '../db/schema';
-import { BoundedMap } from './answerCache';
 import {
   AccountGoneError,
   type Exec,
@@ -34,9 +33,7 @@ import {
   sqliteExec,
 } from './operations';
 import { type Row, toRow } from './rows';
-
-/** The write statements' shapes are few: collection, the fields an edit names, the kind. */
-const KEPT_STATEMENTS = 256;
+import { CompiledStatements } from './statements';
 
 export class DocumentWrites {
   private readonly db: Kysely<
@@ -45,7 +42,7 @@ export class DocumentWrites {
       progressOperations: OperationRow;
     }
   >;
-  readonly #statements = new BoundedMap<string, string>(KEPT_STATEMENTS);
+  readonly #statements = new CompiledStatements();
   readonly #kind: DatabaseKind;
   /** Where the database commits writes in groups (SQLite), the writes go that way. */
   readonly #groupedWork: GroupedWork | undefined;
@@ -191,12 +188,14 @@ export class DocumentWrites {
       const outcome = await work(exec);
       if (outcome.changed && this.#checksOwners) {
         const owner = await exec(
-          this.compiled('owner exists', () =>
-            (this.db as unknown as Kysely<{ user: { id: string } }>)
-              .selectFrom('user')
-              .select('id')
-              .where('id', '=', uid),
-          ).with([uid]),
+          this.#statements
+            .compiled('owner exists', () =>
+              (this.db as unknown as Kysely<{ user: { id: string } }>)
+                .selectFrom('user')
+                .select('id')
+                .where('id', '=', uid),
+            )
+            .with([uid]),
         );
         if (owner.rows.length === 0) throw new AccountGoneError();
       }
@@ -232,21 +231,23 @@ export class DocumentWrites {
   ): Promise<'applied' | 'unchanged' | 'missing'> {
     const kept = await exec(this.#insertOperation(uid, habitId, writeId, madeAt, operation));
     const found = await exec(
-      this.compiled(`progress of,${this.#kind}`, () => {
-        const select = this.db
-          .selectFrom('habits')
-          .select([
-            'numberOfDays',
-            'updateTimes',
-            'finished',
-            'finishedAtSeconds',
-            'finishedAtNanos',
-            'progressClock',
-          ])
-          .where('id', '=', habitId)
-          .where('uid', '=', uid);
-        return this.#kind === 'postgres' ? select.forUpdate() : select;
-      }).with([habitId, uid]),
+      this.#statements
+        .compiled(`progress of,${this.#kind}`, () => {
+          const select = this.db
+            .selectFrom('habits')
+            .select([
+              'numberOfDays',
+              'updateTimes',
+              'finished',
+              'finishedAtSeconds',
+              'finishedAtNanos',
+              'progressClock',
+            ])
+            .where('id', '=', habitId)
+            .where('uid', '=', uid);
+          return this.#kind === 'postgres' ? select.forUpdate() : select;
+        })
+        .with([habitId, uid]),
     );
     const row = found.rows[0];
     if (row === undefined) {
@@ -263,15 +264,17 @@ export class DocumentWrites {
     } else {
       // Made before operations already folded in (it was held up): fold them all again, in order.
       const operations = await exec(
-        this.compiled('operations of', () =>
-          this.db
-            .selectFrom('progressOperations')
-            .selectAll()
-            .where('uid', '=', uid)
-            .where('habitId', '=', habitId)
-            .orderBy('madeAt')
-            .orderBy('writeId'),
-        ).with([uid, habitId]),
+        this.#statements
+          .compiled('operations of', () =>
+            this.db
+              .selectFrom('progressOperations')
+              .selectAll()
+              .where('uid', '=', uid)
+              .where('habitId', '=', habitId)
+              .orderBy('madeAt')
+              .orderBy('writeId'),
+          )
+          .with([uid, habitId]),
       );
       progress = foldProgress(operations.rows.map(operationOfRow));
     }
@@ -283,13 +286,15 @@ export class DocumentWrites {
       finishedAt: progress.finishedAt,
     });
     await exec(
-      this.compiled(`progress,${this.#kind}`, () =>
-        this.db
-          .updateTable('habits')
-          .set({ ...cells, progressClock: clock, ...this.#stamp(uid) })
-          .where('id', '=', habitId)
-          .where('uid', '=', uid),
-      ).with([...Object.values(cells), clock, ...this.#stampParameters(uid), habitId, uid]),
+      this.#statements
+        .compiled(`progress,${this.#kind}`, () =>
+          this.db
+            .updateTable('habits')
+            .set({ ...cells, progressClock: clock, ...this.#stamp(uid) })
+            .where('id', '=', habitId)
+            .where('uid', '=', uid),
+        )
+        .with([...Object.values(cells), clock, ...this.#stampParameters(uid), habitId, uid]),
     );
     return 'applied';
   }
@@ -302,31 +307,35 @@ export class DocumentWrites {
     operation: ProgressOperation,
   ): CompiledQuery {
     const values = operationRow(uid, habitId, writeId, madeAt, operation);
-    return this.compiled('keep operation', () =>
-      this.db
-        .insertInto('progressOperations')
-        .values(values)
-        .onConflict((oc) => oc.columns(['uid', 'writeId']).doNothing()),
-    ).with(Object.values(values));
+    return this.#statements
+      .compiled('keep operation', () =>
+        this.db
+          .insertInto('progressOperations')
+          .values(values)
+          .onConflict((oc) => oc.columns(['uid', 'writeId']).doNothing()),
+      )
+      .with(Object.values(values));
   }
 
   #editStatement(collection: CollectionName, id: string, uid: string, row: Row, madeAt: string) {
     const columns = Object.keys(row);
-    return this.compiled(`edit,${collection},${columns.join(',')}`, () =>
-      this.db
-        .updateTable(collection)
-        .set({ ...row, editClock: madeAt, ...this.#stamp(uid) })
-        .where('id', '=', id)
-        .where('uid', '=', uid)
-        .where('editClock', '<', madeAt),
-    ).with([
-      ...columns.map((column) => row[column]),
-      madeAt,
-      ...this.#stampParameters(uid),
-      id,
-      uid,
-      madeAt,
-    ]);
+    return this.#statements
+      .compiled(`edit,${collection},${columns.join(',')}`, () =>
+        this.db
+          .updateTable(collection)
+          .set({ ...row, editClock: madeAt, ...this.#stamp(uid) })
+          .where('id', '=', id)
+          .where('uid', '=', uid)
+          .where('editClock', '<', madeAt),
+      )
+      .with([
+        ...columns.map((column) => row[column]),
+        madeAt,
+        ...this.#stampParameters(uid),
+        id,
+        uid,
+        madeAt,
+      ]);
   }
 
   /**
@@ -336,25 +345,29 @@ export class DocumentWrites {
    */
   async #touch(exec: Exec, collection: CollectionName, id: string, uid: string): Promise<void> {
     await exec(
-      this.compiled(`touch,${collection},${this.#kind}`, () =>
-        this.db
-          .updateTable(collection)
-          .set(this.#kind === 'sqlite' ? this.#stamp(uid) : { editClock: sql.ref('editClock') })
-          .where('id', '=', id)
-          .where('uid', '=', uid),
-      ).with([...this.#stampParameters(uid), id, uid]),
+      this.#statements
+        .compiled(`touch,${collection},${this.#kind}`, () =>
+          this.db
+            .updateTable(collection)
+            .set(this.#kind === 'sqlite' ? this.#stamp(uid) : { editClock: sql.ref('editClock') })
+            .where('id', '=', id)
+            .where('uid', '=', uid),
+        )
+        .with([...this.#stampParameters(uid), id, uid]),
     );
   }
 
   #deleteStatement(collection: CollectionName, id: string, uid: string) {
-    return this.compiled(`delete,${collection}`, () =>
-      this.db
-        .updateTable(collection)
-        .set({ deleted: 1, ...this.#stamp(uid) })
-        .where('id', '=', id)
-        .where('uid', '=', uid)
-        .where('deleted', '=', 0),
-    ).with([1, ...this.#stampParameters(uid), id, uid, 0]);
+    return this.#statements
+      .compiled(`delete,${collection}`, () =>
+        this.db
+          .updateTable(collection)
+          .set({ deleted: 1, ...this.#stamp(uid) })
+          .where('id', '=', id)
+          .where('uid', '=', uid)
+          .where('deleted', '=', 0),
+      )
+      .with([1, ...this.#stampParameters(uid), id, uid, 0]);
   }
 
   /** SQLite: an update takes its change number in its own statement (see the migrations). */
@@ -372,21 +385,12 @@ export class DocumentWrites {
 
   async #owns(exec: Exec, collection: CollectionName, id: string, uid: string): Promise<boolean> {
     const found = await exec(
-      this.compiled(`owns,${collection}`, () =>
-        this.db.selectFrom(collection).select('id').where('id', '=', id).where('uid', '=', uid),
-      ).with([id, uid]),
+      this.#statements
+        .compiled(`owns,${collection}`, () =>
+          this.db.selectFrom(collection).select('id').where('id', '=', id).where('uid', '=', uid),
+        )
+        .with([id, uid]),
     );
     return found.rows.length > 0;
-  }
-
-  /** A statement's SQL, built and compiled once per shape; only the parameters differ. */
-  private compiled(shape: string, build: () => Compilable) {
-    let sqlText = this.#statements.get(shape);
-    if (sqlText === undefined) {
-      sqlText = build().compile().sql;
-      this.#statements.set(shape, sqlText);
-    }
-    const text = sqlText;
-    return { with: (parameters: readonly unknown[]) => CompiledQuery.raw(text, [...parameters]) };
   }
 }
