@@ -16,21 +16,18 @@ import {
   queryRequestSchema,
 } from '@ruvelo/protocol';
 import type { SessionResolver } from '../auth/sessions';
-import { forwardedClient } from '../http/clientIp';
 import { COMPRESS_MIN_BYTES, compressed, preferredEncoding } from '../http/compress';
-import {
-  ApiError,
-  errorAnswer,
-  type ErrorAnswer,
-  errorBody,
-  FAULT_ANSWER,
-  TOO_LARGE_MESSAGE,
-} from '../http/errors';
-import { COOKIE_ORIGIN_MESSAGE, type CookieOriginRule, type LimitCheck } from '../http/limits';
+import { ApiError, errorAnswer, type ErrorAnswer, errorBody, FAULT_ANSWER } from '../http/errors';
+import type { CookieOriginRule, LimitCheck } from '../http/limits';
 import { invalidBody, parseJsonBody } from '../http/validate';
 import type { Log } from '../log';
 import type { DocumentStore, Filter } from './store';
-import { checkedCaller, checkedCollection, MAX_DOCUMENT_BODY } from './writeRules';
+import {
+  checkedCaller,
+  checkedCollection,
+  documentRequestGate,
+  MAX_DOCUMENT_BODY,
+} from './writeRules';
 
 const PREFIX = `${API_PREFIX}/documents/`;
 const SUFFIX = '/query';
@@ -89,25 +86,9 @@ export function documentQueryRules(deps: QueryRuleDeps): QueryRules {
 
   return async (query) => {
     try {
-      if (deps.cookieOrigin('POST', (name) => query.header(name))) {
-        throw new ApiError(403, 'forbidden', COOKIE_ORIGIN_MESSAGE);
-      }
-      const authorization = query.header('authorization');
-      const cookie = query.header('cookie');
-      const address = forwardedClient(query.peer, query.header('x-forwarded-for'), deps.proxies);
-      const refused = deps.limits(address, authorization, cookie);
-      if (refused !== null) {
-        return refusal({
-          status: 429,
-          code: 'rate_limited',
-          message: `Too many requests. Try again in ${refused.retryAfter} seconds.`,
-          retryAfter: refused.retryAfter,
-        });
-      }
-      const length = query.header('content-length');
-      if (length !== undefined && Number(length) > MAX_DOCUMENT_BODY) {
-        throw new ApiError(413, 'payload_too_large', TOO_LARGE_MESSAGE);
-      }
+      const gate = documentRequestGate(deps, { ...query, method: 'POST' });
+      if ('status' in gate) return refusal(gate);
+      const { authorization, cookie } = gate;
       const collection = checkedCollection(query.collection);
       const caller = checkedCaller(
         deps.sessions.cachedCaller(authorization, cookie) ??

@@ -104,6 +104,44 @@ export interface WriteRuleDeps {
 
 export type WriteRules = (write: IncomingWrite) => Promise<WriteAnswer>;
 
+/** What any document request presents, whoever serves it. */
+export interface DocumentRequest {
+  method: string;
+  header(name: string): string | undefined;
+  peer: string;
+}
+
+/**
+ * The first rules of every document request, writes and queries alike: the cookie's origin
+ * (refused with an ApiError), the request limits (the refusal answered), the body's declared
+ * length (an ApiError past the limit). Answers the request's credentials when it may go on.
+ */
+export function documentRequestGate(
+  deps: Pick<WriteRuleDeps, 'cookieOrigin' | 'limits' | 'proxies'>,
+  request: DocumentRequest,
+): { authorization: string | undefined; cookie: string | undefined } | ErrorAnswer {
+  if (deps.cookieOrigin(request.method, (name) => request.header(name))) {
+    throw new ApiError(403, 'forbidden', COOKIE_ORIGIN_MESSAGE);
+  }
+  const authorization = request.header('authorization');
+  const cookie = request.header('cookie');
+  const address = forwardedClient(request.peer, request.header('x-forwarded-for'), deps.proxies);
+  const refused = deps.limits(address, authorization, cookie);
+  if (refused !== null) {
+    return {
+      status: 429,
+      code: 'rate_limited',
+      message: `Too many requests. Try again in ${refused.retryAfter} seconds.`,
+      retryAfter: refused.retryAfter,
+    };
+  }
+  const length = request.header('content-length');
+  if (length !== undefined && Number(length) > MAX_DOCUMENT_BODY) {
+    throw new ApiError(413, 'payload_too_large', TOO_LARGE_MESSAGE);
+  }
+  return { authorization, cookie };
+}
+
 export function documentWriteRules(deps: WriteRuleDeps): WriteRules {
   const fail = (write: IncomingWrite, error: unknown): WriteAnswer => {
     let known: ErrorAnswer | null =
@@ -125,25 +163,15 @@ export function documentWriteRules(deps: WriteRuleDeps): WriteRules {
 
   return async (write) => {
     try {
-      if (deps.cookieOrigin(write.method, (name) => write.header(name))) {
-        throw new ApiError(403, 'forbidden', COOKIE_ORIGIN_MESSAGE);
-      }
-      const authorization = write.header('authorization');
-      const cookie = write.header('cookie');
-      const address = forwardedClient(write.peer, write.header('x-forwarded-for'), deps.proxies);
-      const refused = deps.limits(address, authorization, cookie);
-      if (refused !== null) {
-        const message = `Too many requests. Try again in ${refused.retryAfter} seconds.`;
+      const gate = documentRequestGate(deps, write);
+      if ('status' in gate) {
         return {
-          status: 429,
-          text: JSON.stringify(errorBody('rate_limited', message)),
-          retryAfter: refused.retryAfter,
+          status: gate.status,
+          text: JSON.stringify(errorBody(gate.code, gate.message)),
+          ...(gate.retryAfter === undefined ? {} : { retryAfter: gate.retryAfter }),
         };
       }
-      const length = write.header('content-length');
-      if (length !== undefined && Number(length) > MAX_DOCUMENT_BODY) {
-        throw new ApiError(413, 'payload_too_large', TOO_LARGE_MESSAGE);
-      }
+      const { authorization, cookie } = gate;
       const body = await write.body(MAX_DOCUMENT_BODY);
       const caller =
         deps.sessions.cachedCaller(authorization, cookie) ??
