@@ -1,9 +1,9 @@
 // The app as a phone loads it from the production server: the JavaScript of each first screen
-/* global document, window */
 // (login with nobody signed in, home signed in with 100 habits) summed gzipped and as sent, how
 // soon a key typed into the login form lands there with the CPU slowed 4×, and Lighthouse's mobile
 // performance score of both (its default: a mid-range phone, 4× CPU slowdown, slow 4G, simulated).
 // Run by npm run bench after the app is built.
+/* global document, window -- the page's own, in the functions run there */
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
