@@ -14,8 +14,12 @@ import { markProgress, type Progress } from '@ruvelo/protocol/progress';
 export { MarkResult } from '@ruvelo/protocol/progress';
 
 /** The stored form: every field of a habit document, the optional reminder only when set. */
-export type HabitDocument = Record<Exclude<HabitField, 'reminderTime'>, DocumentValue> & {
+export type HabitDocument = Record<
+  Exclude<HabitField, 'reminderTime' | 'archived'>,
+  DocumentValue
+> & {
   reminderTime?: number;
+  archived?: boolean;
 };
 
 /** One habit and its progress towards 21 marked days in a row. */
@@ -34,6 +38,8 @@ export class MyHabit {
   uid: string | undefined = undefined;
   /** The daily reminder, in minutes after local midnight; none when absent. */
   reminderTime: number | undefined = undefined;
+  /** Kept with its history, out of the lists of habits. */
+  archived = false;
   /** Not stored: the id of the habit's document, by which the model finds the habit. */
   documentId: string | undefined = undefined;
 
@@ -53,6 +59,7 @@ export class MyHabit {
   /** The full stored form; a habit without a reminder has the ten fields of every habit. */
   toJson(): HabitDocument {
     const reminder = this.reminderTime === undefined ? {} : { reminderTime: this.reminderTime };
+    const archived = this.archived ? { archived: true } : {};
     return {
       name: this.name ?? null,
       notes: this.notes ?? null,
@@ -65,6 +72,7 @@ export class MyHabit {
       deleted: this.deleted,
       uid: this.uid ?? null,
       ...reminder,
+      ...archived,
     };
   }
 
@@ -110,6 +118,7 @@ export class MyHabit {
     habit.deleted = read('deleted') ?? habit.deleted;
     habit.uid = read('uid');
     habit.reminderTime = read('reminderTime');
+    habit.archived = read('archived') ?? false;
     habit.documentId = id;
     return habit;
   }

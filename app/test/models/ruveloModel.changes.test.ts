@@ -59,7 +59,7 @@ describe('habit changes', () => {
     const stored = w.store.document('habits', habit.documentId!)!;
     // A habit without a reminder is stored with the ten fields every habit document has.
     expect(Object.keys(stored)).toEqual(
-      Object.keys(HABIT_FIELDS).filter((f) => f !== 'reminderTime'),
+      Object.keys(HABIT_FIELDS).filter((f) => f !== 'reminderTime' && f !== 'archived'),
     );
     expect(stored).toEqual(habit.toJson());
     expect(stored.uid).toBe(w.user.uid);
