@@ -352,6 +352,15 @@ export class RuveloModel extends ChangeNotifier {
     this.#backend.reconnect();
   }
 
+  /**
+   * The app went to the background (false) or came back to the front (true): a page or app
+   * nobody looks at keeps no stream open on the server; back in front it listens again, and the
+   * stream's first word says whether anything changed meanwhile.
+   */
+  inFront(front: boolean): void {
+    this.#backend.inFront(front);
+  }
+
   /** Stops the timers; for tests and for a model that is replaced. */
   dispose(): void {
     this.#backend.dispose();
