@@ -9,4 +9,5 @@ export * from './events';
 export * from './clock';
 export * from './localDate';
 export * from './progress';
+export * from './schedule';
 export * from './marks';

@@ -60,8 +60,8 @@ function digest(text: string): string {
  * The marks one operation made, given the progress before it and what the rule made of it:
  * a counted mark (its place in the run is the run's length after it); progress written whole
  * adds each time of its run that the run before it did not hold (its place counted from the
- * run's oldest). A reset, a missed day, a mark already made today or on a finished habit make
- * none; nothing is ever taken away here.
+ * run's oldest). A reset, a change of days, a missed day, a day off, a mark already made today
+ * or on a finished habit make none; nothing is ever taken away here.
  */
 export function marksOfStep(
   habitId: string,
@@ -84,8 +84,6 @@ export function marksOfStep(
         },
       ];
     }
-    case 'reset':
-      return [];
     case 'set': {
       if (operation.progress.updateTimes === undefined) return [];
       const times = after.progress.updateTimes;
@@ -103,6 +101,9 @@ export function marksOfStep(
       }
       return marks;
     }
+    default:
+      // A reset and a change of the habit's days count no mark.
+      return [];
   }
 }
 

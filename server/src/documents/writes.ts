@@ -249,6 +249,8 @@ export class DocumentWrites {
               'finished',
               'finishedAtSeconds',
               'finishedAtNanos',
+              'weekdays',
+              'pauses',
               'progressClock',
               'deleted',
             ])
@@ -308,6 +310,8 @@ export class DocumentWrites {
       updateTimes: progress.updateTimes,
       finished: progress.finished,
       finishedAt: progress.finishedAt,
+      weekdays: progress.weekdays ?? null,
+      pauses: progress.pauses ?? null,
     });
     await exec(
       this.#statements

@@ -20,6 +20,7 @@ import {
   DOCUMENT_SCHEMAS,
   HybridClock,
   PROGRESS_FIELDS,
+  scheduleOperationProblem,
   Timestamp,
   WRITE_ID_PATTERN,
   describeIssues,
@@ -257,7 +258,11 @@ export class MemoryCloudStore implements CloudStore {
     this.#keepMarks(ref.id, habit, marks, madeAtOf, madeAt);
     if (madeAt > clocks.progress) clocks.progress = madeAt;
     const fields: { [field: string]: DocumentValue } = {};
-    for (const field of PROGRESS_FIELDS) fields[field] = progress[field] as DocumentValue;
+    for (const field of PROGRESS_FIELDS) {
+      const value = progress[field];
+      // Days off left unset stay out of the document, as on the server.
+      if (value !== undefined) fields[field] = value as DocumentValue;
+    }
     return { ...habit, ...fields };
   }
 
@@ -443,11 +448,11 @@ function checkStamp(write: WriteStamp): void {
 function checkOperation(operation: ProgressChange): void {
   const valid =
     operation.kind === 'reset' ||
-    (operation.kind === 'mark' &&
-      operation.at instanceof Timestamp &&
+    (operation.at instanceof Timestamp &&
       typeof operation.timeZone === 'string' &&
       operation.timeZone.length >= 1 &&
-      operation.timeZone.length <= 64);
+      operation.timeZone.length <= 64 &&
+      (operation.kind === 'mark' || scheduleOperationProblem(operation) === undefined));
   if (!valid) throw new CloudStoreError('invalid-argument', 'not a progress operation');
 }
 
