@@ -196,7 +196,7 @@ export function HabitTile({
             letterSpacing={0.2}
           />
           <CustomText
-            className="habit-tile-count"
+            className={paused === null ? 'habit-tile-count' : 'habit-tile-count paused'}
             text={countText(days, paused)}
             color={0xffffffff}
             fontSize={14}

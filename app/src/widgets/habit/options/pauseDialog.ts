@@ -12,14 +12,15 @@ import {
 
 const texts = {
   title: 'Pause',
-  message: 'Paused days neither count nor break the run. From the day chosen, for 1 to 30 days:',
+  message:
+    'Paused days neither count nor break the run. Choose the first day paused, and how many days (1 to 30):',
   from: 'From',
   days: 'Days',
   cancel: 'Cancel',
   untilResumed: 'Until resumed',
   pause: 'Pause',
-  badDate: 'Choose today or a later day, within a year.',
-  badDays: 'A pause lasts 1 to 30 days.',
+  badDate: 'The first day paused is today or a later day, within a year.',
+  badDays: 'A pause lasts 1 to 30 days, or until resumed.',
 };
 
 const DEFAULT_DAYS = 7;
