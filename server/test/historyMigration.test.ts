@@ -137,7 +137,7 @@ describe.each(BACKENDS)('the history of the habits of before on $name', ({ kind,
     const marksOf = async (habitId: string) =>
       (await store.query('marks', UID, [{ field: 'deleted', value: false }])).documents
         .filter((d) => d.data.habitId === habitId)
-        .map((d) => ({ id: d.id, ...(d.data as WireDocument) }));
+        .map((d): WireDocument & { id: string } => ({ ...d.data, id: d.id }));
     const seconds = (t: Timestamp) => t.seconds;
     for (const id of ['going', 'done', 'older']) {
       const marks = await marksOf(id);

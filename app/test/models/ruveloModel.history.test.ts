@@ -204,3 +204,47 @@ describe('the history of a habit', () => {
     expect(store.documents('marks').every((d) => d.data.deleted === true)).toBe(true);
   });
 });
+
+describe('the history in an export', () => {
+  it('comes back whole in another account, once: every run, its notes, on their dates', async () => {
+    const { store, auth, open } = await account();
+    const phone = await open();
+    for (const day of [1, 2, 3, 4, 5]) await markOn(phone, day);
+    expect(await markOn(phone, 7)).toBe(MarkResult.MISSED);
+    for (let day = 8; day <= 28; day += 1) await markOn(phone, day);
+    const run = habit(phone.model, 'Run');
+    expect(run.isFinished).toBe(true);
+    await phone.model.resetHabitProgress(run);
+    await settle(phone.model);
+    for (const day of [29, 30, 31]) await markOn(phone, day);
+    const marks = phone.model.marksOf(run);
+    await phone.model.setMarkNote(run, marks[4]!.id, 'the last of the first run');
+    await phone.model.setMarkNote(run, marks[25]!.id, 'done, "21"');
+    await settle(phone.model);
+    const expected = history(phone.model, 'Run');
+    expect(expected).toHaveLength(29);
+    const file = (await phone.model.exportFile('export')).text;
+    const csv = (await phone.model.exportFile('marks')).text.split('\r\n');
+    expect(csv.filter((line) => line.startsWith('Run,'))).toHaveLength(29);
+    expect(csv).toContain('Run,,2025-03-05,08:00:00+01:00,the last of the first run');
+
+    // Another account on another device.
+    await auth.addUser('bo@example.com', PASSWORD, { verified: true, signedIn: false });
+    const other = await open();
+    await other.model.signOut();
+    await other.model.signIn('bo@example.com', PASSWORD);
+    await settle(other.model);
+    const plan = await other.model.prepareImport(file);
+    expect(await other.model.importRecords(plan)).toBe(true);
+    await settle(other.model);
+    expect(history(other.model, 'Run')).toEqual(expected);
+    expect(habit(other.model, 'Run')).toMatchObject({ numberOfDays: 3, isFinished: false });
+    const imported = store.documents('marks').filter((d) => d.data.uid !== phone.model.user!.uid);
+    expect(imported.filter((d) => d.data.deleted !== true)).toHaveLength(29 + 0);
+    // Again: nothing more.
+    const again = await other.model.prepareImport(file);
+    expect(again.habits).toEqual([]);
+    expect(again.marks).toEqual([]);
+    expect(store.documents('marks')).toHaveLength(imported.length + 29);
+  });
+});
