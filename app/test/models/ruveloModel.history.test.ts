@@ -248,3 +248,27 @@ describe('the history in an export', () => {
     expect(store.documents('marks')).toHaveLength(imported.length + 29);
   });
 });
+
+describe('a file of the first version', () => {
+  it('imports, its habits’ history starting from their current run', async () => {
+    const { open } = await account();
+    const phone = await open();
+    for (const day of [1, 2]) await markOn(phone, day);
+    const file = JSON.parse((await phone.model.exportFile('export')).text) as Record<
+      string,
+      unknown
+    >;
+    const older = JSON.stringify({ ...file, version: 1, marks: undefined });
+    await phone.model.signOut();
+    const { auth } = phone.model as unknown as { auth: MemoryAuthClient };
+    await auth.addUser('cy@example.com', PASSWORD, { verified: true, signedIn: false });
+    await phone.model.signIn('cy@example.com', PASSWORD);
+    await settle(phone.model);
+    expect(await phone.model.importRecords(await phone.model.prepareImport(older))).toBe(true);
+    await settle(phone.model);
+    expect(history(phone.model, 'Run')).toEqual([
+      ['2025-03-01', 1, null],
+      ['2025-03-02', 2, null],
+    ]);
+  });
+});
