@@ -205,6 +205,7 @@ export class CloudAccountData {
     model.myCategoriesList.length = 0;
     model.myHabitsList.length = 0;
     model.myHabitsCompletedList.length = 0;
+    model.archivedHabits.length = 0;
     model.notifyListeners();
     // Nothing of a deleted account stays on the device, its waiting changes included.
     await this.#device.rememberUser(null).catch(() => undefined);

@@ -186,6 +186,12 @@ describe('the history of a habit', () => {
     expect(phone.model.myHabitsList.map((h) => h.name)).toEqual(['Read', 'Run']);
     expect(phone.model.archivedHabits).toEqual([]);
     expect(plannedReminders(phone.model.myHabitsList, morning(2), ZONE).length).toBeGreaterThan(0);
+    // "Delete" from the archived list.
+    await phone.model.archiveHabit(read, true);
+    expect(await phone.model.deleteHabit(read)).toBe(true);
+    expect(phone.model.archivedHabits).toEqual([]);
+    await settle(phone.model);
+    expect(store.document('habits', 'read')).toMatchObject({ deleted: true });
   });
 
   it('takes a deleted habit’s history out of every device', async () => {
