@@ -14,6 +14,7 @@ import {
 } from '@ruvelo/protocol';
 import { AccountError, type AccountClient } from '../services/account';
 import { orderByCreatedAt, query, where, type CloudStore } from '../services/cloudStore';
+import { isUnreachable, systemTimers } from './outbox';
 import type { DeviceStore } from '../services/deviceStore';
 import type { OutgoingFile } from '../services/files';
 import type { ExistingIds, ImportPlan } from './dataTransfer';
@@ -150,7 +151,7 @@ export class CloudAccountData {
     data: DocumentData,
     marks: readonly StoredRecord[],
   ): Promise<void> {
-    const store = this.#store;
+    const store = patient(this.#store);
     const habit = store.doc(store.collection('habits'), id);
     const node = importNode(id);
     const clock = new HybridClock(node);
@@ -244,3 +245,35 @@ function importNode(habitId: string): string {
   }
   return `imp${(a >>> 0).toString(16).padStart(8, '0')}${(b >>> 0).toString(16).padStart(8, '0')}`;
 }
+
+/**
+ * The store, with each write of a history tried again for a while when the server could not
+ * take it (a long history is many writes, and the server limits how many come each minute).
+ * Every write has its id, so one that did arrive changes nothing the second time.
+ */
+function patient(
+  store: CloudStore,
+): Pick<CloudStore, 'doc' | 'collection' | 'set' | 'update' | 'progress'> {
+  const again = async (write: () => Promise<void>): Promise<void> => {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await write();
+      } catch (error) {
+        if (!isUnreachable(error) || attempt >= IMPORT_ATTEMPTS) throw error;
+        await new Promise<void>((resolve) =>
+          systemTimers.set(resolve, Math.min(1000 * 2 ** attempt, 15_000)),
+        );
+      }
+    }
+  };
+  return {
+    doc: (collection, id) => store.doc(collection, id),
+    collection: (name) => store.collection(name),
+    set: (ref, data, write) => again(() => store.set(ref, data, write)),
+    update: (ref, data, write) => again(() => store.update(ref, data, write)),
+    progress: (ref, write, operation) => again(() => store.progress(ref, write, operation)),
+  };
+}
+
+/** About five minutes of waiting for one write, at most 15 s between tries. */
+const IMPORT_ATTEMPTS = 24;

@@ -241,6 +241,8 @@ describe('the history in an export', () => {
     await other.model.signIn('bo@example.com', PASSWORD);
     await settle(other.model);
     const plan = await other.model.prepareImport(file);
+    // The server turns a write away on the way (it limits how many come a minute): tried again.
+    store.failures.fail('progress', undefined, 1);
     expect(await other.model.importRecords(plan)).toBe(true);
     await settle(other.model);
     expect(history(other.model, 'Run')).toEqual(expected);
