@@ -36,13 +36,17 @@ async function account() {
   const user = await auth.addUser(EMAIL, PASSWORD, { verified: true, signedIn: true });
   await put(store, 'habits', 'run', habitDoc(user.uid, { name: 'Run' }));
   await put(store, 'habits', 'read', habitDoc(user.uid, { name: 'Read', reminderTime: 480 }));
-  const open = async (device = new MemoryDeviceStore(), clock = { now: morning(1) }) => {
+  const open = async (
+    device = new MemoryDeviceStore(),
+    clock = { now: morning(1) },
+    timeZone = ZONE,
+  ) => {
     const model = new RuveloModel({
       store,
       auth,
       device,
       now: () => clock.now,
-      timeZone: ZONE,
+      timeZone,
       timers: manualTimers(),
     });
     await settle(model);
@@ -94,6 +98,35 @@ describe('the history of a habit', () => {
     const tablet = await open();
     expect(history(tablet.model, 'Run')).toEqual(expected);
     expect(phone.model.marksOf(run)[0]).toMatchObject({ timeZone: ZONE, habitId: 'run' });
+  });
+
+  it('keeps the local date each mark counted for, across a change of clocks and of zone', async () => {
+    const { open } = await account();
+    // 23:30 in Berlin on the last day of winter time and on the first of summer time.
+    const phone = await open(undefined, {
+      now: Timestamp.fromDate(new Date('2025-03-29T22:30:00Z')),
+    });
+    phone.model.markDoneForToday(habit(phone.model, 'Run'));
+    phone.clock.now = Timestamp.fromDate(new Date('2025-03-30T21:30:00Z'));
+    phone.model.markDoneForToday(habit(phone.model, 'Run'));
+    await settle(phone.model);
+    phone.model.dispose();
+    // Then a flight, and the phone's zone with it: 23:30 in New York is the 1st in Berlin.
+    const away = await open(phone.device, phone.clock, 'America/New_York');
+    away.clock.now = Timestamp.fromDate(new Date('2025-04-01T03:30:00Z'));
+    const expected = [
+      ['2025-03-29', 1, 'Europe/Berlin'],
+      ['2025-03-30', 2, 'Europe/Berlin'],
+      ['2025-03-31', 3, 'America/New_York'],
+    ];
+    expect(away.model.markDoneForToday(habit(away.model, 'Run'))).toBe(MarkResult.COUNTED);
+    const shown = () =>
+      away.model.marksOf(habit(away.model, 'Run')).map((m) => [m.localDate, m.count, m.timeZone]);
+    await settle(away.model);
+    expect(shown()).toEqual(expected);
+    await away.model.fetchCategories();
+    await settle(away.model);
+    expect(shown()).toEqual(expected);
   });
 
   it('shows a mark made offline at once, across a reload, under the id the server gives it', async () => {
