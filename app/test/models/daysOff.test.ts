@@ -178,6 +178,26 @@ const cases: Case[] = [
     0,
   ],
   [
+    "README's example: paused Thursday to Monday, marked again on Tuesday",
+    [
+      ...marks('2026-12-07', '2026-12-08', '2026-12-09'),
+      ['pause', '2026-12-09 20:00', '2026-12-10', 5],
+      ...marks('2026-12-14', '2026-12-15'),
+    ],
+    [C, C, C, OFF, C],
+    4,
+  ],
+  [
+    "README's example: paused on Thursday after a Wednesday left unmarked",
+    [
+      ...marks('2026-12-07', '2026-12-08'),
+      ['pause', '2026-12-10 08:00', '2026-12-10', 5],
+      ...marks('2026-12-15'),
+    ],
+    [C, C, M],
+    0,
+  ],
+  [
     'a pause that cannot start in the past is ignored',
     [
       ...marks('2026-12-07'),
