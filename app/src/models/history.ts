@@ -4,9 +4,9 @@
  * stored. A mark counts on the local date it was made for (`localDate`), whatever zone the phone
  * is in now: dates are compared as calendar dates, never as instants.
  */
-import { MAX_DAYS, type Timestamp } from '@ruvelo/protocol';
+import { isRepresentable, MAX_DAYS, type Timestamp } from '@ruvelo/protocol';
 import type { HabitMark } from './habitMark';
-import { daysBetween, type LocalDate, localDateOf } from './localDate';
+import { canonicalTimeZone, daysBetween, type LocalDate, localDateOf } from './localDate';
 import { isRunBroken, unbreakable } from './runView';
 
 /** 'YYYY-MM-DD'. */
@@ -85,14 +85,23 @@ export function runInProgress(habit: HabitNow, today: LocalDate, timeZone?: stri
   return !isRunBroken(habit.updateTimes, today, false, timeZone);
 }
 
-/** The marks whose local date is a calendar date; others cannot be placed on any day. */
+/**
+ * The day each mark counted for. A mark kept without its local date (from before dates were kept
+ * with marks) is placed by its time, in the zone it was made in when that is known.
+ */
 function datedMarks(marks: readonly HabitMark[]): { mark: HabitMark; date: LocalDate }[] {
   const dated: { mark: HabitMark; date: LocalDate }[] = [];
   for (const mark of marks) {
-    const date = parseDateKey(mark.localDate);
+    const date = parseDateKey(mark.localDate ?? '') ?? dateOfTime(mark);
     if (date !== null) dated.push({ mark, date });
   }
   return dated;
+}
+
+function dateOfTime(mark: HabitMark): LocalDate | null {
+  if (!isRepresentable(mark.markedAt)) return null;
+  const zone = canonicalTimeZone(mark.timeZone);
+  return localDateOf(mark.markedAt, zone);
 }
 
 /**

@@ -157,11 +157,17 @@ describe('runs', () => {
     expect([stats.bestRun, stats.currentRun]).toEqual([best, current]);
   });
 
-  it('passes over a mark whose local date names no day', () => {
-    const marks = [mark('2026-06-09', 1), { ...mark('2026-06-10', 2), localDate: '2026-02-30' }];
+  it('places a mark kept without its local date by its time, in the zone it was made in', () => {
+    // 1:00 on 10 June in Tokyo is still 9 June in Berlin.
+    const undated = {
+      ...mark('2026-06-10', 2),
+      localDate: '',
+      timeZone: TOKYO,
+      markedAt: at(TOKYO, '2026-06-10 01:00'),
+    };
+    const marks = [mark('2026-06-09', 1), undated];
     const stats = habitStatistics(habitAfter(marks), marks, day('2026-06-10'), BERLIN);
-    expect(stats.totalDays).toBe(1);
-    expect(stats.runs.map((r) => r.length)).toEqual([1]);
+    expect(stats.runs).toMatchObject([{ start: '2026-06-09', end: '2026-06-10', length: 2 }]);
   });
 });
 
