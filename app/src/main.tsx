@@ -87,12 +87,20 @@ function startApp(): void {
     if (document.visibilityState === 'visible') void reminderScheduler.reconcile();
   });
   // Waiting changes go out as soon as there is a chance: the network is back, or the app is.
+  // A page or app in the background keeps no live-update stream open on the server.
   window.addEventListener('online', () => model.reconnect());
   if (native) {
-    void App.addListener('resume', () => model.reconnect());
+    void App.addListener('pause', () => model.inFront(false));
+    void App.addListener('resume', () => {
+      model.inFront(true);
+      model.reconnect();
+    });
   } else {
+    model.inFront(document.visibilityState !== 'hidden');
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') model.reconnect();
+      const front = document.visibilityState === 'visible';
+      model.inFront(front);
+      if (front) model.reconnect();
     });
   }
 

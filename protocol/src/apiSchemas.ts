@@ -5,6 +5,7 @@
 import * as z from 'zod';
 import { isClock, WRITE_ID_PATTERN } from './clock';
 import { DOCUMENT_ID_PATTERN } from './documents';
+import { EVERY_DAY, MAX_PAUSE_DAYS } from './schedule';
 import { MAX_IMPORT_RECORDS } from './transfer';
 import { representableTimestampSchema, wireValueSchema } from './documentSchemas';
 import {
@@ -68,6 +69,30 @@ export const progressOperationSchema = z.discriminatedUnion('kind', [
     })
     .strict(),
   z.object({ kind: z.literal('reset') }).strict(),
+  z
+    .object({
+      kind: z.literal('weekdays'),
+      at: representableTimestampSchema,
+      timeZone: z.string().min(1).max(64),
+      weekdays: z.number().int().min(1).max(EVERY_DAY),
+    })
+    .strict(),
+  z
+    .object({
+      kind: z.literal('pause'),
+      at: representableTimestampSchema,
+      timeZone: z.string().min(1).max(64),
+      from: z.string().max(10),
+      days: z.number().int().min(1).max(MAX_PAUSE_DAYS).nullable(),
+    })
+    .strict(),
+  z
+    .object({
+      kind: z.literal('resume'),
+      at: representableTimestampSchema,
+      timeZone: z.string().min(1).max(64),
+    })
+    .strict(),
 ]);
 
 export const progressRequestSchema = z

@@ -64,9 +64,14 @@ export const wireValueSchema = z.union([
 export function fieldValueSchema(spec: FieldSpec): z.ZodType<DocumentValue> {
   let schema: z.ZodType<DocumentValue>;
   switch (spec.kind) {
-    case 'string':
-      schema = z.string();
+    case 'string': {
+      const format = spec.format;
+      schema =
+        format === undefined
+          ? z.string()
+          : z.string().refine(format.check, { message: format.message });
       break;
+    }
     case 'integer': {
       let n = z.number().int('must be a whole number');
       n = n.min(spec.min ?? Number.MIN_SAFE_INTEGER).max(spec.max ?? Number.MAX_SAFE_INTEGER);

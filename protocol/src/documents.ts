@@ -8,6 +8,7 @@
  * empty (null). JSON has no timestamp, so one travels as {"$timestamp": {"seconds", "nanoseconds"}};
  * a plain JSON number is always a whole number here (fractions are refused, never rounded).
  */
+import { isPausesText, isWeekdaysText } from './schedule';
 import { NANOS_PER_SECOND, Timestamp } from './timestamp';
 
 export const COLLECTIONS = ['habits', 'categories'] as const;
@@ -145,6 +146,8 @@ export interface FieldSpec {
   readonly optional?: boolean;
   readonly min?: number;
   readonly max?: number;
+  /** A text field's stored form, and what to say of a text not in it. */
+  readonly format?: { readonly check: (text: string) => boolean; readonly message: string };
 }
 
 export const MAX_DAYS = 21;
@@ -175,6 +178,29 @@ export const HABIT_FIELDS = {
     min: 0,
     max: MINUTES_PER_DAY - 1,
   },
+  /**
+   * The habit's weekdays, each set with the date it was chosen on (see ./schedule); every day
+   * when absent.
+   */
+  weekdays: {
+    kind: 'string',
+    nullable: true,
+    optional: true,
+    format: {
+      check: isWeekdaysText,
+      message: 'must be dated sets of weekdays, oldest first ("2026-12-07=12345")',
+    },
+  },
+  /** The habit's pauses, oldest first (see ./schedule); never paused when absent. */
+  pauses: {
+    kind: 'string',
+    nullable: true,
+    optional: true,
+    format: {
+      check: isPausesText,
+      message: 'must be pauses in order, apart ("2026-12-24..2027-01-02 2027-02-01..")',
+    },
+  },
 } as const satisfies Record<string, FieldSpec>;
 
 /** The six fields of a category document, in their stored order. */
@@ -200,7 +226,7 @@ export function checkFieldValue(spec: FieldSpec, value: DocumentValue): boolean 
   if (value === null) return spec.nullable;
   switch (spec.kind) {
     case 'string':
-      return typeof value === 'string';
+      return typeof value === 'string' && (spec.format === undefined || spec.format.check(value));
     case 'integer':
       return isWholeNumber(value, spec.min, spec.max);
     case 'boolean':

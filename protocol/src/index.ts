@@ -9,3 +9,4 @@ export * from './events';
 export * from './clock';
 export * from './localDate';
 export * from './progress';
+export * from './schedule';

@@ -6,7 +6,35 @@
  */
 import { MAX_DAYS } from './documents';
 import { daysBetween, localDateOf } from './localDate';
+import {
+  dayNumberOf,
+  EVERY_DAY,
+  EVERY_DAY_SCHEDULE,
+  habitDayBetween,
+  isDayOff,
+  MAX_PAUSE_DAYS,
+  MAX_PAUSE_LEAD_DAYS,
+  parseDateText,
+  scheduleFields,
+  scheduleOf,
+  type Schedule,
+  withPause,
+  withResume,
+  withWeekdays,
+} from './schedule';
 import type { Timestamp } from './timestamp';
+
+export {
+  dayOffReason,
+  type DayOffReason,
+  EVERY_DAY,
+  EVERY_DAY_SCHEDULE,
+  pauseAhead,
+  pauseOn,
+  type Schedule,
+  scheduleOf,
+  weekdaysOn,
+} from './schedule';
 
 /** What a mark did. */
 export const MarkResult = {
@@ -20,6 +48,8 @@ export const MarkResult = {
   COMPLETED: 3,
   /** Nothing could be marked. */
   NOT_MARKED: 4,
+  /** Today is not one of the habit's days, or it is paused: nothing changed. */
+  DAY_OFF: 5,
 } as const;
 export type MarkResult = (typeof MarkResult)[keyof typeof MarkResult];
 
@@ -31,21 +61,84 @@ export interface Progress {
   readonly finished: boolean;
   /** Meaningful only while finished. */
   readonly finishedAt: Timestamp | null;
+  /** The habit's days and pauses in their stored form (./schedule); absent: every day. */
+  readonly weekdays?: string | null;
+  readonly pauses?: string | null;
 }
 
-export const PROGRESS_FIELDS = ['numberOfDays', 'updateTimes', 'finished', 'finishedAt'] as const;
+export const PROGRESS_FIELDS = [
+  'numberOfDays',
+  'updateTimes',
+  'finished',
+  'finishedAt',
+  'weekdays',
+  'pauses',
+] as const;
 
 /**
  * One change of progress:
  * - `mark`: today's mark, made at `at` in the device's zone `timeZone`;
  * - `reset`: the run starts over;
  * - `set`: progress written whole (a new or imported habit's starting point, or a change kept by an
- *   older app version, which sent progress fields instead of marks).
+ *   older app version, which sent progress fields instead of marks);
+ * - `weekdays`: the habit's days (a mask, bit 0 Monday to bit 6 Sunday), in force from the local
+ *   date of `at` on;
+ * - `pause`: days off from the local date `from` ('YYYY-MM-DD', not before the local date of
+ *   `at`) for `days` days (1 to 30), or until resumed (null);
+ * - `resume`: the pause in force ends the day before the local date of `at`; a planned one is
+ *   cancelled.
+ * The days and pauses are kept with the marks so that each mark is judged by what was in force
+ * when it was made, however late it reaches the server.
  */
 export type ProgressOperation =
   | { readonly kind: 'mark'; readonly at: Timestamp; readonly timeZone: string }
   | { readonly kind: 'reset' }
-  | { readonly kind: 'set'; readonly progress: Partial<Progress> };
+  | { readonly kind: 'set'; readonly progress: Partial<Progress> }
+  | ScheduleOperation;
+
+export type ScheduleOperation =
+  | {
+      readonly kind: 'weekdays';
+      readonly at: Timestamp;
+      readonly timeZone: string;
+      readonly weekdays: number;
+    }
+  | {
+      readonly kind: 'pause';
+      readonly at: Timestamp;
+      readonly timeZone: string;
+      readonly from: string;
+      readonly days: number | null;
+    }
+  | { readonly kind: 'resume'; readonly at: Timestamp; readonly timeZone: string };
+
+export const SCHEDULE_OPERATION_KINDS = ['weekdays', 'pause', 'resume'] as const;
+
+/** What is wrong with a schedule operation, for the one who sent it; undefined when nothing. */
+export function scheduleOperationProblem(operation: ScheduleOperation): string | undefined {
+  switch (operation.kind) {
+    case 'weekdays':
+      return Number.isInteger(operation.weekdays) &&
+        operation.weekdays >= 1 &&
+        operation.weekdays <= EVERY_DAY
+        ? undefined
+        : 'weekdays must name at least one day (a mask from 1 to 127)';
+    case 'pause': {
+      const { days } = operation;
+      if (days !== null && !(Number.isInteger(days) && days >= 1 && days <= MAX_PAUSE_DAYS)) {
+        return `a pause lasts 1 to ${MAX_PAUSE_DAYS} days, or until resumed`;
+      }
+      const from = parseDateText(operation.from);
+      if (from === undefined) return 'from must be a date (YYYY-MM-DD)';
+      const lead = dayNumberOf(from) - dayNumberOf(localDateOf(operation.at, operation.timeZone));
+      if (lead < 0) return 'a pause cannot start in the past';
+      if (lead > MAX_PAUSE_LEAD_DAYS) return 'a pause starts within a year';
+      return undefined;
+    }
+    case 'resume':
+      return undefined;
+  }
+}
 
 export const NO_PROGRESS: Progress = {
   numberOfDays: 0,
@@ -56,11 +149,14 @@ export const NO_PROGRESS: Progress = {
 
 /**
  * Today's mark by the day rule. Dates are the local calendar dates of the latest counted mark and
- * of `at`, in `timeZone` (the device's own zone when undefined):
- * - no days counted yet, or dates ignored: counted;
+ * of `at`, in `timeZone` (the device's own zone when undefined). The habit's days are its weekdays
+ * outside its pauses (`weekdays`, `pauses`; every day when absent), each day judged by the
+ * weekdays in force on it:
  * - latest mark today, or on a later date (the clock or the zone moved back): 1, no change;
- * - latest mark yesterday: counted;
- * - latest mark on any earlier date: 2, the run is emptied and today is not counted.
+ * - today not one of the habit's days: 5, no change;
+ * - no days counted yet, or dates ignored: counted;
+ * - no day of the habit's between the latest mark and today (yesterday, or only days off): counted;
+ * - else: 2, the run is emptied and today is not counted.
  * A counted mark that reaches 21 days completes the habit (3), else answers 0. Days counted
  * without a time to compare with are the user's progress: the mark is counted then.
  */
@@ -71,10 +167,17 @@ export function markProgress(
   ignoreDates = false,
 ): { progress: Progress; result: MarkResult } {
   const last = progress.updateTimes[0];
-  if (!ignoreDates && progress.numberOfDays > 0 && last !== undefined) {
-    const gap = daysBetween(localDateOf(last, timeZone), localDateOf(at, timeZone));
-    if (gap <= 0) return { progress, result: MarkResult.ALREADY_MARKED };
-    if (gap > 1) {
+  const schedule = scheduleOf(progress);
+  const counted = progress.numberOfDays > 0 && last !== undefined;
+  // A first mark of a habit for every day needs no dates.
+  if (!ignoreDates && (counted || schedule !== EVERY_DAY_SCHEDULE)) {
+    const today = localDateOf(at, timeZone);
+    const latest = counted ? localDateOf(last, timeZone) : undefined;
+    if (latest !== undefined && daysBetween(latest, today) <= 0) {
+      return { progress, result: MarkResult.ALREADY_MARKED };
+    }
+    if (isDayOff(schedule, today)) return { progress, result: MarkResult.DAY_OFF };
+    if (latest !== undefined && habitDayBetween(schedule, latest, today)) {
       return {
         progress: { ...progress, numberOfDays: 0, updateTimes: [] },
         result: MarkResult.MISSED,
@@ -115,6 +218,33 @@ export function applyProgress(
       return { progress: resetProgress(progress), result: MarkResult.COUNTED };
     case 'set':
       return { progress: { ...progress, ...operation.progress }, result: MarkResult.COUNTED };
+    case 'weekdays':
+    case 'pause':
+    case 'resume': {
+      if (scheduleOperationProblem(operation) !== undefined) {
+        return { progress, result: MarkResult.NOT_MARKED };
+      }
+      const schedule = changedSchedule(scheduleOf(progress), operation);
+      return { progress: { ...progress, ...scheduleFields(schedule) }, result: MarkResult.COUNTED };
+    }
+  }
+}
+
+function changedSchedule(schedule: Schedule, operation: ScheduleOperation): Schedule {
+  const today = dayNumberOf(localDateOf(operation.at, operation.timeZone));
+  switch (operation.kind) {
+    case 'weekdays':
+      return withWeekdays(schedule, today, operation.weekdays);
+    case 'pause': {
+      const from = dayNumberOf(parseDateText(operation.from)!);
+      return withPause(
+        schedule,
+        from,
+        operation.days === null ? Infinity : from + operation.days - 1,
+      );
+    }
+    case 'resume':
+      return withResume(schedule, today);
   }
 }
 

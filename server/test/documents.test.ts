@@ -128,6 +128,21 @@ describe.each(BACKENDS)('documents on $name', ({ kind, skip }) => {
       expect(await read()).toStrictEqual(habit(owner.uid));
     });
 
+    it('keeps a habit made with days off, and a habit without them has none', async () => {
+      const id = freshDocumentId();
+      const daysOff = habit(owner.uid, {
+        weekdays: '2026-12-07=12345',
+        pauses: '2026-12-24..2027-01-02 2027-02-01..',
+      });
+      await owner.client.set('habits', id, daysOff);
+      expect((await stored('habits')).find((d) => d.id === id)?.data).toEqual(daysOff);
+      const plain = freshDocumentId();
+      await owner.client.set('habits', plain, habit(owner.uid));
+      expect((await stored('habits')).find((d) => d.id === plain)?.data).toStrictEqual(
+        habit(owner.uid),
+      );
+    });
+
     it('refuses to update a document that does not exist', async () => {
       const id = freshDocumentId();
       const reply = await owner.client.update('categories', id, { name: 'x' });
@@ -353,6 +368,10 @@ describe.each(BACKENDS)('documents on $name', ({ kind, skip }) => {
       ['a mark before the year 1', 'set', wrong({ updateTimes: [ts(-62_135_596_801)] }), 400],
       ['a finish past the year 9999', 'update', { finishedAt: ts(253_402_300_800) }, 400],
       ['an object value', 'set', wrong({ name: { first: 'x' } }), 400],
+      ['weekdays as a number', 'set', wrong({ weekdays: 31 }), 400],
+      ['weekdays out of order', 'set', wrong({ weekdays: '2026-12-07=321' }), 400],
+      ['a pause that ends before it starts', 'update', { pauses: '2026-12-07..2026-12-01' }, 400],
+      ['overlapping pauses', 'set', wrong({ pauses: '2026-12-01..2026-12-09 2026-12-05..' }), 400],
       ['an update of no fields', 'update', {}, 400],
       ['an update of an unknown field', 'update', { progress: 3 }, 400],
       ['an update with a wrong type', 'update', { deleted: 'yes' }, 400],

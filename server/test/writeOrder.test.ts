@@ -55,6 +55,14 @@ describe.each(BACKENDS)('the order of writes on $name', ({ kind, skip }) => {
     at: wireTime(noon(day)),
     timeZone,
   });
+  /** A pause made at noon of `madeOn` from the day `from` for `days` days. */
+  const pause = (madeOn: number, from: number, days: number | null) => ({
+    kind: 'pause',
+    at: wireTime(noon(madeOn)),
+    timeZone: 'Europe/Berlin',
+    from: `2026-12-${String(from).padStart(2, '0')}`,
+    days,
+  });
   const stored = async (id: string): Promise<WireDocument> => {
     const reply = await user.client.query('habits');
     const found = (reply.body as { documents: { id: string; data: WireDocument }[] }).documents;
@@ -118,6 +126,26 @@ describe.each(BACKENDS)('the order of writes on $name', ({ kind, skip }) => {
       ],
       0,
     ],
+    [
+      'a pause made before the marks it covers',
+      [
+        [1, mark(1)],
+        [2, pause(1, 2, 2)],
+        [3, mark(2)],
+        [4, mark(4)],
+      ],
+      2,
+    ],
+    [
+      'days chosen after a missed day, which still breaks the run',
+      [
+        [1, mark(1)],
+        // December 3 2026 is a Thursday: from then on every day but Wednesday.
+        [2, { kind: 'weekdays', at: wireTime(noon(3)), timeZone: 'UTC', weekdays: 0b1111011 }],
+        [3, mark(3)],
+      ],
+      0,
+    ],
   ])('folds %s the same in any order of arrival', async (_, made, days) => {
     const orders = [made, [...made].reverse()];
     const results = [];
@@ -128,6 +156,31 @@ describe.each(BACKENDS)('the order of writes on $name', ({ kind, skip }) => {
       results.push((await stored(id)).numberOfDays);
     }
     expect(results).toEqual([days, days]);
+  });
+
+  it.skipIf(skip)('keeps the days and pauses on the habit, and a resume ends a pause', async () => {
+    const id = await habit();
+    ok(await progress(id, pause(2, 3, null), stamp(at(20_000))));
+    ok(await progress(id, pause(2, 10, 5), stamp(at(20_001))));
+    ok(
+      await progress(
+        id,
+        { kind: 'weekdays', at: wireTime(noon(2)), timeZone: 'Europe/Berlin', weekdays: 31 },
+        stamp(at(20_002)),
+      ),
+    );
+    expect(await stored(id)).toMatchObject({
+      pauses: '2026-12-03..',
+      weekdays: '2026-12-02=12345',
+    });
+    ok(
+      await progress(
+        id,
+        { kind: 'resume', at: wireTime(noon(6)), timeZone: 'Europe/Berlin' },
+        stamp(at(20_003)),
+      ),
+    );
+    expect((await stored(id)).pauses).toBe('2026-12-03..2026-12-05');
   });
 
   it.skipIf(skip)(
@@ -168,6 +221,30 @@ describe.each(BACKENDS)('the order of writes on $name', ({ kind, skip }) => {
       'validation_failed',
     ],
     ['no write id', 'habit', { operation: { kind: 'reset' } }, 400, 'validation_failed'],
+    [
+      'a pause that starts in the past',
+      'habit',
+      { write: stamp(at(1)), operation: pause(5, 4, 3) },
+      400,
+      'validation_failed',
+    ],
+    [
+      'a pause of 31 days',
+      'habit',
+      { write: stamp(at(1)), operation: pause(5, 5, 31) },
+      400,
+      'validation_failed',
+    ],
+    [
+      'no weekdays at all',
+      'habit',
+      {
+        write: stamp(at(1)),
+        operation: { kind: 'weekdays', at: wireTime(noon(1)), timeZone: 'UTC', weekdays: 0 },
+      },
+      400,
+      'validation_failed',
+    ],
     [
       'a clock from a broken phone',
       'habit',

@@ -9,13 +9,18 @@ import {
   type HabitField,
 } from '@ruvelo/protocol';
 import type { MarkResult } from '@ruvelo/protocol/progress';
-import { markProgress, type Progress } from '@ruvelo/protocol/progress';
+import { markProgress, type Progress, type Schedule, scheduleOf } from '@ruvelo/protocol/progress';
 
 export { MarkResult } from '@ruvelo/protocol/progress';
 
-/** The stored form: every field of a habit document, the optional reminder only when set. */
-export type HabitDocument = Record<Exclude<HabitField, 'reminderTime'>, DocumentValue> & {
+/** The stored form: every field of a habit document, the optional ones only when set. */
+export type HabitDocument = Record<
+  Exclude<HabitField, 'reminderTime' | 'weekdays' | 'pauses'>,
+  DocumentValue
+> & {
   reminderTime?: number;
+  weekdays?: string;
+  pauses?: string;
 };
 
 /** One habit and its progress towards 21 marked days in a row. */
@@ -34,6 +39,12 @@ export class MyHabit {
   uid: string | undefined = undefined;
   /** The daily reminder, in minutes after local midnight; none when absent. */
   reminderTime: number | undefined = undefined;
+  /**
+   * The habit's days and pauses, as stored (see `schedule`); every day, never paused when
+   * absent. They change through the model's progress operations, never by an edit.
+   */
+  weekdays: string | undefined = undefined;
+  pauses: string | undefined = undefined;
   /** Not stored: the id of the habit's document, by which the model finds the habit. */
   documentId: string | undefined = undefined;
 
@@ -50,9 +61,16 @@ export class MyHabit {
     this.#updateTimes.push(...times);
   }
 
-  /** The full stored form; a habit without a reminder has the ten fields of every habit. */
+  /** The days off the day rule goes by. */
+  get schedule(): Schedule {
+    return scheduleOf(this);
+  }
+
+  /** The full stored form; a habit without optional fields has the ten fields of every habit. */
   toJson(): HabitDocument {
     const reminder = this.reminderTime === undefined ? {} : { reminderTime: this.reminderTime };
+    const weekdays = this.weekdays === undefined ? {} : { weekdays: this.weekdays };
+    const pauses = this.pauses === undefined ? {} : { pauses: this.pauses };
     return {
       name: this.name ?? null,
       notes: this.notes ?? null,
@@ -65,6 +83,8 @@ export class MyHabit {
       deleted: this.deleted,
       uid: this.uid ?? null,
       ...reminder,
+      ...weekdays,
+      ...pauses,
     };
   }
 
@@ -110,6 +130,8 @@ export class MyHabit {
     habit.deleted = read('deleted') ?? habit.deleted;
     habit.uid = read('uid');
     habit.reminderTime = read('reminderTime');
+    habit.weekdays = read('weekdays');
+    habit.pauses = read('pauses');
     habit.documentId = id;
     return habit;
   }
@@ -128,6 +150,8 @@ export class MyHabit {
       updateTimes: this.#updateTimes,
       finished: this.isFinished,
       finishedAt: this.finishedAt ?? null,
+      weekdays: this.weekdays ?? null,
+      pauses: this.pauses ?? null,
     };
   }
 
@@ -137,12 +161,15 @@ export class MyHabit {
     this.#updateTimes.splice(0, this.#updateTimes.length, ...progress.updateTimes);
     this.isFinished = progress.finished;
     this.finishedAt = progress.finishedAt ?? this.finishedAt;
+    if (progress.weekdays !== undefined) this.weekdays = progress.weekdays ?? undefined;
+    if (progress.pauses !== undefined) this.pauses = progress.pauses ?? undefined;
   }
 
   /**
    * Applies today's mark in memory (nothing is written), by the day rule the server folds marks
    * with: counted (0, or 3 on the 21st day), already marked today (1), or a missed day that
-   * empties the run without counting today (2). With `ignoreDates` every mark counts.
+   * empties the run without counting today (2), or a day off, which changes nothing (5): the
+   * rule goes by the habit's days and pauses. With `ignoreDates` every mark counts.
    */
   markAsDone(
     ignoreDates: boolean,

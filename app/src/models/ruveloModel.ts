@@ -1,7 +1,7 @@
 // Longer than our other files on purpose: this is the one façade the screens use, and it keeps
 // every name they know; each operation here is a few lines handing on to records/, sync/,
 // session.ts or accountData.ts, where the work is.
-import { Timestamp } from '@ruvelo/protocol';
+import { type LocalDate, localDateOf, Timestamp } from '@ruvelo/protocol';
 import type { AccountClient } from '../services/account';
 import type { AuthClient, AuthUser } from '../services/auth';
 import type { CloudStore } from '../services/cloudStore';
@@ -216,6 +216,30 @@ export class RuveloModel extends ChangeNotifier {
   }
 
   // ----------------------------------------------------------------------------------------------
+  // Days off. Each is in force from today on and is sent like a mark; false when the change is
+  // refused (no weekday, a pause in the past or too long) or the habit is not the model's.
+
+  /** The habit's days from today on: a mask, bit 0 Monday to bit 6 Sunday (127: every day). */
+  setHabitDays(habit: MyHabit, weekdays: number): boolean {
+    return this.#changes.changeSchedule(habit, { kind: 'weekdays', weekdays });
+  }
+
+  /** Pauses the habit from `from` ('YYYY-MM-DD', today or later) for 1 to 30 days, or until resumed (null). */
+  pauseHabit(habit: MyHabit, from: string, days: number | null): boolean {
+    return this.#changes.changeSchedule(habit, { kind: 'pause', from, days });
+  }
+
+  /** Ends the habit's pause today (today counts again) and cancels a planned one. */
+  resumeHabit(habit: MyHabit): boolean {
+    return this.#changes.changeSchedule(habit, { kind: 'resume' });
+  }
+
+  /** Today, as the day rule reads it for the habits' days off. */
+  get today(): LocalDate {
+    return localDateOf(this.#now(), this.#timeZone);
+  }
+
+  // ----------------------------------------------------------------------------------------------
   // Loading: categories, then habits, then linking. Loaded lists are oldest first.
 
   /**
@@ -318,6 +342,15 @@ export class RuveloModel extends ChangeNotifier {
    */
   reconnect(): void {
     this.#backend.reconnect();
+  }
+
+  /**
+   * The app went to the background (false) or came back to the front (true): a page or app
+   * nobody looks at keeps no stream open on the server; back in front it listens again, and the
+   * stream's first word says whether anything changed meanwhile.
+   */
+  inFront(front: boolean): void {
+    this.#backend.inFront(front);
   }
 
   /** Stops the timers; for tests and for a model that is replaced. */

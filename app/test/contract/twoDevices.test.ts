@@ -6,7 +6,10 @@
 import fc from 'fast-check';
 import {
   type CollectionName,
+  dateText,
   decodeDocument,
+  localDateOf,
+  MarkResult,
   type DocumentData,
   foldProgress,
   type ProgressOperation,
@@ -301,6 +304,51 @@ describe('two devices, one truth', { timeout: 60_000 }, () => {
     expect((await storedHabits(a)).map((h) => h.numberOfDays)).toEqual([1]);
     expect(shown(a.model)).toEqual(shown(b.model));
   });
+  it('judges a mark made offline by a pause another device set before it', async () => {
+    const email = await verifiedAccount();
+    const [a, b] = [await device(email, []), await device(email, [])];
+    await a.model.addNewHabit(Object.assign(new MyHabit(), { name: 'Swim' }));
+    await a.model.whenIdle();
+    a.model.markDoneForToday(a.habit('Swim'));
+    await settle(a, b);
+    // B goes offline; A pauses the habit from tomorrow for two days.
+    b.net.down = true;
+    const tomorrow = dateText(localDateOf(Timestamp.fromMillis(now().toMillis() + DAY_MS), ZONE));
+    expect(a.model.pauseHabit(a.habit('Swim'), tomorrow, 2)).toBe(true);
+    await a.model.whenIdle();
+    await later();
+    calendar.days += 1;
+    try {
+      // B has not heard of the pause and counts tomorrow's mark on its own copy...
+      expect(b.model.markDoneForToday(b.habit('Swim'))).toBe(MarkResult.COUNTED);
+      expect(b.habit('Swim').numberOfDays).toBe(2);
+      // ...and A calls the same day a day off.
+      expect(a.model.markDoneForToday(a.habit('Swim'))).toBe(MarkResult.DAY_OFF);
+      await settle(a, b);
+    } finally {
+      calendar.days -= 1;
+    }
+    // The mark was made during the pause, set before it: it does not count, on either device.
+    expect((await storedHabits(a)).map((h) => [h.numberOfDays, h.pauses])).toEqual([
+      [
+        1,
+        `${tomorrow}..${dateText(localDateOf(Timestamp.fromMillis(now().toMillis() + 2 * DAY_MS), ZONE))}`,
+      ],
+    ]);
+    expect(shown(a.model)).toEqual(shown(b.model));
+    expect(b.habit('Swim').pauses).toBe(a.habit('Swim').pauses);
+    // After the pause the run goes on from the day before it.
+    calendar.days += 3;
+    try {
+      expect(b.model.markDoneForToday(b.habit('Swim'))).toBe(MarkResult.COUNTED);
+      await settle(a, b);
+    } finally {
+      calendar.days -= 3;
+    }
+    expect(a.habit('Swim').numberOfDays).toBe(2);
+    expect(shown(a.model)).toEqual(await freshSignIn(email));
+  });
+
   it('shows the device whose edit lost the edit that won', async () => {
     const email = await verifiedAccount();
     const [a, b] = [await device(email, []), await device(email, [])];

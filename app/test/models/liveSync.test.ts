@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { RuveloModel } from '../../src/models/ruveloModel';
 import { LiveSync } from '../../src/models/sync/liveSync';
+import { MemoryAuthClient } from '../../src/services/memory/memoryAuth';
+import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
+import { MemoryDeviceStore } from '../../src/services/memory/memoryDeviceStore';
 import { MemoryLiveUpdates } from '../../src/services/memory/memoryLiveUpdates';
+import { EMAIL, NOW, PASSWORD, ZONE, habitDoc, settle as settleModel } from '../support/world';
 
 /** Timers a test fires by hand, with the delays they were set for. */
 function handTimers() {
@@ -82,5 +87,38 @@ describe('the live-update stream', () => {
     expect(told).toEqual(['ended']);
     expect(live.listening).toBe(0);
     expect(timers.due).toEqual([]);
+  });
+});
+
+describe('a model in the background', () => {
+  it('keeps no stream open, and back in front takes in what changed meanwhile', async () => {
+    const store = new MemoryCloudStore();
+    const auth = new MemoryAuthClient();
+    const device = new MemoryDeviceStore();
+    const live = new MemoryLiveUpdates();
+    const user = await auth.addUser(EMAIL, PASSWORD, { verified: true, signedIn: true });
+    const model = new RuveloModel({ store, auth, device, live, now: () => NOW, timeZone: ZONE });
+    await settleModel(model);
+    expect(live.listening).toBe(1);
+
+    model.inFront(false);
+    await settleModel(model);
+    expect(live.listening).toBe(0);
+    // Another device adds a habit while nobody looks at this one.
+    await store.set(
+      store.doc(store.collection('habits'), 'read'),
+      habitDoc(user.uid, { name: 'Read' }),
+    );
+    live.cursor = (
+      await store.fetchChanges({ collection: 'habits', filters: [], orderBy: null }, null)
+    ).cursor;
+    expect(model.myHabitsList).toEqual([]);
+
+    model.inFront(true);
+    model.inFront(true);
+    await vi.waitFor(() => expect(model.myHabitsList.map((h) => h.name)).toEqual(['Read']));
+    expect(live.listening).toBe(1);
+    expect(live.opened).toBe(2);
+    model.dispose();
   });
 });

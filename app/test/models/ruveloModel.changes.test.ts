@@ -57,9 +57,9 @@ describe('habit changes', () => {
     expect(w.model.myHabitsList[0]).toBe(habit);
     expect(categoryById(w.model, 'fit').habitsList[0]).toBe(habit);
     const stored = w.store.document('habits', habit.documentId!)!;
-    // A habit without a reminder is stored with the ten fields every habit document has.
+    // A habit without a reminder or days off is stored with the ten fields every habit has.
     expect(Object.keys(stored)).toEqual(
-      Object.keys(HABIT_FIELDS).filter((f) => f !== 'reminderTime'),
+      Object.keys(HABIT_FIELDS).filter((f) => !['reminderTime', 'weekdays', 'pauses'].includes(f)),
     );
     expect(stored).toEqual(habit.toJson());
     expect(stored.uid).toBe(w.user.uid);

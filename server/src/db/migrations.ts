@@ -17,6 +17,7 @@ import * as mailQueue from './migrations/0011_mail_queue';
 import * as signInClients from './migrations/0020_sign_in_clients';
 import * as healthProbe from './migrations/0021_health_probe';
 import * as stampAtCommit from './migrations/0030_stamp_at_commit';
+import * as habitDaysOff from './migrations/0050_habit_days_off';
 import type { Database } from './schema';
 
 type Step = { up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> };
@@ -34,6 +35,7 @@ const STEPS: Record<string, Step> = {
   '0020_sign_in_clients': signInClients,
   '0021_health_probe': healthProbe,
   '0030_stamp_at_commit': stampAtCommit,
+  '0050_habit_days_off': habitDaysOff,
 };
 
 export const MIGRATION_NAMES = Object.keys(STEPS);

@@ -3,7 +3,7 @@
  * its migrations. Flags are stored as 0/1 and timestamps as whole seconds plus nanoseconds, so the
  * same queries run on SQLite and PostgreSQL and a timestamp reads back exactly as written.
  */
-import type { CATEGORY_FIELDS, FieldSpec, HABIT_FIELDS } from '@ruvelo/protocol';
+import type { CATEGORY_FIELDS, FieldSpec, HABIT_FIELDS, ProgressOperation } from '@ruvelo/protocol';
 import type { Generated } from 'kysely';
 
 /** The SQL value of a field: text for strings and for timestamp lists (JSON), else a number. */
@@ -50,7 +50,7 @@ export interface ProgressOperationsTable {
   writeId: string;
   habitId: string;
   madeAt: string;
-  kind: 'mark' | 'reset' | 'set';
+  kind: ProgressOperation['kind'];
   atSeconds: number | null;
   atNanos: number | null;
   timeZone: string | null;

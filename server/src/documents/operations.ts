@@ -40,19 +40,28 @@ export function operationRow(
     timeZone: null,
     progress: null,
   };
-  if (operation.kind === 'mark') {
-    row.atSeconds = operation.at.seconds;
-    row.atNanos = operation.at.nanoseconds;
-    row.timeZone = operation.timeZone;
-  } else if (operation.kind === 'set') {
-    const { numberOfDays, updateTimes, finished, finishedAt } = operation.progress;
+  if (operation.kind === 'set') {
+    const { numberOfDays, updateTimes, finished, finishedAt, weekdays, pauses } =
+      operation.progress;
     row.progress = JSON.stringify({
       numberOfDays,
       updateTimes: updateTimes?.map(pair),
       finished,
       finishedAt:
         finishedAt === undefined ? undefined : finishedAt === null ? null : pair(finishedAt),
+      weekdays,
+      pauses,
     });
+  } else if (operation.kind !== 'reset') {
+    row.atSeconds = operation.at.seconds;
+    row.atNanos = operation.at.nanoseconds;
+    row.timeZone = operation.timeZone;
+    // A change of the days keeps what it chose beside its time.
+    if (operation.kind === 'weekdays')
+      row.progress = JSON.stringify({ weekdays: operation.weekdays });
+    else if (operation.kind === 'pause') {
+      row.progress = JSON.stringify({ from: operation.from, days: operation.days });
+    }
   }
   return row;
 }
@@ -67,12 +76,29 @@ export function operationOfRow(row: Row): ProgressOperation {
       };
     case 'reset':
       return { kind: 'reset' };
+    case 'weekdays':
+    case 'pause':
+    case 'resume': {
+      const at = new Timestamp(Number(row.atSeconds), Number(row.atNanos));
+      const timeZone = String(row.timeZone);
+      if (row.kind === 'resume') return { kind: 'resume', at, timeZone };
+      const chosen = JSON.parse(String(row.progress)) as {
+        weekdays?: number;
+        from?: string;
+        days?: number | null;
+      };
+      return row.kind === 'weekdays'
+        ? { kind: 'weekdays', at, timeZone, weekdays: Number(chosen.weekdays) }
+        : { kind: 'pause', at, timeZone, from: String(chosen.from), days: chosen.days ?? null };
+    }
     default: {
       const stored = JSON.parse(String(row.progress ?? '{}')) as {
         numberOfDays?: number;
         updateTimes?: [number, number][];
         finished?: boolean;
         finishedAt?: [number, number] | null;
+        weekdays?: string | null;
+        pauses?: string | null;
       };
       const progress: { -readonly [K in keyof Progress]?: Progress[K] } = {};
       if (stored.numberOfDays !== undefined) progress.numberOfDays = stored.numberOfDays;
@@ -81,6 +107,8 @@ export function operationOfRow(row: Row): ProgressOperation {
       if (stored.finishedAt !== undefined) {
         progress.finishedAt = stored.finishedAt === null ? null : time(stored.finishedAt);
       }
+      if (stored.weekdays !== undefined) progress.weekdays = stored.weekdays;
+      if (stored.pauses !== undefined) progress.pauses = stored.pauses;
       return { kind: 'set', progress };
     }
   }
@@ -97,6 +125,8 @@ export function progressOfRow(row: Row): Progress {
       seconds === null || seconds === undefined
         ? null
         : new Timestamp(Number(seconds), Number(row.finishedAtNanos)),
+    weekdays: row.weekdays === undefined ? undefined : (row.weekdays as string | null),
+    pauses: row.pauses === undefined ? undefined : (row.pauses as string | null),
   };
 }
 

@@ -21,9 +21,11 @@ import {
   isCollectionName,
   type ProgressOperation,
   progressRequestSchema,
+  scheduleOperationProblem,
   writeDocumentRequestSchema,
   type WriteStamp,
 } from '@ruvelo/protocol';
+import type { z } from 'zod';
 import type { Caller, SessionResolver } from '../auth/sessions';
 import { forwardedClient } from '../http/clientIp';
 import {
@@ -231,10 +233,7 @@ export function checkedWrite(
       id,
       caller: who,
       stamp: write,
-      operation:
-        operation.kind === 'reset'
-          ? { kind: 'reset' }
-          : { kind: 'mark', at: operation.at, timeZone: timeZoneOf(operation.timeZone) },
+      operation: checkedOperation(operation),
     };
   }
   const parsed = writeDocumentRequestSchema.safeParse(body);
@@ -265,6 +264,19 @@ export async function storeWrite(
     throw new ApiError(404, 'not_found', `There is no document ${id} in "${collection}"`);
   }
   return { id };
+}
+
+function checkedOperation(
+  operation: z.output<typeof progressRequestSchema>['operation'],
+): Exclude<ProgressOperation, { kind: 'set' }> {
+  if (operation.kind === 'reset') return { kind: 'reset' };
+  const checked = { ...operation, timeZone: timeZoneOf(operation.timeZone) };
+  if (checked.kind === 'mark') return checked;
+  const problem = scheduleOperationProblem(checked);
+  if (problem !== undefined) {
+    throw new ApiError(400, 'validation_failed', `operation: ${problem}`);
+  }
+  return checked;
 }
 
 function timeZoneOf(name: string): string {

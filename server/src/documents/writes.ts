@@ -241,6 +241,8 @@ export class DocumentWrites {
               'finished',
               'finishedAtSeconds',
               'finishedAtNanos',
+              'weekdays',
+              'pauses',
               'progressClock',
             ])
             .where('id', '=', habitId)
@@ -284,6 +286,8 @@ export class DocumentWrites {
       updateTimes: progress.updateTimes,
       finished: progress.finished,
       finishedAt: progress.finishedAt,
+      weekdays: progress.weekdays ?? null,
+      pauses: progress.pauses ?? null,
     });
     await exec(
       this.#statements

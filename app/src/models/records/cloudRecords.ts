@@ -287,6 +287,10 @@ export class CloudRecords implements RecordsBackend {
     this.#engine.reconnect();
   }
 
+  inFront(front: boolean): void {
+    this.#engine.inFront = front;
+  }
+
   ownerId(): string {
     return this.#data.ownerId();
   }

@@ -1,4 +1,9 @@
-import type { DocumentData } from '@ruvelo/protocol';
+import {
+  applyProgress,
+  type DocumentData,
+  type ScheduleOperation,
+  scheduleOperationProblem,
+} from '@ruvelo/protocol';
 import type { ProgressChange } from '../../services/cloudStore';
 import type { MyCategory } from '../category';
 import { MarkResult, type MyHabit } from '../habit';
@@ -58,6 +63,31 @@ export class RecordChanges {
     model.notifyListeners();
     console.log(`about to return ${result}`);
     return result;
+  }
+
+  /**
+   * Changes the habit's days or pauses from today on: applied here by the rule the server folds
+   * with, and sent as an operation so each mark is judged by what was in force when it was made.
+   * False when the change is refused (a pause in the past) or the habit is not the model's.
+   */
+  changeSchedule(habit: MyHabit, change: ScheduleChange): boolean {
+    const { model } = this.#host;
+    const operation = {
+      ...change,
+      at: this.#host.now(),
+      timeZone: this.#timeZoneName(),
+    } as ScheduleOperation;
+    if (scheduleOperationProblem(operation) !== undefined) return false;
+    const backend = this.#backend();
+    let found = false;
+    for (const entry of [...model.myHabitsList, ...model.myHabitsCompletedList]) {
+      if (!sameId(entry.documentId, habit.documentId)) continue;
+      if (!backend.startProgress(entry, operation)) continue;
+      entry.progress = applyProgress(entry.progress, operation).progress;
+      found = true;
+    }
+    if (found) model.notifyListeners();
+    return found;
   }
 
   /** The zone calendar dates are taken in, by its IANA name, for the server to count in. */
@@ -171,6 +201,13 @@ export class RecordChanges {
     return true;
   }
 }
+
+/** A change of a habit's days off, as the model is asked for it: made now, in its zone. */
+export type ScheduleChange = ScheduleOperation extends infer O
+  ? O extends ScheduleOperation
+    ? Omit<O, 'at' | 'timeZone'>
+    : never
+  : never;
 
 function listFor(model: ModelHost['model'], habit: MyHabit): MyHabit[] {
   return habit.isFinished ? model.myHabitsCompletedList : model.myHabitsList;

@@ -70,6 +70,8 @@ export interface RecordsBackend {
   checkIfSignedIn(): Promise<RuveloAuth>;
   requestPasswordReset(email: string): Promise<void>;
   reconnect(): void;
+  /** Whether the app is in front: the live-update stream stays open only while it is. */
+  inFront(front: boolean): void;
 
   /** The signed-in account's id; fails with nobody signed in. */
   ownerId(): string;

@@ -105,6 +105,9 @@ export class SampleRecords implements RecordsBackend {
 
   reconnect(): void {}
 
+  // Sample data has no server to listen to.
+  inFront(): void {}
+
   ownerId(): string {
     return DevTesting.userId;
   }

@@ -65,6 +65,7 @@ export class SyncEngine {
   #reconnectTimer: unknown = null;
   readonly #live: LiveSync | null;
   #account: string | null = null;
+  #front = true;
 
   constructor(store: CloudStore, device: DeviceStore, hooks: SyncHooks, options: SyncOptions) {
     this.#store = store;
@@ -117,8 +118,19 @@ export class SyncEngine {
     if (uid === this.#account) return;
     this.#account = uid;
     // Another account's stream must not go on telling this one's changes.
+    this.#listenWhileWanted();
+  }
+
+  /** Whether the app is in front; in the background no stream is kept open. */
+  set inFront(front: boolean) {
+    if (front === this.#front) return;
+    this.#front = front;
+    this.#listenWhileWanted();
+  }
+
+  #listenWhileWanted(): void {
     this.#live?.stop();
-    if (uid !== null) this.#live?.start();
+    if (this.#account !== null && this.#front) this.#live?.start();
   }
 
   /** One catch-up at a time, with at most one more asked for behind it. */

@@ -77,13 +77,9 @@ export class HttpCloudStore implements CloudStore {
     const body: ProgressRequest = {
       write: { id: write.id, madeAt: write.madeAt },
       operation:
-        operation.kind === 'mark'
-          ? {
-              kind: 'mark',
-              at: encodeValue(operation.at) as WireTimestamp,
-              timeZone: operation.timeZone,
-            }
-          : { kind: 'reset' },
+        operation.kind === 'reset'
+          ? { kind: 'reset' }
+          : { ...operation, at: encodeValue(operation.at) as WireTimestamp },
     };
     await this.#call('POST', ROUTES.progress(ref.id), body);
   }

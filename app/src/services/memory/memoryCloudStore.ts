@@ -21,6 +21,7 @@ import {
   HybridClock,
   NO_PROGRESS,
   PROGRESS_FIELDS,
+  scheduleOperationProblem,
   Timestamp,
   WRITE_ID_PATTERN,
   applyProgress,
@@ -248,7 +249,11 @@ export class MemoryCloudStore implements CloudStore {
     for (const kept of ordered) progress = applyProgress(progress, kept.operation).progress;
     if (madeAt > clocks.progress) clocks.progress = madeAt;
     const fields: { [field: string]: DocumentValue } = {};
-    for (const field of PROGRESS_FIELDS) fields[field] = progress[field] as DocumentValue;
+    for (const field of PROGRESS_FIELDS) {
+      const value = progress[field];
+      // Days off left unset stay out of the document, as on the server.
+      if (value !== undefined) fields[field] = value as DocumentValue;
+    }
     return { ...habit, ...fields };
   }
 
@@ -371,11 +376,11 @@ function checkStamp(write: WriteStamp): void {
 function checkOperation(operation: ProgressChange): void {
   const valid =
     operation.kind === 'reset' ||
-    (operation.kind === 'mark' &&
-      operation.at instanceof Timestamp &&
+    (operation.at instanceof Timestamp &&
       typeof operation.timeZone === 'string' &&
       operation.timeZone.length >= 1 &&
-      operation.timeZone.length <= 64);
+      operation.timeZone.length <= 64 &&
+      (operation.kind === 'mark' || scheduleOperationProblem(operation) === undefined));
   if (!valid) throw new CloudStoreError('invalid-argument', 'not a progress operation');
 }
 

@@ -41,7 +41,8 @@ interface StoredDocument {
 interface StoredWrite extends Omit<PendingWrite, 'seq' | 'data' | 'operation'> {
   seq?: number;
   data: WireDocument;
-  operation?: { kind: 'mark'; at: WireValue; timeZone: string } | { kind: 'reset' };
+  /** A progress change as kept: its time in the wire form. */
+  operation?: { kind: 'reset' } | (Record<string, unknown> & { kind: string; at: WireValue });
 }
 
 interface Schema extends DBSchema {
@@ -239,7 +240,7 @@ function toStored(write: NewPendingWrite): StoredWrite {
   const stored: StoredWrite = { ...rest, data: encodeDocument(write.data) };
   if (operation !== undefined) {
     stored.operation =
-      operation.kind === 'mark' ? { ...operation, at: encodeValue(operation.at) } : operation;
+      operation.kind === 'reset' ? operation : { ...operation, at: encodeValue(operation.at) };
   }
   return stored;
 }
@@ -252,8 +253,8 @@ function fromStored(row: StoredWrite): PendingWrite {
 }
 
 function fromStoredOperation(stored: NonNullable<StoredWrite['operation']>): ProgressChange {
-  if (stored.kind === 'reset') return stored;
-  const at = decodeValue('at', stored.at);
+  if (stored.kind === 'reset') return { kind: 'reset' };
+  const at = decodeValue('at', (stored as { at: WireValue }).at);
   if (!(at instanceof Timestamp)) throw new Error('a kept mark has no time');
-  return { ...stored, at };
+  return { ...stored, at } as ProgressChange;
 }
