@@ -5,9 +5,16 @@
  * is in now: dates are compared as calendar dates, never as instants.
  */
 import { isRepresentable, MAX_DAYS, type Timestamp } from '@ruvelo/protocol';
+import {
+  dayOffReason,
+  type DayOffReason,
+  EVERY_DAY_SCHEDULE,
+  habitDayBetween,
+  type Schedule,
+} from '@ruvelo/protocol/schedule';
 import type { HabitMark } from './habitMark';
 import { canonicalTimeZone, daysBetween, type LocalDate, localDateOf } from './localDate';
-import { isRunBroken, unbreakable } from './runView';
+import { unbreakable } from './runView';
 
 /** 'YYYY-MM-DD'. */
 export type DateKey = string;
@@ -50,6 +57,8 @@ export interface HabitNow {
   numberOfDays: number;
   /** The current run's marks as the day rule reads them, newest first. */
   updateTimes: readonly Timestamp[];
+  /** The habit's days and pauses; every day when absent. */
+  schedule?: Schedule;
 }
 
 const DATE = /^(\d{4})-(\d\d)-(\d\d)$/;
@@ -79,10 +88,20 @@ export function addDays(d: LocalDate, days: number): LocalDate {
   return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
 }
 
-/** Whether the habit's progress now is a run under way: unfinished, begun, and not broken. */
+/**
+ * Whether the habit's progress now is a run under way: unfinished, begun, and no day of the
+ * habit (days off do not count) has passed unmarked since its last mark, as the day rule reads it.
+ */
 export function runInProgress(habit: HabitNow, today: LocalDate, timeZone?: string): boolean {
   if (unbreakable(habit)) return false;
-  return !isRunBroken(habit.updateTimes, today, false, timeZone);
+  const last = habit.updateTimes[0];
+  // A mark of unknown date says nothing about the days since.
+  if (last === undefined || !isRepresentable(last)) return true;
+  return !habitDayBetween(scheduleOf(habit), localDateOf(last, timeZone), today);
+}
+
+function scheduleOf(habit: Pick<HabitNow, 'schedule'>): Schedule {
+  return habit.schedule ?? EVERY_DAY_SCHEDULE;
 }
 
 /**
@@ -153,12 +172,16 @@ function markedDates(marks: readonly HabitMark[]): Set<DateKey> {
   return new Set(datedMarks(marks).map((e) => toDateKey(e.date)));
 }
 
-/** The marked days among the `length` days up to today, counting only days since `since`. */
+/**
+ * The marked days among the `length` days up to today, counting only days since `since` and
+ * leaving out the habit's days off (unless marked).
+ */
 export function dayShare(
   marks: readonly HabitMark[],
   today: LocalDate,
   length: number,
   since: LocalDate,
+  schedule: Schedule = EVERY_DAY_SCHEDULE,
 ): DayShare {
   const marked = markedDates(marks);
   let days = 0;
@@ -166,8 +189,10 @@ export function dayShare(
   for (let i = 0; i < length; i += 1) {
     const day = addDays(today, -i);
     if (daysBetween(since, day) < 0) break;
+    const isMarked = marked.has(toDateKey(day));
+    if (!isMarked && dayOffReason(schedule, day) !== null) continue;
     days += 1;
-    if (marked.has(toDateKey(day))) count += 1;
+    if (isMarked) count += 1;
   }
   return { marked: count, days };
 }
@@ -187,17 +212,19 @@ export function habitStatistics(
     currentRun: current?.length ?? 0,
     bestRun: runs.reduce((best, r) => Math.max(best, r.length), 0),
     totalDays: markedDates(marks).size,
-    last30: dayShare(marks, today, 30, since),
-    last90: dayShare(marks, today, 90, since),
+    last30: dayShare(marks, today, 30, since, scheduleOf(habit)),
+    last90: dayShare(marks, today, 90, since, scheduleOf(habit)),
   };
 }
 
 /**
  * `marked`: counted; `missed`: a day a broken run passed unmarked, up to the next mark or today;
  * `open`: a past day that neither counted nor broke anything (before the first mark, after a
- * completion); `upcoming`: today before its mark, or later; `before`: before the habit began.
+ * completion); `upcoming`: today before its mark, or later; `off`: a day off (not one of the
+ * habit's weekdays, or paused), which neither counts nor breaks a run; `before`: before the habit
+ * began.
  */
-export type CalendarDayState = 'marked' | 'missed' | 'open' | 'upcoming' | 'before';
+export type CalendarDayState = 'marked' | 'missed' | 'open' | 'upcoming' | 'off' | 'before';
 
 export interface CalendarDay {
   date: DateKey;
@@ -206,6 +233,8 @@ export interface CalendarDay {
   today: boolean;
   /** The mark of a marked day: the one its note belongs to. */
   mark?: HabitMark;
+  /** Why a day off is one. */
+  off?: Exclude<DayOffReason, null>;
 }
 
 export interface CalendarMonth {
@@ -247,9 +276,11 @@ export function calendarMonths(
   const isMissed = (d: LocalDate) =>
     missed.some(([from, to]) => daysBetween(from, d) >= 0 && daysBetween(d, to) >= 0);
 
-  const stateOf = (d: LocalDate, key: DateKey): CalendarDayState => {
+  const schedule = scheduleOf(habit);
+  const stateOf = (d: LocalDate, key: DateKey, off: DayOffReason): CalendarDayState => {
     if (byDate.has(key)) return 'marked';
     if (daysBetween(since, d) < 0) return 'before';
+    if (off !== null) return 'off';
     const fromToday = daysBetween(today, d);
     if (fromToday > 0 || (fromToday === 0 && !habit.isFinished)) return 'upcoming';
     return isMissed(d) ? 'missed' : 'open';
@@ -264,12 +295,15 @@ export function calendarMonths(
       const d = { year, month, day: i + 1 };
       const key = toDateKey(d);
       const mark = byDate.get(key);
+      const off = dayOffReason(schedule, d);
+      const state = stateOf(d, key, off);
       return {
         date: key,
         day: i + 1,
-        state: stateOf(d, key),
+        state,
         today: daysBetween(d, today) === 0,
         ...(mark ? { mark } : {}),
+        ...(state === 'off' && off !== null ? { off } : {}),
       };
     });
     months.push({ year, month, offset: new Date(Date.UTC(year, month - 1, 1)).getUTCDay(), days });

@@ -13,6 +13,7 @@ import {
   weekGrid,
   weeklyCounts,
 } from '../../src/models/history';
+import { scheduleOf } from '@ruvelo/protocol/schedule';
 import { at } from '../support/time';
 
 const BERLIN = 'Europe/Berlin';
@@ -198,6 +199,40 @@ describe('time zones and clock changes', () => {
     expect(stats.last30).toEqual({ marked: 7, days: 7 });
     const states = statesOf(habit, marks, today, zone);
     expect(datesIn(states, 'marked')).toEqual(marks.map((m) => m.localDate));
+  });
+});
+
+describe('days off', () => {
+  // Weekdays only from 1 June 2026 (a Monday): 6 and 7 June are days off; paused 10 to 11 June.
+  const schedule = scheduleOf({ weekdays: '2026-06-01=12345', pauses: '2026-06-10..2026-06-11' });
+
+  it('neither breaks the run nor counts as missed, and is left out of the shares', () => {
+    const marks = [...run('2026-06-03', 3), mark('2026-06-08', 4), mark('2026-06-09', 5)];
+    const habit = { ...habitAfter(marks, { createdOn: '2026-06-01' }), schedule };
+    // Friday 5 June, then the weekend off; Monday 8 and Tuesday 9 marked; paused since.
+    const stats = habitStatistics(habit, marks, day('2026-06-11'), BERLIN);
+    expect(stats.runs).toMatchObject([{ length: 5, outcome: 'current' }]);
+    // 1 to 11 June less the weekend and the pause: 7 days, 5 marked.
+    expect(stats.last30).toEqual({ marked: 5, days: 7 });
+    const [june] = calendarMonths(habit, marks, day('2026-06-11'), BERLIN);
+    const state = (d: number) => [june!.days[d - 1]!.state, june!.days[d - 1]!.off];
+    expect([state(1), state(6), state(7), state(10), state(12), state(13)]).toEqual([
+      ['open', undefined],
+      ['off', 'weekday'],
+      ['off', 'weekday'],
+      ['off', 'paused'],
+      ['upcoming', undefined],
+      ['off', 'weekday'],
+    ]);
+  });
+
+  it('a working day passed unmarked still breaks the run', () => {
+    const marks = run('2026-06-03', 3);
+    const habit = { ...habitAfter(marks, { createdOn: '2026-06-01' }), schedule };
+    // Monday 8 June went unmarked.
+    const stats = habitStatistics(habit, marks, day('2026-06-09'), BERLIN);
+    expect(stats.runs).toMatchObject([{ outcome: 'broken' }]);
+    expect(datesIn(statesOf(habit, marks, '2026-06-09'), 'missed')).toEqual(['2026-06-08']);
   });
 });
 

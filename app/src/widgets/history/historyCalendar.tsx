@@ -11,6 +11,8 @@ const texts = {
   open: 'not marked',
   upcoming: 'not yet',
   before: 'before the habit began',
+  off: 'day off',
+  paused: 'paused',
   today: 'today',
   note: (note: string) => `note: ${note}`,
   addNote: 'add a note',
@@ -22,13 +24,14 @@ const LEGEND: { state: CalendarDayState | 'today'; text: string }[] = [
   { state: 'marked', text: 'Marked' },
   { state: 'missed', text: 'Missed' },
   { state: 'upcoming', text: 'Not yet' },
+  { state: 'off', text: 'Day off' },
   { state: 'today', text: 'Today' },
 ];
 
 function spoken(day: CalendarDay): string {
   const parts = [historyDates.long(day.date)];
   if (day.today) parts.push(texts.today);
-  parts.push(texts[day.state]);
+  parts.push(day.state === 'off' && day.off === 'paused' ? texts.paused : texts[day.state]);
   if (day.mark) parts.push(day.mark.note ? texts.note(day.mark.note) : texts.addNote);
   return parts.join(', ');
 }
