@@ -12,6 +12,7 @@ import {
   CATEGORY_FIELDS,
   COLLECTION_FIELDS,
   HABIT_FIELDS,
+  MARK_FIELDS,
 } from './documents';
 import { characterCount, NAME_MAX_LENGTH } from './limits';
 import { isRepresentable, NANOS_PER_SECOND, Timestamp, TIMESTAMP_RANGE_MESSAGE } from './timestamp';
@@ -138,10 +139,20 @@ export const categoryUpdateSchema = categoryFields
   .refine((d) => Object.keys(d).length > 0, 'an update names at least one field')
   .superRefine(nameFits);
 
+/** A mark as the server keeps it (exports hold it whole). */
+export const markDocumentSchema = documentSchema(MARK_FIELDS);
+/** What a device may change of a mark: its note, and nothing else. */
+export const markUpdateSchema = z.object({ note: fieldValueSchema(MARK_FIELDS.note) }).strict();
+
 export const DOCUMENT_SCHEMAS = {
   habits: { set: habitDocumentSchema, update: habitUpdateSchema },
   categories: { set: categoryDocumentSchema, update: categoryUpdateSchema },
+  marks: { set: markDocumentSchema, update: markUpdateSchema },
 } as const;
+
+/** Why a device cannot create a mark: marks come from marking a habit. */
+export const MARKS_ARE_MADE_BY_MARKING =
+  'A mark is made by marking its habit; only its note can change';
 
 /** One readable line for a failed validation, naming the field. */
 export function describeIssues(error: z.core.$ZodError): string {
@@ -169,6 +180,8 @@ export function fitsDocumentSchema(
 ): boolean {
   // A "__proto__" field gives the decoded document another prototype: leave that to the schema.
   if (Object.getPrototypeOf(data) !== Object.prototype) return false;
+  // A mark's own rule (its note only) is the schema's.
+  if (collection === 'marks') return false;
   const fields = COLLECTION_FIELDS[collection];
   let named = 0;
   for (const field of Object.keys(data)) {

@@ -11,7 +11,7 @@
 import { isPausesText, isWeekdaysText } from './schedule';
 import { NANOS_PER_SECOND, Timestamp } from './timestamp';
 
-export const COLLECTIONS = ['habits', 'categories'] as const;
+export const COLLECTIONS = ['habits', 'categories', 'marks'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 
 export function isCollectionName(value: unknown): value is CollectionName {
@@ -201,6 +201,8 @@ export const HABIT_FIELDS = {
       message: 'must be pauses in order, apart ("2026-12-24..2027-01-02 2027-02-01..")',
     },
   },
+  /** Kept with its history but out of the lists of habits; not archived when absent. */
+  archived: { kind: 'boolean', nullable: true, optional: true },
 } as const satisfies Record<string, FieldSpec>;
 
 /** The six fields of a category document, in their stored order. */
@@ -213,13 +215,32 @@ export const CATEGORY_FIELDS = {
   createdAt: { kind: 'timestamp', nullable: false },
 } as const satisfies Record<string, FieldSpec>;
 
+/**
+ * One counted day of a habit, kept for good: the server writes it as it folds the habit's marks
+ * and resets, and a device may change only its note. The local date and the zone are those the
+ * mark was counted in; marks kept from before the zone was known have neither.
+ */
+export const MARK_FIELDS = {
+  habitId: { kind: 'string', nullable: false },
+  uid: { kind: 'string', nullable: false },
+  markedAt: { kind: 'timestamp', nullable: false },
+  localDate: { kind: 'string', nullable: true },
+  timeZone: { kind: 'string', nullable: true },
+  count: { kind: 'integer', nullable: false, min: 1, max: MAX_DAYS },
+  note: { kind: 'string', nullable: true },
+  /** The mark no longer counts (a mark made earlier elsewhere came late), or its habit went. */
+  deleted: { kind: 'boolean', nullable: false },
+} as const satisfies Record<string, FieldSpec>;
+
 export const COLLECTION_FIELDS: Record<CollectionName, Readonly<Record<string, FieldSpec>>> = {
   habits: HABIT_FIELDS,
   categories: CATEGORY_FIELDS,
+  marks: MARK_FIELDS,
 };
 
 export type HabitField = keyof typeof HABIT_FIELDS;
 export type CategoryField = keyof typeof CATEGORY_FIELDS;
+export type MarkField = keyof typeof MARK_FIELDS;
 
 /** Whether a value has the stored type of a field (used where a single field is read). */
 export function checkFieldValue(spec: FieldSpec, value: DocumentValue): boolean {

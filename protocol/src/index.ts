@@ -10,3 +10,4 @@ export * from './clock';
 export * from './localDate';
 export * from './progress';
 export * from './schedule';
+export * from './marks';

@@ -16,8 +16,11 @@ import type {
   StoredRecord,
 } from '@ruvelo/protocol';
 
+/** The collections an import adds records to (a habit's marks come by marking it). */
+type ImportedCollection = Exclude<CollectionName, 'marks'>;
+
 /** Ids of every document the account has in a collection, deleted ones included. */
-export type ExistingIds = Readonly<Record<CollectionName, ReadonlySet<string>>>;
+export type ExistingIds = Readonly<Record<ImportedCollection, ReadonlySet<string>>>;
 
 export interface ImportPlan {
   /** What the import adds, in the order it writes them: categories first, for the links. */
@@ -55,7 +58,7 @@ export function planImport(
     // A link to a category the file does not hold (a completed habit keeps a deleted one's id).
     return '';
   };
-  const added = (collection: CollectionName, records: readonly StoredRecord[]) =>
+  const added = (collection: ImportedCollection, records: readonly StoredRecord[]) =>
     records.flatMap((record) => {
       const id = idOf[collection].get(record.id) ?? '';
       const have = existing[collection];

@@ -15,12 +15,13 @@ export { MarkResult } from '@ruvelo/protocol/progress';
 
 /** The stored form: every field of a habit document, the optional ones only when set. */
 export type HabitDocument = Record<
-  Exclude<HabitField, 'reminderTime' | 'weekdays' | 'pauses'>,
+  Exclude<HabitField, 'reminderTime' | 'weekdays' | 'pauses' | 'archived'>,
   DocumentValue
 > & {
   reminderTime?: number;
   weekdays?: string;
   pauses?: string;
+  archived?: boolean;
 };
 
 /** One habit and its progress towards 21 marked days in a row. */
@@ -45,6 +46,8 @@ export class MyHabit {
    */
   weekdays: string | undefined = undefined;
   pauses: string | undefined = undefined;
+  /** Kept with its history, out of the lists of habits. */
+  archived = false;
   /** Not stored: the id of the habit's document, by which the model finds the habit. */
   documentId: string | undefined = undefined;
 
@@ -71,6 +74,7 @@ export class MyHabit {
     const reminder = this.reminderTime === undefined ? {} : { reminderTime: this.reminderTime };
     const weekdays = this.weekdays === undefined ? {} : { weekdays: this.weekdays };
     const pauses = this.pauses === undefined ? {} : { pauses: this.pauses };
+    const archived = this.archived ? { archived: true } : {};
     return {
       name: this.name ?? null,
       notes: this.notes ?? null,
@@ -85,6 +89,7 @@ export class MyHabit {
       ...reminder,
       ...weekdays,
       ...pauses,
+      ...archived,
     };
   }
 
@@ -132,6 +137,7 @@ export class MyHabit {
     habit.reminderTime = read('reminderTime');
     habit.weekdays = read('weekdays');
     habit.pauses = read('pauses');
+    habit.archived = read('archived') ?? false;
     habit.documentId = id;
     return habit;
   }

@@ -171,6 +171,13 @@ export class Outbox {
     this.kick();
   }
 
+  /** The id a kept write is sent with; undefined before the device's id is known. */
+  writeIdOf(write: PendingWrite): string | undefined {
+    return this.#deviceId === null || write.madeAt === undefined
+      ? undefined
+      : writeIdOf(this.#deviceId, write);
+  }
+
   /** Moves the device's clock past a time seen from the server. */
   receive(clock: string): void {
     if (this.#clock) this.#clock.receive(clock);

@@ -62,7 +62,7 @@ export function reminderInstants(
   days = REMINDER_DAYS_AHEAD,
 ): Timestamp[] {
   const minutes = habit.reminderTime;
-  if (minutes === undefined || habit.deleted || habit.isFinished) return [];
+  if (minutes === undefined || habit.deleted || habit.isFinished || habit.archived) return [];
   const today = localDateOf(now, timeZone);
   const lastMark = habit.updateTimes[0];
   const marked = lastMark === undefined ? undefined : localDateOf(lastMark, timeZone);

@@ -17,6 +17,7 @@ import { describe } from './describe';
 import { DevTesting } from './devTesting';
 import { RuveloAuth } from './enums';
 import type { MarkResult, MyHabit } from './habit';
+import type { HabitMark } from './habitMark';
 import type { Timers } from './outbox';
 import { CloudRecords } from './records/cloudRecords';
 import { RecordChanges, sameId } from './records/recordChanges';
@@ -51,8 +52,9 @@ export interface RuveloServices {
  * document store, and the account operations. Screens read its lists and counters while they draw
  * and redraw on its change notifications; they hand records back to its operations.
  *
- * Lists keep these invariants: a habit is in `myHabitsList` exactly when it is unfinished and in
- * `myHabitsCompletedList` exactly when it is finished; entries are the shared records, never
+ * Lists keep these invariants: a habit is in `archivedHabits` exactly when it is archived, else in
+ * `myHabitsList` exactly when it is unfinished and in `myHabitsCompletedList` exactly when it is
+ * finished; entries are the shared records, never
  * copies; a record is found by its `documentId`.
  *
  * This class holds the lists and the rules of the operations; where records come from and where
@@ -70,6 +72,8 @@ export class RuveloModel extends ChangeNotifier {
   /** Habits in progress. */
   readonly myHabitsList: MyHabit[] = [];
   readonly myHabitsCompletedList: MyHabit[] = [];
+  /** Habits put away with their history: in neither list above, and without reminders. */
+  readonly archivedHabits: MyHabit[] = [];
   /** Set by a completed load; set back by a sign-out. */
   categoriesLoaded = false;
   habitsLoaded = false;
@@ -216,6 +220,26 @@ export class RuveloModel extends ChangeNotifier {
   }
 
   // ----------------------------------------------------------------------------------------------
+  // The history: every counted mark, kept for good
+
+  /**
+   * The habit's marks, oldest first: from the device's copy when offline, with the marks made
+   * here that the server does not have yet. The same array while they do not change; a change
+   * (a note, a mark from another device) is told through the change notification.
+   */
+  marksOf(habit: MyHabit): readonly HabitMark[] {
+    return this.#backend.marksOf(habit.documentId);
+  }
+
+  /**
+   * Adds, edits or removes (null or '') the note of one of the habit's marks: true once the
+   * change is kept on the device, false when the habit has no such mark.
+   */
+  setMarkNote(habit: MyHabit, markId: string, note: string | null): Promise<boolean> {
+    return this.#changes.setMarkNote(habit, markId, note);
+  }
+
+  // ----------------------------------------------------------------------------------------------
   // Days off. Each is in force from today on and is sent like a mark; false when the change is
   // refused (no weekday, a pause in the past or too long) or the habit is not the model's.
 
@@ -279,6 +303,14 @@ export class RuveloModel extends ChangeNotifier {
 
   async deleteHabit(habit: MyHabit): Promise<boolean> {
     return this.#changes.deleteHabit(habit);
+  }
+
+  /**
+   * Archives the habit or brings it back (to the front of its list): true once the change is
+   * kept on the device, false when it is none of the model's habits or nobody is signed in.
+   */
+  archiveHabit(habit: MyHabit, archived: boolean): Promise<boolean> {
+    return this.#changes.archiveHabit(habit, archived);
   }
 
   /** A finished habit goes back to the front of the habits in progress. */
@@ -424,6 +456,7 @@ export class RuveloModel extends ChangeNotifier {
   // ----------------------------------------------------------------------------------------------
 
   #listFor(habit: MyHabit): MyHabit[] {
+    if (habit.archived) return this.archivedHabits;
     return habit.isFinished ? this.myHabitsCompletedList : this.myHabitsList;
   }
 
@@ -435,6 +468,7 @@ export class RuveloModel extends ChangeNotifier {
     this.myCategoriesList.length = 0;
     this.myHabitsList.length = 0;
     this.myHabitsCompletedList.length = 0;
+    this.archivedHabits.length = 0;
     this.categoriesLoaded = false;
     this.habitsLoaded = false;
     this.notifyListeners();

@@ -11,7 +11,7 @@ import {
   localDateOf,
   MarkResult,
   type DocumentData,
-  foldProgress,
+  foldMarks,
   type ProgressOperation,
   Timestamp,
   type WireDocument,
@@ -172,6 +172,7 @@ function shown(model: RuveloModel) {
     category: h.category,
     days: h.numberOfDays,
     marks: h.updateTimes.map((t) => t.seconds),
+    history: model.marksOf(h).map((m) => [m.id, m.localDate, m.count, m.note]),
   });
   const byId = <T extends { id?: string }>(list: T[]) =>
     [...list].sort((a, b) => String(a.id).localeCompare(String(b.id)));
@@ -426,6 +427,7 @@ type Command =
   | { kind: 'addCategory'; device: number; name: string }
   | { kind: 'mark' | 'reset' | 'delete'; device: number; habit: number }
   | { kind: 'rename'; device: number; habit: number; name: string }
+  | { kind: 'note'; device: number; habit: number; name: string }
   | { kind: 'move'; device: number; habit: number; category: number }
   | { kind: 'offline' | 'online' | 'reload'; device: number }
   | { kind: 'loseReply' | 'hold'; device: number; method: 'PUT' | 'PATCH' | 'POST' }
@@ -471,6 +473,15 @@ const commandArb: fc.Arbitrary<Command> = fc.oneof(
     weight: 4,
     arbitrary: fc.record({
       kind: fc.constant('rename' as const),
+      device: device_,
+      habit: habit_,
+      name: nameArb,
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('note' as const),
       device: device_,
       habit: habit_,
       name: nameArb,
@@ -538,6 +549,11 @@ async function run(devices: Device[], command: Command): Promise<void> {
     case 'rename':
       if (habit) await model.updateHabit(Object.assign(habit, { name: command.name }));
       break;
+    case 'note': {
+      const mark = habit ? model.marksOf(habit).at(-1) : undefined;
+      if (habit && mark) await model.setMarkNote(habit, mark.id, command.name);
+      break;
+    }
     case 'move': {
       const category = model.myCategoriesList[command.category % 4];
       if (habit) {
@@ -654,13 +670,14 @@ function predicted(sent: SentWrite[]) {
     const ordered = [...doc.operations].sort((x, y) =>
       x.madeAt === y.madeAt ? (x.writeId < y.writeId ? -1 : 1) : x.madeAt < y.madeAt ? -1 : 1,
     );
-    const progress = foldProgress(ordered.map((o) => o.operation));
+    const { progress, marks } = foldMarks(id, ordered);
     habits.push({
       id,
       name: doc.edit.data.name,
       category: doc.edit.data.category,
       days: progress.numberOfDays,
       finished: progress.finished,
+      history: marks.map((m) => [m.id, m.localDate, m.count]),
     });
   }
   return habits.sort((a, b) => a.id.localeCompare(b.id));
@@ -682,6 +699,7 @@ describe('random runs of three devices', { timeout: 240_000 }, () => {
 
           const fresh = await freshSignIn(email);
           for (const d of devices) expect(shown(d.model)).toEqual(fresh);
+          const onScreen = [...fresh.inProgress, ...fresh.completed];
           const live = (await storedHabits(devices[0]!))
             .filter((h) => h.deleted === false)
             .map((h) => ({
@@ -690,13 +708,17 @@ describe('random runs of three devices', { timeout: 240_000 }, () => {
               category: h.category,
               days: h.numberOfDays,
               finished: h.finished,
+              // Mark records the devices show for the habit, as a fresh sign-in loads them.
+              history: (onScreen.find((s) => s.id === h.id)?.history ?? []).map((m) =>
+                m.slice(0, 3),
+              ),
             }))
             .sort((a, b) => a.id.localeCompare(b.id));
           expect(live).toEqual(predicted(sent));
-          const onScreen = [...fresh.inProgress, ...fresh.completed]
+          const screenHabits = onScreen
             .map((h) => ({ id: h.id, name: h.name, category: h.category, days: h.days }))
             .sort((a, b) => String(a.id).localeCompare(String(b.id)));
-          expect(onScreen).toEqual(live.map(({ finished: _, ...h }) => h));
+          expect(screenHabits).toEqual(live.map(({ finished: _, history: __, ...h }) => h));
         } finally {
           calendar.days = startDays;
           for (const d of devices) d.model.dispose();

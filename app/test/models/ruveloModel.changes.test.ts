@@ -59,7 +59,9 @@ describe('habit changes', () => {
     const stored = w.store.document('habits', habit.documentId!)!;
     // A habit without a reminder or days off is stored with the ten fields every habit has.
     expect(Object.keys(stored)).toEqual(
-      Object.keys(HABIT_FIELDS).filter((f) => !['reminderTime', 'weekdays', 'pauses'].includes(f)),
+      Object.keys(HABIT_FIELDS).filter(
+        (f) => !['reminderTime', 'weekdays', 'pauses', 'archived'].includes(f),
+      ),
     );
     expect(stored).toEqual(habit.toJson());
     expect(stored.uid).toBe(w.user.uid);

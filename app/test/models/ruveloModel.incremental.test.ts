@@ -51,6 +51,7 @@ describe('loading only what changed', () => {
     expect(loads.map((l) => [l.collection, l.cursor === null, l.documents])).toEqual([
       ['categories', false, 0],
       ['habits', false, 0],
+      ['marks', false, 0],
     ]);
     expect(names(again)).toEqual(['Run', 'Swim']);
     expect(again.myCategoriesList.map((c) => c.name)).toEqual(['Fitness']);
@@ -78,7 +79,7 @@ describe('loading only what changed', () => {
     loads.length = 0;
     const third = newModel(w.store, w.auth, w.device);
     await settle(third);
-    expect(loads.map((l) => l.documents)).toEqual([0, 0]);
+    expect(loads.map((l) => l.documents)).toEqual([0, 0, 0]);
     expect(names(third)).toEqual(['Run far', 'Yoga']);
   });
 
@@ -88,7 +89,7 @@ describe('loading only what changed', () => {
     const loads = watchLoads(w.store);
     await w.model.signIn(EMAIL, PASSWORD);
     await settle(w.model);
-    expect(loads.map((l) => l.cursor)).toEqual([null, null]);
+    expect(loads.map((l) => l.cursor)).toEqual([null, null, null]);
     expect(names(w.model)).toEqual(['Run', 'Swim']);
 
     // A cursor from a store that was put back to an earlier state: the copy is replaced.

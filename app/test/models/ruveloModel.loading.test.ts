@@ -180,7 +180,7 @@ describe('loading', () => {
     await settle(model);
 
     expect(model.findCategoryById('c1').name).toBe('Fitness');
-    // One category load, and the habit load it goes on to.
-    expect(fetches() - before).toBe(2);
+    // One category load, and the habit and mark loads it goes on to.
+    expect(fetches() - before).toBe(3);
   });
 });

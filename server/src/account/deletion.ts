@@ -58,6 +58,7 @@ export async function deleteAccountData(
       .execute();
     await tx.deleteFrom('habits').where('uid', '=', uid).execute();
     await tx.deleteFrom('categories').where('uid', '=', uid).execute();
+    await tx.deleteFrom('marks').where('uid', '=', uid).execute();
     await tx.deleteFrom('progressOperations').where('uid', '=', uid).execute();
     await tx.deleteFrom('changeCounters').where('uid', '=', uid).execute();
     await tx.deleteFrom('analyticsEvents').where('uid', '=', uid).execute();

@@ -17,6 +17,7 @@ import * as mailQueue from './migrations/0011_mail_queue';
 import * as signInClients from './migrations/0020_sign_in_clients';
 import * as healthProbe from './migrations/0021_health_probe';
 import * as stampAtCommit from './migrations/0030_stamp_at_commit';
+import * as marks from './migrations/0040_marks';
 import * as habitDaysOff from './migrations/0050_habit_days_off';
 import type { Database } from './schema';
 
@@ -35,6 +36,7 @@ const STEPS: Record<string, Step> = {
   '0020_sign_in_clients': signInClients,
   '0021_health_probe': healthProbe,
   '0030_stamp_at_commit': stampAtCommit,
+  '0040_marks': marks,
   '0050_habit_days_off': habitDaysOff,
 };
 
@@ -55,6 +57,9 @@ export async function migrateOwnTables(
   const migrator = new Migrator({
     db: db as unknown as Kysely<unknown>,
     provider: { getMigrations: () => Promise.resolve(migrations(kind)) },
+    // Numbers are handed out in ranges to work going on at the same time, so a step may land
+    // after one with a higher number has run; each step stands on its own.
+    allowUnorderedMigrations: true,
   });
   const { error, results } =
     upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);

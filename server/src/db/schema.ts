@@ -3,7 +3,13 @@
  * its migrations. Flags are stored as 0/1 and timestamps as whole seconds plus nanoseconds, so the
  * same queries run on SQLite and PostgreSQL and a timestamp reads back exactly as written.
  */
-import type { CATEGORY_FIELDS, FieldSpec, HABIT_FIELDS, ProgressOperation } from '@ruvelo/protocol';
+import type {
+  CATEGORY_FIELDS,
+  FieldSpec,
+  HABIT_FIELDS,
+  MARK_FIELDS,
+  ProgressOperation,
+} from '@ruvelo/protocol';
 import type { Generated } from 'kysely';
 
 /** The SQL value of a field: text for strings and for timestamp lists (JSON), else a number. */
@@ -58,6 +64,12 @@ export interface ProgressOperationsTable {
 }
 
 export interface CategoriesTable extends DocumentTable, DocumentColumns<typeof CATEGORY_FIELDS> {}
+
+/**
+ * Every counted mark of a habit, written with the fold of its progress operations; its id is
+ * its owner's (the key is owner and id). editClock is its note's.
+ */
+export interface MarksTable extends DocumentTable, DocumentColumns<typeof MARK_FIELDS> {}
 
 /** Per owner: the number of the latest write to any of their documents. */
 export interface ChangeCountersTable {
@@ -143,6 +155,7 @@ export interface MailQueueTable {
 export interface Database {
   habits: HabitsTable;
   categories: CategoriesTable;
+  marks: MarksTable;
   analyticsEvents: AnalyticsEventsTable;
   devOutbox: DevOutboxTable;
   rateLimits: RateLimitsTable;

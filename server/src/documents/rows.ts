@@ -108,6 +108,7 @@ function wireTimestamp(seconds: Cell | undefined, nanos: Cell | undefined): Wire
 export const WIRE_ENCODERS: Record<CollectionName, (row: Row) => WireDocument> = {
   habits: wireEncoder('habits'),
   categories: wireEncoder('categories'),
+  marks: wireEncoder('marks'),
 };
 
 /** Stored arrays of timestamps are written by JSON.stringify of [seconds, nanoseconds] pairs. */
@@ -167,4 +168,5 @@ function jsonEncoder(collection: CollectionName): (row: Row) => string {
 export const JSON_ENCODERS: Record<CollectionName, (row: Row) => string> = {
   habits: jsonEncoder('habits'),
   categories: jsonEncoder('categories'),
+  marks: jsonEncoder('marks'),
 };

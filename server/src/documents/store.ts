@@ -1,5 +1,5 @@
 /**
- * The two collections in SQL (./rows says how a document maps onto columns; ./writes how writes
+ * The collections in SQL (./rows says how a document maps onto columns; ./writes how writes
  * are applied). Every statement is limited to the caller's own rows, so a document of another
  * user can neither be read nor overwritten.
  */
@@ -308,8 +308,8 @@ export class DocumentStore {
               if (since !== null) all.push(eb('changeSeq', '>', since));
               return eb.and(all);
             })
-            .orderBy('createdAtSeconds')
-            .orderBy('createdAtNanos')
+            .orderBy(`${ORDER[collection]}Seconds`)
+            .orderBy(`${ORDER[collection]}Nanos`)
             .orderBy('id'),
         )
         .with(query.parameters),
@@ -353,4 +353,12 @@ function columnsOf(collection: CollectionName): string[] {
 const COLUMNS: Record<CollectionName, string[]> = {
   habits: columnsOf('habits'),
   categories: columnsOf('categories'),
+  marks: columnsOf('marks'),
+};
+
+/** Marks have no creation time of their own: they come in the order they were made. */
+const ORDER: Record<CollectionName, string> = {
+  habits: 'createdAt',
+  categories: 'createdAt',
+  marks: 'markedAt',
 };

@@ -19,6 +19,7 @@ import {
   DocumentValueError,
   fitsDocumentSchema,
   isCollectionName,
+  MARKS_ARE_MADE_BY_MARKING,
   type ProgressOperation,
   progressRequestSchema,
   scheduleOperationProblem,
@@ -235,6 +236,9 @@ export function checkedWrite(
       stamp: write,
       operation: checkedOperation(operation),
     };
+  }
+  if (collection === 'marks' && target.mode === 'set') {
+    throw new ApiError(403, 'forbidden', MARKS_ARE_MADE_BY_MARKING);
   }
   const parsed = writeDocumentRequestSchema.safeParse(body);
   if (!parsed.success) throw invalidBody(contentType, 'Body', parsed.error);

@@ -9,8 +9,11 @@ import {
   applyProgress,
   type CollectionName,
   type DocumentData,
-  foldProgress,
+  foldMarks,
   HybridClock,
+  type MarkFacts,
+  markIdOfWrite,
+  marksOfStep,
   type Progress,
   type ProgressOperation,
   progressOf,
@@ -77,6 +80,7 @@ export class DocumentWrites {
     data: DocumentData,
     stamp: WriteStamp | null = null,
   ): Promise<boolean> {
+    if (collection === 'marks') throw new Error('marks are written by the fold of their habit');
     const madeAt = stamp?.madeAt ?? this.#clock.tick();
     const row = toRow(collection, data);
     const clocks =
@@ -136,7 +140,11 @@ export class DocumentWrites {
         else lost = true;
       }
       if (deleted === true) {
-        if ((await exec(this.#deleteStatement(collection, id, uid))).changes > 0) changed = true;
+        if ((await exec(this.#deleteStatement(collection, id, uid))).changes > 0) {
+          changed = true;
+          // The history goes with its habit.
+          if (collection === 'habits') await exec(this.#deleteMarksStatement(id, uid));
+        }
       }
       if (progress !== undefined) {
         const writeId = stamp === null ? `~${madeAt}` : stamp.id;
@@ -244,6 +252,7 @@ export class DocumentWrites {
               'weekdays',
               'pauses',
               'progressClock',
+              'deleted',
             ])
             .where('id', '=', habitId)
             .where('uid', '=', uid);
@@ -260,9 +269,16 @@ export class DocumentWrites {
     // Sent again: it is folded in already.
     if (kept.changes === 0) return 'unchanged';
     const latest = String(row.progressClock);
+    const habitDeleted = Number(row.deleted) === 1;
     let progress: Progress;
     if (madeAt > latest) {
-      progress = applyProgress(progressOfRow(row), operation).progress;
+      const before = progressOfRow(row);
+      const after = applyProgress(before, operation);
+      progress = after.progress;
+      const marks = marksOfStep(habitId, writeId, before, operation, after);
+      for (const mark of marks) {
+        await exec(this.#insertMark(uid, habitId, mark, madeAt, habitDeleted));
+      }
     } else {
       // Made before operations already folded in (it was held up): fold them all again, in order.
       const operations = await exec(
@@ -278,7 +294,15 @@ export class DocumentWrites {
           )
           .with([uid, habitId]),
       );
-      progress = foldProgress(operations.rows.map(operationOfRow));
+      const folded = foldMarks(
+        habitId,
+        operations.rows.map((o) => ({ writeId: String(o.writeId), operation: operationOfRow(o) })),
+      );
+      progress = folded.progress;
+      const madeAtOf = new Map(
+        operations.rows.map((o) => [markIdOfWrite(String(o.writeId)), String(o.madeAt)]),
+      );
+      await this.#keepMarks(exec, uid, habitId, folded.marks, madeAtOf, madeAt, habitDeleted);
     }
     const clock = madeAt > latest ? madeAt : latest;
     const cells = toRow('habits', {
@@ -301,6 +325,137 @@ export class DocumentWrites {
         .with([...Object.values(cells), clock, ...this.#stampParameters(uid), habitId, uid]),
     );
     return 'applied';
+  }
+
+  /** A counted mark's record; its clock is the time of the operation that counted it. */
+  #insertMark(
+    uid: string,
+    habitId: string,
+    mark: MarkFacts,
+    madeAt: string,
+    deleted: boolean,
+  ): CompiledQuery {
+    const values = {
+      id: mark.id,
+      uid,
+      habitId,
+      markedAtSeconds: mark.markedAt.seconds,
+      markedAtNanos: mark.markedAt.nanoseconds,
+      localDate: mark.localDate,
+      timeZone: mark.timeZone,
+      count: mark.count,
+      note: null,
+      deleted: deleted ? 1 : 0,
+      editClock: madeAt,
+    };
+    return this.#statements
+      .compiled('keep mark', () =>
+        this.db
+          .insertInto('marks')
+          .values(values)
+          .onConflict((oc) => oc.columns(['uid', 'id']).doNothing()),
+      )
+      .with(Object.values(values));
+  }
+
+  /**
+   * After a fold again: the records become what the fold counted. A mark it no longer counts
+   * is kept as deleted (every device then drops it); notes stay with their marks.
+   */
+  async #keepMarks(
+    exec: Exec,
+    uid: string,
+    habitId: string,
+    marks: readonly MarkFacts[],
+    madeAtOf: ReadonlyMap<string, string>,
+    fallbackMadeAt: string,
+    habitDeleted: boolean,
+  ): Promise<void> {
+    const kept = await exec(
+      this.#statements
+        .compiled('marks of', () =>
+          this.db
+            .selectFrom('marks')
+            .select([
+              'id',
+              'markedAtSeconds',
+              'markedAtNanos',
+              'localDate',
+              'timeZone',
+              'count',
+              'deleted',
+            ])
+            .where('uid', '=', uid)
+            .where('habitId', '=', habitId),
+        )
+        .with([uid, habitId]),
+    );
+    const byId = new Map(kept.rows.map((r) => [String(r.id), r]));
+    const deleted = habitDeleted ? 1 : 0;
+    for (const mark of marks) {
+      const row = byId.get(mark.id);
+      byId.delete(mark.id);
+      if (row === undefined) {
+        const clock = madeAtOf.get(mark.id) ?? fallbackMadeAt;
+        await exec(this.#insertMark(uid, habitId, mark, clock, habitDeleted));
+        continue;
+      }
+      const same =
+        Number(row.markedAtSeconds) === mark.markedAt.seconds &&
+        Number(row.markedAtNanos) === mark.markedAt.nanoseconds &&
+        (row.localDate ?? null) === mark.localDate &&
+        (row.timeZone ?? null) === mark.timeZone &&
+        Number(row.count) === mark.count &&
+        Number(row.deleted) === deleted;
+      if (same) continue;
+      const cells = {
+        markedAtSeconds: mark.markedAt.seconds,
+        markedAtNanos: mark.markedAt.nanoseconds,
+        localDate: mark.localDate,
+        timeZone: mark.timeZone,
+        count: mark.count,
+        deleted,
+      };
+      await exec(
+        this.#statements
+          .compiled(`mark again,${this.#kind}`, () =>
+            this.db
+              .updateTable('marks')
+              .set({ ...cells, ...this.#stamp(uid) })
+              .where('uid', '=', uid)
+              .where('id', '=', mark.id),
+          )
+          .with([...Object.values(cells), ...this.#stampParameters(uid), uid, mark.id]),
+      );
+    }
+    for (const [id, row] of byId) {
+      if (Number(row.deleted) === 1) continue;
+      await exec(
+        this.#statements
+          .compiled(`mark gone,${this.#kind}`, () =>
+            this.db
+              .updateTable('marks')
+              .set({ deleted: 1, ...this.#stamp(uid) })
+              .where('uid', '=', uid)
+              .where('id', '=', id),
+          )
+          .with([1, ...this.#stampParameters(uid), uid, id]),
+      );
+    }
+  }
+
+  /** A deleted habit's marks leave with it. */
+  #deleteMarksStatement(habitId: string, uid: string): CompiledQuery {
+    return this.#statements
+      .compiled(`marks gone,${this.#kind}`, () =>
+        this.db
+          .updateTable('marks')
+          .set({ deleted: 1, ...this.#stamp(uid) })
+          .where('uid', '=', uid)
+          .where('habitId', '=', habitId)
+          .where('deleted', '=', 0),
+      )
+      .with([1, ...this.#stampParameters(uid), uid, habitId, 0]);
   }
 
   #insertOperation(

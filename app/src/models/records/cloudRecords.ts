@@ -12,7 +12,9 @@ import { MyHabit } from '../habit';
 import type { RuveloServices } from '../ruveloModel';
 import { Session } from '../session';
 import { SyncEngine } from '../sync/syncEngine';
+import type { HabitMark } from '../habitMark';
 import { mergeIntoLists } from './listMerge';
+import { MarkIndex, markOfDocument, marksWithNotes } from './markRecords';
 import { requireId, type ModelHost, type OwnRecords, type RecordsBackend } from './recordsBackend';
 
 /** What a change the server refused for good is reported with. */
@@ -44,6 +46,10 @@ export class CloudRecords implements RecordsBackend {
   #categoryLoadsRunning = 0;
   /** The habits, asked for together with the categories and taken in after them. */
   #habitsOnTheWay: { uid: string; documents: Promise<FetchedDocument[]> } | null = null;
+  /** The account's marks as the latest load brought them (the server's, or the device's copy). */
+  #loadedMarks: { uid: string; documents: FetchedDocument[] } | null = null;
+  #marksLoad = 0;
+  readonly #marks = new MarkIndex();
   /** Additions under way or done, by record, so one record is never added twice. */
   readonly #additions = new WeakMap<object, Promise<boolean>>();
 
@@ -147,10 +153,56 @@ export class CloudRecords implements RecordsBackend {
     this.#host.takeLists(user.uid);
     model.myHabitsList.length = 0;
     model.myHabitsCompletedList.length = 0;
+    model.archivedHabits.length = 0;
     for (const habit of habits) model.habitsListAddAtEnd(habit);
     model.notifyListeners();
     model.habitsLoaded = true;
     model.associateHabitsAndCategories();
+    this.#host.inBackground('load the marks', this.#loadMarks(user));
+  }
+
+  marksOf(habitId: string | undefined): readonly HabitMark[] {
+    return this.#marks.of(habitId);
+  }
+
+  async keepMarkNote(markId: string, note: string | null): Promise<boolean> {
+    const user = this.#host.model.user;
+    if (!user) return false;
+    await this.#engine.enqueue({
+      uid: user.uid,
+      collection: 'marks',
+      id: markId,
+      kind: 'update',
+      data: { note },
+      label: 'The note',
+    });
+    this.#showMarks(user.uid);
+    return true;
+  }
+
+  /** The account's marks from the server (or the device's copy), with those on their way. */
+  async #loadMarks(user: AuthUser): Promise<void> {
+    const load = ++this.#marksLoad;
+    const documents = await this.#engine.liveDocuments(user, 'marks');
+    if (load !== this.#marksLoad || this.#host.model.user?.uid !== user.uid) return;
+    this.#loadedMarks = { uid: user.uid, documents };
+    this.#showMarks(user.uid);
+  }
+
+  /** Puts the marks as they now stand where the screens read them; they redraw if any changed. */
+  #showMarks(uid: string): void {
+    const loaded = this.#loadedMarks?.uid === uid ? this.#loadedMarks.documents : [];
+    const byId = marksWithNotes(
+      loaded,
+      this.#engine.marksOnTheWay(uid),
+      this.#engine.waitingWrites(uid, 'marks'),
+    );
+    const marks: HabitMark[] = [];
+    for (const [id, data] of byId) {
+      const mark = markOfDocument(id, data, this.#host.timeZone);
+      if (mark !== undefined) marks.push(mark);
+    }
+    if (this.#marks.take(marks)) this.#host.model.notifyListeners();
   }
 
   /**
@@ -164,6 +216,8 @@ export class CloudRecords implements RecordsBackend {
     if (!model.habitsLoaded) return model.fetchCategories();
     const categoryLoad = ++this.#categoryLoad;
     const habitLoad = ++this.#habitLoad;
+    const marks = this.#loadMarks(user);
+    marks.catch(() => undefined);
     const [categories, habits] = await Promise.all([
       this.#engine.liveDocuments(user, 'categories'),
       this.#engine.liveDocuments(user, 'habits'),
@@ -173,6 +227,7 @@ export class CloudRecords implements RecordsBackend {
     if (mergeIntoLists(model, categories, habits, user.uid, this.#host.now())) {
       model.associateHabitsAndCategories();
     }
+    await marks;
   }
 
   async add(
@@ -202,12 +257,16 @@ export class CloudRecords implements RecordsBackend {
     return adding;
   }
 
-  async keepEdit(collection: CollectionName, record: MyHabit | MyCategory): Promise<boolean> {
+  async keepEdit(
+    collection: CollectionName,
+    record: MyHabit | MyCategory,
+    data: DocumentData = record.updatedJson(),
+  ): Promise<boolean> {
     const user = this.#host.model.user;
     if (!user) return false;
     record.uid = user.uid;
     const id = requireId(record.documentId);
-    await this.#enqueue(user, 'update', collection, id, record.updatedJson(), record.name);
+    await this.#enqueue(user, 'update', collection, id, data, record.name);
     return true;
   }
 
@@ -227,8 +286,16 @@ export class CloudRecords implements RecordsBackend {
    * The operation goes out, not the progress it made here: the server counts it from wherever
    * the habit stands by then (another device may have reset it meanwhile).
    */
-  startProgress(habit: MyHabit, operation: ProgressChange): boolean {
-    return this.#start('habits', habit, 'progress', {}, operation);
+  startProgress(habit: MyHabit, operation: ProgressChange, counted?: number): boolean {
+    // A counted mark keeps its place in the run with it, so that it shows in the history until
+    // the server's answer comes, across a reload too.
+    return this.#start(
+      'habits',
+      habit,
+      'progress',
+      counted === undefined ? {} : { count: counted },
+      operation,
+    );
   }
 
   #start(
@@ -242,17 +309,24 @@ export class CloudRecords implements RecordsBackend {
     try {
       if (!user) throw new Error('nobody is signed in');
       const id = requireId(record.documentId);
+      const uid = user.uid;
       this.#host.inBackground(
         `keep the change of ${collection}/${id}`,
-        this.#engine.enqueue({
-          uid: user.uid,
-          collection,
-          id,
-          kind,
-          data,
-          ...(operation ? { operation } : {}),
-          label: record.name ?? '',
-        }),
+        this.#engine
+          .enqueue({
+            uid,
+            collection,
+            id,
+            kind,
+            data,
+            ...(operation ? { operation } : {}),
+            label: record.name ?? '',
+          })
+          .then(() => {
+            if (kind === 'progress' || (collection === 'habits' && data.deleted === true)) {
+              this.#showMarks(uid);
+            }
+          }),
       );
       return true;
     } catch (error) {

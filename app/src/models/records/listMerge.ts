@@ -7,7 +7,7 @@ import type { RuveloModel } from '../ruveloModel';
 /**
  * Takes the account's live documents into lists that are on screen, without reordering them: a
  * record that changed is replaced where it stands, one that is gone leaves, one that is new (or
- * moved between in progress and completed) goes to the front, as a record the user adds does.
+ * moved between in progress, completed and archived) goes to the front, as a record the user adds does.
  * Records that did not change stay the very objects the screens hold. Answers whether anything
  * changed.
  */
@@ -27,7 +27,7 @@ export function mergeIntoLists(
   );
   const byId = new Map(habits.map((d) => [d.id, d]));
   const fresh = new Map<string, MyHabit>();
-  for (const list of [model.myHabitsList, model.myHabitsCompletedList]) {
+  for (const list of [model.myHabitsList, model.myHabitsCompletedList, model.archivedHabits]) {
     for (let i = list.length - 1; i >= 0; i -= 1) {
       const habit = list[i]!;
       const doc = habit.documentId === undefined ? undefined : byId.get(habit.documentId);
@@ -40,7 +40,7 @@ export function mergeIntoLists(
       const next = MyHabit.fromDocument(doc.id, doc.data, now);
       if (sameData(habitJson(habit), habitJson(next))) continue;
       changed = true;
-      if (next.isFinished === habit.isFinished) list[i] = next;
+      if (next.isFinished === habit.isFinished && next.archived === habit.archived) list[i] = next;
       else {
         list.splice(i, 1);
         fresh.set(doc.id, next);

@@ -52,7 +52,8 @@ export class RecordChanges {
       // The mark itself goes out, not the progress it made here: the server counts it from
       // wherever the habit stands by then (another device may have reset it meanwhile).
       if (SENT_MARKS.has(result)) {
-        backend.startProgress(entry, { kind: 'mark', at, timeZone: this.#timeZoneName() });
+        const counted = result === MarkResult.MISSED ? undefined : entry.numberOfDays;
+        backend.startProgress(entry, { kind: 'mark', at, timeZone: this.#timeZoneName() }, counted);
       }
       if (result === MarkResult.COMPLETED) completed = entry;
     }
@@ -160,6 +161,43 @@ export class RecordChanges {
     return found;
   }
 
+  /**
+   * Archives the habit (out of the lists of habits, its history kept) or brings it back, once
+   * the change is kept on the device. False when it is none of the model's habits.
+   */
+  async archiveHabit(habit: MyHabit, archived: boolean): Promise<boolean> {
+    const { model } = this.#host;
+    const entry = [
+      ...model.myHabitsList,
+      ...model.myHabitsCompletedList,
+      ...model.archivedHabits,
+    ].find((h) => sameId(h.documentId, habit.documentId));
+    if (entry === undefined) return false;
+    if (entry.archived === archived) return true;
+    if (!(await this.#backend().keepEdit('habits', entry, { archived }))) return false;
+    removeById(listFor(model, entry), entry.documentId);
+    entry.archived = archived;
+    habit.archived = archived;
+    model.habitsListAdd(entry);
+    model.associateHabitsAndCategories();
+    model.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Adds, changes or removes (null or empty) the note of one of the habit's marks, once the change
+   * is kept on the device. False when the habit has no such mark or nobody is signed in.
+   */
+  async setMarkNote(habit: MyHabit, markId: string, note: string | null): Promise<boolean> {
+    if (note !== null && typeof note !== 'string') return false;
+    const backend = this.#backend();
+    const mark = backend.marksOf(habit.documentId).find((m) => m.id === markId);
+    if (mark === undefined) return false;
+    const next = note === '' ? null : note;
+    if (mark.note === next) return true;
+    return backend.keepMarkNote(markId, next);
+  }
+
   addNewCategory(category: MyCategory): Promise<boolean> {
     const { model } = this.#host;
     return this.#backend().add('categories', category, () => {
@@ -210,6 +248,7 @@ export type ScheduleChange = ScheduleOperation extends infer O
   : never;
 
 function listFor(model: ModelHost['model'], habit: MyHabit): MyHabit[] {
+  if (habit.archived) return model.archivedHabits;
   return habit.isFinished ? model.myHabitsCompletedList : model.myHabitsList;
 }
 

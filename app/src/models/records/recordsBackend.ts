@@ -6,6 +6,7 @@ import type { MyCategory } from '../category';
 import type { ImportPlan } from '../dataTransfer';
 import type { RuveloAuth } from '../enums';
 import type { MyHabit } from '../habit';
+import type { HabitMark } from '../habitMark';
 import type { RuveloModel } from '../ruveloModel';
 import type { AccountDeletion } from '../accountData';
 
@@ -57,12 +58,26 @@ export interface RecordsBackend {
    * in the lists when that is done. False with nobody signed in.
    */
   add(collection: CollectionName, record: MyHabit | MyCategory, list: () => void): Promise<boolean>;
-  /** Gives an edited record its owner and keeps its edited fields: false with nobody signed in. */
-  keepEdit(collection: CollectionName, record: MyHabit | MyCategory): Promise<boolean>;
+  /**
+   * Gives an edited record its owner and keeps its edited fields (or just `data`): false with
+   * nobody signed in.
+   */
+  keepEdit(
+    collection: CollectionName,
+    record: MyHabit | MyCategory,
+    data?: DocumentData,
+  ): Promise<boolean>;
   /** Starts a change nobody waits for (a delete): whether it could be started. */
   startWrite(collection: CollectionName, record: MyHabit | MyCategory, data: DocumentData): boolean;
-  /** Starts a change of a habit's progress (a mark, a reset): whether it could be started. */
-  startProgress(habit: MyHabit, operation: ProgressChange): boolean;
+  /**
+   * Starts a change of a habit's progress (a mark, a reset): whether it could be started. A
+   * mark that counted here comes with its place in the run.
+   */
+  startProgress(habit: MyHabit, operation: ProgressChange, counted?: number): boolean;
+  /** The habit's marks, oldest first; the same array while they do not change. */
+  marksOf(habitId: string | undefined): readonly HabitMark[];
+  /** Keeps a mark's new note (null for none): false with nobody signed in. */
+  keepMarkNote(markId: string, note: string | null): Promise<boolean>;
 
   signIn(email: string, password: string): Promise<RuveloAuth>;
   signUp(email: string, password: string): Promise<RuveloAuth>;

@@ -1,10 +1,19 @@
-import type { CollectionName } from '@ruvelo/protocol';
+import {
+  deviceTimeZone,
+  isoDate,
+  localDateOf,
+  markIdOfTime,
+  type CollectionName,
+  type Timestamp,
+} from '@ruvelo/protocol';
+import type { ProgressChange } from '../../services/cloudStore';
 import { AccountDeletion } from '../accountData';
 import { MyCategory } from '../category';
 import type { ImportPlan } from '../dataTransfer';
 import { DevTesting } from '../devTesting';
 import { RuveloAuth } from '../enums';
 import { MyHabit } from '../habit';
+import type { HabitMark } from '../habitMark';
 import { requireId, type ModelHost, type OwnRecords, type RecordsBackend } from './recordsBackend';
 
 /**
@@ -22,6 +31,8 @@ export class SampleRecords implements RecordsBackend {
   readonly loadingCategories = false;
 
   readonly #host: ModelHost;
+  /** Each habit's marks, in memory only: its run as loaded, then the marks made since. */
+  readonly #history = new Map<string, readonly HabitMark[]>();
   /** Every sample id this model has used, so no id is handed out twice. */
   readonly #sampleIds = new Set<string>();
 
@@ -45,6 +56,8 @@ export class SampleRecords implements RecordsBackend {
     const { model } = this.#host;
     model.myHabitsList.length = 0;
     model.myHabitsCompletedList.length = 0;
+    model.archivedHabits.length = 0;
+    this.#history.clear();
     for (const habit of DevTesting.getInitialHabits(this.#host.now())) {
       if (habit.documentId !== undefined) this.#sampleIds.add(habit.documentId);
       model.habitsListAddAtEnd(habit);
@@ -78,8 +91,58 @@ export class SampleRecords implements RecordsBackend {
     return true;
   }
 
-  startProgress(): boolean {
+  startProgress(habit: MyHabit, operation: ProgressChange, counted?: number): boolean {
+    const habitId = habit.documentId;
+    if (operation.kind !== 'mark' || counted === undefined || habitId === undefined) return true;
+    const marks = this.marksOf(habitId);
+    const mark = this.#mark(habitId, operation.at, counted, operation.timeZone);
+    if (!marks.some((m) => m.id === mark.id)) {
+      this.#history.set(habitId, Object.freeze([...marks, mark]));
+    }
     return true;
+  }
+
+  marksOf(habitId: string | undefined): readonly HabitMark[] {
+    if (habitId === undefined) return [];
+    let marks = this.#history.get(habitId);
+    if (marks === undefined) {
+      const { model } = this.#host;
+      const habit = [
+        ...model.myHabitsList,
+        ...model.myHabitsCompletedList,
+        ...model.archivedHabits,
+      ].find((h) => h.documentId === habitId);
+      const times = habit === undefined ? [] : [...habit.updateTimes].reverse();
+      marks = Object.freeze(times.map((at, i) => this.#mark(habitId, at, i + 1)));
+      this.#history.set(habitId, marks);
+    }
+    return marks;
+  }
+
+  async keepMarkNote(markId: string, note: string | null): Promise<boolean> {
+    for (const [habitId, marks] of this.#history) {
+      if (!marks.some((m) => m.id === markId)) continue;
+      this.#history.set(
+        habitId,
+        Object.freeze(marks.map((m) => (m.id === markId ? { ...m, note } : m))),
+      );
+      this.#host.model.notifyListeners();
+      return true;
+    }
+    return false;
+  }
+
+  #mark(habitId: string, at: Timestamp, count: number, zone?: string): HabitMark {
+    const timeZone = zone ?? this.#host.timeZone ?? deviceTimeZone();
+    return {
+      id: markIdOfTime(habitId, at),
+      habitId,
+      markedAt: at,
+      localDate: isoDate(localDateOf(at, timeZone)),
+      timeZone,
+      count,
+      note: null,
+    };
   }
 
   async signIn(): Promise<RuveloAuth> {

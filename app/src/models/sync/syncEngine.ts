@@ -1,4 +1,11 @@
-import { Timestamp, type CollectionName, type DocumentData } from '@ruvelo/protocol';
+import {
+  isoDate,
+  localDateOf,
+  markIdOfWrite,
+  Timestamp,
+  type CollectionName,
+  type DocumentData,
+} from '@ruvelo/protocol';
 import type { AuthUser } from '../../services/auth';
 import type { LiveUpdates } from '../../services/liveUpdates';
 import {
@@ -163,16 +170,66 @@ export class SyncEngine {
     if (uid === null) return;
     void this.#outbox
       .onDevice(async () =>
-        Promise.all([this.#device.cursor(uid, 'categories'), this.#device.cursor(uid, 'habits')]),
+        Promise.all([
+          this.#device.cursor(uid, 'categories'),
+          this.#device.cursor(uid, 'habits'),
+          this.#device.cursor(uid, 'marks'),
+        ]),
       )
       .then(
-        ([categories, habits]) => {
-          if (this.#account === uid && (categories !== cursor || habits !== cursor)) {
+        (cursors) => {
+          if (this.#account === uid && cursors.some((c) => c !== cursor)) {
             this.#catchUp();
           }
         },
         () => this.#catchUp(),
       );
+  }
+
+  /** Writes acknowledged before this mark are in the marks of the latest load. */
+  #marksMark = 0;
+
+  /**
+   * The marks this device counted that the latest load of the marks cannot hold yet: those of
+   * its marks still waiting for the server, and of those the server took since that load began,
+   * under the ids the server gives them. Each was counted on the device (its count kept with
+   * the write); the server's answer takes over once it comes.
+   */
+  marksOnTheWay(uid: string): FetchedDocument[] {
+    const outbox = this.#outbox;
+    const writes = [
+      ...outbox.acknowledgedSince(this.#marksMark, uid, 'habits'),
+      ...outbox.waiting(uid, 'habits'),
+    ];
+    const marks: FetchedDocument[] = [];
+    for (const write of writes) {
+      const { operation } = write;
+      const count = write.data.count;
+      if (write.kind !== 'progress' || operation?.kind !== 'mark' || typeof count !== 'number') {
+        continue;
+      }
+      const writeId = write.seq === undefined ? undefined : outbox.writeIdOf(write);
+      if (writeId === undefined) continue;
+      marks.push({
+        id: markIdOfWrite(writeId),
+        data: {
+          habitId: write.id,
+          uid,
+          markedAt: operation.at,
+          localDate: isoDate(localDateOf(operation.at, operation.timeZone)),
+          timeZone: operation.timeZone,
+          count,
+          note: null,
+          deleted: false,
+        },
+      });
+    }
+    return marks;
+  }
+
+  /** The account's changes of a collection that the server does not have yet, oldest first. */
+  waitingWrites(uid: string, collection: CollectionName): readonly Omit<PendingWrite, 'seq'>[] {
+    return this.#outbox.waiting(uid, collection);
   }
 
   /** How many of the account's changes the server does not have yet. */
@@ -246,6 +303,7 @@ export class SyncEngine {
         .catch((error: unknown) =>
           console.error(`Could not keep the ${collection}: ${describe(error)}`),
         );
+      if (collection === 'marks') this.#marksMark = Math.max(this.#marksMark, mark);
       this.#loadedFromDevice = false;
     } catch (error) {
       if (!isUnreachable(error)) throw error;

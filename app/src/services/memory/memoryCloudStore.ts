@@ -19,20 +19,22 @@ import {
   DOCUMENT_ID_PATTERN,
   DOCUMENT_SCHEMAS,
   HybridClock,
-  NO_PROGRESS,
   PROGRESS_FIELDS,
   scheduleOperationProblem,
   Timestamp,
   WRITE_ID_PATTERN,
-  applyProgress,
   describeIssues,
+  foldMarks,
   freshDocumentId,
+  markIdOfWrite,
+  MARKS_ARE_MADE_BY_MARKING,
   isClock,
   isCollectionName,
   progressOf,
   type CollectionName,
   type DocumentData,
   type DocumentValue,
+  type MarkFacts,
   type Progress,
   type ProgressOperation,
 } from '@ruvelo/protocol';
@@ -114,6 +116,8 @@ export class MemoryCloudStore implements CloudStore {
 
   async set(ref: DocumentReference, data: DocumentData, write?: WriteStamp): Promise<void> {
     this.#checkWrite('set', ref, data, write);
+    if (ref.collection === 'marks')
+      throw new CloudStoreError('permission-denied', MARKS_ARE_MADE_BY_MARKING);
     const documents = this.#documents(ref.collection);
     if (documents.has(ref.id)) return;
     const madeAt = this.#madeAt(write);
@@ -152,7 +156,11 @@ export class MemoryCloudStore implements CloudStore {
         clocks.edit = madeAt;
       } else lost = true;
     }
-    if (deleted === true && next.deleted !== true) next = { ...next, deleted: true };
+    if (deleted === true && next.deleted !== true) {
+      next = { ...next, deleted: true };
+      // The history goes with its habit.
+      if (ref.collection === 'habits') this.#deleteMarksOf(ref.id);
+    }
     if (progress !== undefined) {
       const folded = this.#fold(ref, next, write?.id ?? `~${madeAt}`, madeAt, {
         kind: 'set',
@@ -245,8 +253,9 @@ export class MemoryCloudStore implements CloudStore {
     const ordered = [...operations].sort(
       (a, b) => compareText(a.madeAt, b.madeAt) || compareText(a.writeId, b.writeId),
     );
-    let progress: Progress = NO_PROGRESS;
-    for (const kept of ordered) progress = applyProgress(progress, kept.operation).progress;
+    const { progress, marks } = foldMarks(ref.id, ordered);
+    const madeAtOf = new Map(ordered.map((o) => [markIdOfWrite(o.writeId), o.madeAt]));
+    this.#keepMarks(ref.id, habit, marks, madeAtOf, madeAt);
     if (madeAt > clocks.progress) clocks.progress = madeAt;
     const fields: { [field: string]: DocumentValue } = {};
     for (const field of PROGRESS_FIELDS) {
@@ -255,6 +264,69 @@ export class MemoryCloudStore implements CloudStore {
       if (value !== undefined) fields[field] = value as DocumentValue;
     }
     return { ...habit, ...fields };
+  }
+
+  /**
+   * The habit's mark records become what the fold counted, as the server writes them: new ones
+   * come, changed ones change (their notes stay), those no longer counted are kept as deleted.
+   */
+  #keepMarks(
+    habitId: string,
+    habit: DocumentData,
+    marks: readonly MarkFacts[],
+    madeAtOf: ReadonlyMap<string, string>,
+    madeAt: string,
+  ): void {
+    const documents = this.#documents('marks');
+    const deleted = habit.deleted === true;
+    const counted = new Set<string>();
+    for (const mark of marks) {
+      counted.add(mark.id);
+      const existing = documents.get(mark.id);
+      const facts = {
+        markedAt: mark.markedAt,
+        localDate: mark.localDate,
+        timeZone: mark.timeZone,
+        count: mark.count,
+        deleted,
+      };
+      if (existing === undefined) {
+        documents.set(mark.id, {
+          habitId,
+          uid: habit.uid ?? null,
+          ...facts,
+          note: null,
+        });
+        const clock = madeAtOf.get(mark.id) ?? madeAt;
+        this.#clocks.set(`marks/${mark.id}`, { edit: clock, progress: CLOCK_ZERO });
+        this.#written('marks', mark.id);
+        continue;
+      }
+      const same =
+        existing.markedAt instanceof Timestamp &&
+        existing.markedAt.isEqual(mark.markedAt) &&
+        existing.localDate === mark.localDate &&
+        existing.timeZone === mark.timeZone &&
+        existing.count === mark.count &&
+        existing.deleted === deleted;
+      if (same) continue;
+      documents.set(mark.id, { ...existing, ...facts });
+      this.#written('marks', mark.id);
+    }
+    for (const [id, data] of documents) {
+      if (data.habitId !== habitId || counted.has(id) || data.deleted === true) continue;
+      documents.set(id, { ...data, deleted: true });
+      this.#written('marks', id);
+    }
+  }
+
+  #deleteMarksOf(habitId: string): void {
+    const documents = this.#documents('marks');
+    for (const [id, data] of documents) {
+      if (data.habitId !== habitId || data.deleted === true) continue;
+      documents.set(id, { ...data, deleted: true });
+      this.#written('marks', id);
+    }
   }
 
   /** Logs the write and refuses it as the server would: a planned failure, bad reference or data. */

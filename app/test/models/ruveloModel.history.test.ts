@@ -1,0 +1,206 @@
+import { markIdOfWrite, Timestamp } from '@ruvelo/protocol';
+import { describe, expect, it, vi } from 'vitest';
+import { MarkResult, type MyHabit } from '../../src/models/habit';
+import { plannedReminders } from '../../src/models/reminders';
+import { RuveloModel } from '../../src/models/ruveloModel';
+import { MemoryAuthClient } from '../../src/services/memory/memoryAuth';
+import { MemoryCloudStore } from '../../src/services/memory/memoryCloudStore';
+import { MemoryDeviceStore } from '../../src/services/memory/memoryDeviceStore';
+import {
+  EMAIL,
+  habitDoc,
+  manualTimers,
+  PASSWORD,
+  put,
+  quietConsoleInEachTest,
+  settle,
+  ZONE,
+} from '../support/world';
+
+quietConsoleInEachTest();
+
+const DAY = 86_400_000;
+/** 07:00 UTC on 1 March 2025, and the days after it. */
+const morning = (day: number) =>
+  Timestamp.fromDate(new Date(Date.UTC(2025, 2, 1, 7) + (day - 1) * DAY));
+
+interface Device {
+  model: RuveloModel;
+  device: MemoryDeviceStore;
+  clock: { now: Timestamp };
+}
+
+async function account() {
+  const store = new MemoryCloudStore();
+  const auth = new MemoryAuthClient();
+  const user = await auth.addUser(EMAIL, PASSWORD, { verified: true, signedIn: true });
+  await put(store, 'habits', 'run', habitDoc(user.uid, { name: 'Run' }));
+  await put(store, 'habits', 'read', habitDoc(user.uid, { name: 'Read', reminderTime: 480 }));
+  const open = async (device = new MemoryDeviceStore(), clock = { now: morning(1) }) => {
+    const model = new RuveloModel({
+      store,
+      auth,
+      device,
+      now: () => clock.now,
+      timeZone: ZONE,
+      timers: manualTimers(),
+    });
+    await settle(model);
+    return { model, device, clock } satisfies Device;
+  };
+  return { store, auth, user, open };
+}
+
+const habit = (model: RuveloModel, name: string): MyHabit =>
+  [...model.myHabitsList, ...model.myHabitsCompletedList, ...model.archivedHabits].find(
+    (h) => h.name === name,
+  )!;
+const history = (model: RuveloModel, name: string) =>
+  model.marksOf(habit(model, name)).map((m) => [m.localDate, m.count, m.note]);
+
+async function markOn(d: Device, day: number, name = 'Run'): Promise<MarkResult> {
+  d.clock.now = morning(day);
+  const result = d.model.markDoneForToday(habit(d.model, name));
+  await settle(d.model);
+  return result;
+}
+
+describe('the history of a habit', () => {
+  it('keeps every counted mark through a missed day and a reset, and tells the screens', async () => {
+    const { open } = await account();
+    const phone = await open();
+    const told = vi.fn();
+    phone.model.subscribe(told);
+    for (const day of [1, 2, 3]) expect(await markOn(phone, day)).toBe(MarkResult.COUNTED);
+    expect(await markOn(phone, 3)).toBe(MarkResult.ALREADY_MARKED);
+    expect(await markOn(phone, 5)).toBe(MarkResult.MISSED);
+    await markOn(phone, 6);
+    await phone.model.resetHabitProgress(habit(phone.model, 'Run'));
+    await settle(phone.model);
+    await markOn(phone, 7);
+    const expected = [
+      ['2025-03-01', 1, null],
+      ['2025-03-02', 2, null],
+      ['2025-03-03', 3, null],
+      ['2025-03-06', 1, null],
+      ['2025-03-07', 1, null],
+    ];
+    expect(history(phone.model, 'Run')).toEqual(expected);
+    expect(told).toHaveBeenCalled();
+    // Unchanged marks are the same array, so a screen that reads them does not redraw for nothing.
+    const run = habit(phone.model, 'Run');
+    expect(phone.model.marksOf(run)).toBe(phone.model.marksOf(run));
+    // A fresh sign-in on another device agrees.
+    const tablet = await open();
+    expect(history(tablet.model, 'Run')).toEqual(expected);
+    expect(phone.model.marksOf(run)[0]).toMatchObject({ timeZone: ZONE, habitId: 'run' });
+  });
+
+  it('shows a mark made offline at once, across a reload, under the id the server gives it', async () => {
+    const { store, auth, open } = await account();
+    const phone = await open();
+    await markOn(phone, 1);
+    for (const operation of ['set', 'update', 'progress', 'fetch'] as const) {
+      store.failures.fail(operation);
+    }
+    auth.failures.fail('currentUser');
+    await markOn(phone, 2);
+    await phone.model.setMarkNote(
+      habit(phone.model, 'Run'),
+      phone.model.marksOf(habit(phone.model, 'Run'))[1]!.id,
+      'in the rain',
+    );
+    await settle(phone.model);
+    const offline = phone.model.marksOf(habit(phone.model, 'Run'));
+    expect(offline.map((m) => [m.localDate, m.count, m.note])).toEqual([
+      ['2025-03-01', 1, null],
+      ['2025-03-02', 2, 'in the rain'],
+    ]);
+    // The app is closed and opened again, still offline.
+    phone.model.dispose();
+    const again = await open(phone.device, phone.clock);
+    expect(history(again.model, 'Run')).toEqual([
+      ['2025-03-01', 1, null],
+      ['2025-03-02', 2, 'in the rain'],
+    ]);
+    // Back online: the server's records take over, with the same ids and nothing twice.
+    store.failures.clear();
+    auth.failures.clear();
+    again.model.reconnect();
+    await settle(again.model);
+    await again.model.fetchCategories();
+    await settle(again.model);
+    const online = again.model.marksOf(habit(again.model, 'Run'));
+    expect(online.map((m) => m.id)).toEqual(offline.map((m) => m.id));
+    const sent = store.calls.filter((c) => c.operation === 'progress').at(-1)!;
+    expect(online[1]!.id).toBe(markIdOfWrite(sent.write!.id));
+    expect(store.document('marks', online[1]!.id)).toMatchObject({ note: 'in the rain', count: 2 });
+  });
+
+  it('adds, edits and removes a day’s note, and another device is told', async () => {
+    const { open } = await account();
+    const phone = await open();
+    const tablet = await open();
+    await markOn(phone, 1);
+    const run = habit(phone.model, 'Run');
+    const [mark] = phone.model.marksOf(run);
+    const told = vi.fn();
+    tablet.model.subscribe(told);
+    const cases: [string | null, string | null][] = [
+      ['Ran 5 km', 'Ran 5 km'],
+      ['Ran 6 km, actually', 'Ran 6 km, actually'],
+      ['', null],
+      ['back again', 'back again'],
+      [null, null],
+    ];
+    for (const [note, shown] of cases) {
+      expect(await phone.model.setMarkNote(run, mark!.id, note)).toBe(true);
+      expect(phone.model.marksOf(run)[0]!.note).toBe(shown);
+      await settle(phone.model);
+      await tablet.model.fetchCategories();
+      await settle(tablet.model);
+      expect(tablet.model.marksOf(habit(tablet.model, 'Run'))[0]!.note).toBe(shown);
+    }
+    expect(told).toHaveBeenCalled();
+    expect(await phone.model.setMarkNote(run, 'no-such-mark', 'x')).toBe(false);
+    expect(await phone.model.setMarkNote(habit(phone.model, 'Read'), mark!.id, 'x')).toBe(false);
+  });
+
+  it('archives a habit with its history and its reminder gone, and brings it back', async () => {
+    const { store, open } = await account();
+    const phone = await open();
+    await markOn(phone, 1, 'Read');
+    const read = habit(phone.model, 'Read');
+    expect(await phone.model.archiveHabit(read, true)).toBe(true);
+    expect(phone.model.myHabitsList.map((h) => h.name)).toEqual(['Run']);
+    expect(phone.model.archivedHabits.map((h) => h.name)).toEqual(['Read']);
+    expect(plannedReminders(phone.model.myHabitsList, morning(2), ZONE)).toEqual([]);
+    expect(plannedReminders([read], morning(2), ZONE)).toEqual([]);
+    await settle(phone.model);
+    expect(store.document('habits', 'read')).toMatchObject({ archived: true, numberOfDays: 1 });
+    // Another device, and the marks, agree.
+    const tablet = await open();
+    expect(tablet.model.archivedHabits.map((h) => h.name)).toEqual(['Read']);
+    expect(history(tablet.model, 'Read')).toEqual([['2025-03-01', 1, null]]);
+    expect(await phone.model.archiveHabit(read, false)).toBe(true);
+    expect(phone.model.myHabitsList.map((h) => h.name)).toEqual(['Read', 'Run']);
+    expect(phone.model.archivedHabits).toEqual([]);
+    expect(plannedReminders(phone.model.myHabitsList, morning(2), ZONE).length).toBeGreaterThan(0);
+  });
+
+  it('takes a deleted habit’s history out of every device', async () => {
+    const { store, open } = await account();
+    const phone = await open();
+    await markOn(phone, 1);
+    await markOn(phone, 2);
+    const tablet = await open();
+    const kept = habit(tablet.model, 'Run');
+    expect(tablet.model.marksOf(kept)).toHaveLength(2);
+    await phone.model.deleteHabit(habit(phone.model, 'Run'));
+    await settle(phone.model);
+    await tablet.model.fetchCategories();
+    await settle(tablet.model);
+    expect(tablet.model.marksOf(kept)).toEqual([]);
+    expect(store.documents('marks').every((d) => d.data.deleted === true)).toBe(true);
+  });
+});
