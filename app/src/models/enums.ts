@@ -66,6 +66,7 @@ export const HabitSelecetedOption = defineEnum('HabitSelecetedOption', [
   'DUPLICATE_AND_EDIT',
   'RESET_PROGRESS',
   'DELETE',
+  'ARCHIVE',
 ]);
 export type HabitSelecetedOption = (typeof HabitSelecetedOption.values)[number];
 

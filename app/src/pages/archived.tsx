@@ -1,6 +1,6 @@
 import { useRef } from 'react';
-import { useModelOperations } from '../modelContext';
-import { cssColor } from '../models/universalValues';
+import { useModel, useModelOperations } from '../modelContext';
+import { categoryColor, cssColor } from '../models/universalValues';
 import type { BottomSheetHandle } from '../widgets/general/bottomSheet';
 import { ScreenSheet } from '../widgets/general/screenSheet';
 import { CustomText } from '../widgets/text';
@@ -105,5 +105,32 @@ export function ArchivedSheet({ habits, unarchive, remove, onClosed }: ArchivedP
         </ul>
       )}
     </ScreenSheet>
+  );
+}
+
+/** The model's archived habits. */
+export function Archived({ onClosed }: { onClosed: () => void }) {
+  const model = useModel();
+  const find = (id: string) => model.archivedHabits.find((h) => h.documentId === id);
+  const habits = model.archivedHabits.map((habit, i): ArchivedHabit => ({
+    id: habit.documentId ?? String(i),
+    name: habit.name ?? '',
+    color: categoryColor(model.findCategoryById(habit.category).color).primary,
+    isFinished: habit.isFinished,
+    numberOfDays: habit.numberOfDays,
+  }));
+  return (
+    <ArchivedSheet
+      habits={habits}
+      unarchive={async (id) => {
+        const habit = find(id);
+        return habit !== undefined && model.archiveHabit(habit, false);
+      }}
+      remove={async (id) => {
+        const habit = find(id);
+        return habit !== undefined && model.deleteHabit(habit);
+      }}
+      onClosed={onClosed}
+    />
   );
 }

@@ -1,4 +1,8 @@
+import { Timestamp } from '@ruvelo/protocol';
 import { useMemo, useRef, useState } from 'react';
+import { useModel } from '../modelContext';
+import type { MyCategory } from '../models/category';
+import type { MyHabit } from '../models/habit';
 import type { HabitMark } from '../models/habitMark';
 import {
   calendarMonths,
@@ -8,8 +12,8 @@ import {
   type HistoryRun,
   toDateKey,
 } from '../models/history';
-import type { LocalDate } from '../models/localDate';
-import { cssColor } from '../models/universalValues';
+import { type LocalDate, localDateOf } from '../models/localDate';
+import { categoryColor, cssColor, MyColors } from '../models/universalValues';
 import type { BottomSheetHandle } from '../widgets/general/bottomSheet';
 import { ScreenSheet } from '../widgets/general/screenSheet';
 import { DayNoteEditor } from '../widgets/history/dayNoteEditor';
@@ -34,6 +38,8 @@ const texts = {
   noRuns: 'No day marked yet.',
   outcome: { completed: 'Completed', broken: 'Broken', current: 'Current' },
   calendar: 'Calendar',
+  notes: 'Notes',
+  noNotes: 'Tap a marked day in the calendar to write a note on it.',
 };
 
 /** What the screen shows of a habit. */
@@ -123,6 +129,34 @@ function RunsList({ runs, color }: { runs: readonly HistoryRun[]; color: number 
   );
 }
 
+/** The notes written on marked days, newest first; each opens its day's note. */
+function NotesList({
+  marks,
+  onOpenDay,
+}: {
+  marks: readonly HabitMark[];
+  onOpenDay: (mark: HabitMark) => void;
+}) {
+  const noted = marks.filter((m) => m.note !== null && m.note !== '').reverse();
+  if (noted.length === 0) return <p className="statistics-empty">{texts.noNotes}</p>;
+  return (
+    <ul className="statistics-notes">
+      {noted.map((mark) => (
+        <li key={mark.id}>
+          <button type="button" className="statistics-note" onClick={() => onOpenDay(mark)}>
+            <CustomText
+              text={historyDates.long(mark.localDate)}
+              fontSize={13}
+              color="var(--ink-muted)"
+            />
+            <CustomText className="statistics-note-text" text={mark.note ?? ''} fontSize={16} />
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 /** A habit's history: its figures, its runs and its calendar, every month since it began. */
 export function HabitStatisticsSheet({
   habit,
@@ -187,6 +221,12 @@ export function HabitStatisticsSheet({
         </h3>
         <RunsList runs={stats.runs} color={color} />
       </section>
+      <section className="statistics-section" aria-labelledby="statistics-notes-heading">
+        <h3 id="statistics-notes-heading" className="statistics-heading">
+          <CustomText text={texts.notes} fontSize={20} fontWeight={700} />
+        </h3>
+        <NotesList marks={marks} onOpenDay={setNoteOf} />
+      </section>
       <section className="statistics-section" aria-labelledby="statistics-calendar-heading">
         <h3 id="statistics-calendar-heading" className="statistics-heading">
           <CustomText text={texts.calendar} fontSize={20} fontWeight={700} />
@@ -194,5 +234,32 @@ export function HabitStatisticsSheet({
         <HistoryCalendar months={months} color={color} onOpenDay={setNoteOf} />
       </section>
     </ScreenSheet>
+  );
+}
+
+/** The statistics of one of the model's habits, redrawn as its marks and notes change. */
+export function HabitStatistics({
+  habit,
+  category,
+  onClosed,
+}: {
+  habit: MyHabit;
+  category: MyCategory | undefined;
+  onClosed: () => void;
+}) {
+  const model = useModel();
+  const color =
+    habit.category === '' || !category
+      ? MyColors.primaryBlue
+      : categoryColor(category.color).primary;
+  return (
+    <HabitStatisticsSheet
+      habit={habit}
+      marks={model.marksOf(habit)}
+      color={color}
+      today={localDateOf(Timestamp.now())}
+      saveNote={(mark, note) => model.setMarkNote(habit, mark.id, note)}
+      onClosed={onClosed}
+    />
   );
 }

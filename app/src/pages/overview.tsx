@@ -1,8 +1,11 @@
+import { Timestamp } from '@ruvelo/protocol';
 import { useRef } from 'react';
+import { useModel } from '../modelContext';
+import type { MyHabit } from '../models/habit';
 import type { HabitMark } from '../models/habitMark';
 import { lastSevenDays, weekGrid, type WeekCount, weeklyCounts } from '../models/history';
-import type { LocalDate } from '../models/localDate';
-import { cssColor } from '../models/universalValues';
+import { type LocalDate, localDateOf } from '../models/localDate';
+import { categoryColor, cssColor } from '../models/universalValues';
 import type { BottomSheetHandle } from '../widgets/general/bottomSheet';
 import { ScreenSheet } from '../widgets/general/screenSheet';
 import { historyDates } from '../widgets/history/historyDates';
@@ -137,13 +140,8 @@ function WeeksChart({ weeks }: { weeks: readonly WeekCount[] }) {
               >
                 {week.count}
               </text>
-              {i % 3 === (weeks.length - 1) % 3 && (
-                <text
-                  x={x + (slot - CHART.gap) / 2}
-                  y={CHART.height - 6}
-                  textAnchor="middle"
-                  fontSize={10}
-                >
+              {i % 4 === 0 && (
+                <text x={x} y={CHART.height - 6} textAnchor="start" fontSize={10}>
                   {historyDates.short(week.start)}
                 </text>
               )}
@@ -197,5 +195,29 @@ export function OverviewSheet({ inProgress, chartMarks, today, onClosed }: Overv
         <WeeksChart weeks={weeklyCounts(chartMarks, today)} />
       </section>
     </ScreenSheet>
+  );
+}
+
+/** The overview of the model's habits, redrawn as their marks change. */
+export function Overview({ onClosed }: { onClosed: () => void }) {
+  const model = useModel();
+  const colorOf = (habit: MyHabit) =>
+    categoryColor(model.findCategoryById(habit.category).color).primary;
+  const inProgress = model.myHabitsList.map((habit, i): OverviewHabit => ({
+    id: habit.documentId ?? String(i),
+    name: habit.name ?? '',
+    color: colorOf(habit),
+    marks: model.marksOf(habit),
+  }));
+  const chartMarks = [...model.myHabitsList, ...model.myHabitsCompletedList].map((habit) =>
+    model.marksOf(habit),
+  );
+  return (
+    <OverviewSheet
+      inProgress={inProgress}
+      chartMarks={chartMarks}
+      today={localDateOf(Timestamp.now())}
+      onClosed={onClosed}
+    />
   );
 }

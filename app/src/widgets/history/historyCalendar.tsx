@@ -131,10 +131,13 @@ export function HistoryCalendar({
   color: number;
   onOpenDay: (mark: HabitMark) => void;
 }) {
+  // Days off are named only for a habit that has them.
+  const hasDaysOff = months.some((m) => m.days.some((d) => d.state === 'off'));
+  const legend = LEGEND.filter(({ state }) => state !== 'off' || hasDaysOff);
   return (
     <div className="history-calendar">
       <ul className="history-legend" aria-label={texts.legend}>
-        {LEGEND.map(({ state, text }) => (
+        {legend.map(({ state, text }) => (
           <li key={state}>
             <span
               className={`history-day ${state === 'today' ? 'open today' : state}`}

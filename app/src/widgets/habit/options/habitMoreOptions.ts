@@ -7,6 +7,7 @@ const texts = {
   title: 'More Options',
   duplicate: 'Duplicate and Edit',
   reset: 'Reset Progress',
+  archive: 'Archive',
   delete: 'Delete',
   cancel: 'Cancel',
 };
@@ -39,6 +40,7 @@ export class HabitMoreOptions {
       buttons: [
         { text: texts.duplicate, data: HabitSelecetedOption.DUPLICATE_AND_EDIT },
         { text: texts.reset, data: HabitSelecetedOption.RESET_PROGRESS },
+        { text: texts.archive, data: HabitSelecetedOption.ARCHIVE },
         {
           text: texts.delete,
           role: 'destructive',
