@@ -129,11 +129,28 @@ function nameFits(document: { name?: unknown }, context: z.RefinementCtx): void 
 export const habitDocumentSchema = habitFields.superRefine(nameFits);
 export const categoryDocumentSchema = categoryFields.superRefine(nameFits);
 
+/**
+ * A habit's days and pauses are set when it is made (or imported), then changed only by its
+ * progress operations, which hold from the day they are made: an update that wrote them could
+ * excuse days already missed.
+ */
+export const DAYS_OFF_BY_OPERATIONS =
+  "a habit's days and pauses change through its progress operations, not an update";
+
+function noDaysOffInUpdate(document: object, context: z.RefinementCtx): void {
+  for (const field of ['weekdays', 'pauses']) {
+    if (Object.hasOwn(document, field)) {
+      context.addIssue({ code: 'custom', path: [field], message: DAYS_OFF_BY_OPERATIONS });
+    }
+  }
+}
+
 /** The named fields of an update: at least one, each of its stored type, no unknown ones. */
 export const habitUpdateSchema = habitFields
   .partial()
   .refine((d) => Object.keys(d).length > 0, 'an update names at least one field')
-  .superRefine(nameFits);
+  .superRefine(nameFits)
+  .superRefine(noDaysOffInUpdate);
 export const categoryUpdateSchema = categoryFields
   .partial()
   .refine((d) => Object.keys(d).length > 0, 'an update names at least one field')
@@ -183,6 +200,9 @@ export function fitsDocumentSchema(
   // A mark's own rule (its note only) is the schema's.
   if (collection === 'marks') return false;
   const fields = COLLECTION_FIELDS[collection];
+  if (mode === 'update' && collection === 'habits' && ('weekdays' in data || 'pauses' in data)) {
+    return false;
+  }
   let named = 0;
   for (const field of Object.keys(data)) {
     const spec = Object.hasOwn(fields, field) ? fields[field] : undefined;

@@ -370,7 +370,15 @@ describe.each(BACKENDS)('documents on $name', ({ kind, skip }) => {
       ['an object value', 'set', wrong({ name: { first: 'x' } }), 400],
       ['weekdays as a number', 'set', wrong({ weekdays: 31 }), 400],
       ['weekdays out of order', 'set', wrong({ weekdays: '2026-12-07=321' }), 400],
-      ['a pause that ends before it starts', 'update', { pauses: '2026-12-07..2026-12-01' }, 400],
+      [
+        'a pause that ends before it starts',
+        'set',
+        wrong({ pauses: '2026-12-07..2026-12-01' }),
+        400,
+      ],
+      // Days off change only from the day they are chosen: an update could excuse a missed day.
+      ['a pause written by an update', 'update', { pauses: '2026-12-01..' }, 400],
+      ['weekdays written by an update', 'update', { weekdays: '2026-12-01=1' }, 400],
       ['overlapping pauses', 'set', wrong({ pauses: '2026-12-01..2026-12-09 2026-12-05..' }), 400],
       ['an update of no fields', 'update', {}, 400],
       ['an update of an unknown field', 'update', { progress: 3 }, 400],

@@ -66,6 +66,8 @@ export const HabitSelecetedOption = defineEnum('HabitSelecetedOption', [
   'DUPLICATE_AND_EDIT',
   'RESET_PROGRESS',
   'DELETE',
+  'PAUSE',
+  'RESUME',
   'ARCHIVE',
 ]);
 export type HabitSelecetedOption = (typeof HabitSelecetedOption.values)[number];

@@ -12,7 +12,7 @@
  * the next few days are kept pending, so reminders keep coming for a while even if the app is not
  * opened.
  */
-import { MINUTES_PER_DAY, Timestamp } from '@ruvelo/protocol';
+import { isDayOff, MINUTES_PER_DAY, Timestamp } from '@ruvelo/protocol';
 import type { PlannedReminder, Reminders } from '../services/reminders';
 import type { MyHabit } from './habit';
 import { daysBetween, formatterFor, localDateOf, type LocalDate } from './localDate';
@@ -53,7 +53,7 @@ export function reminderTimeFromClock(value: string): number | undefined {
  * The instants at which a habit's reminder goes off from `now` on, over the next `days` local
  * dates (today first): none for a habit without a reminder, a deleted or a completed one; never
  * on the date of its last counted mark, so a habit already marked today is reminded from
- * tomorrow on.
+ * tomorrow on, and never on a day off (a weekday it is not for, or a day it is paused).
  */
 export function reminderInstants(
   habit: MyHabit,
@@ -66,10 +66,12 @@ export function reminderInstants(
   const today = localDateOf(now, timeZone);
   const lastMark = habit.updateTimes[0];
   const marked = lastMark === undefined ? undefined : localDateOf(lastMark, timeZone);
+  const schedule = habit.schedule;
   const instants: Timestamp[] = [];
   for (let k = 0; k < days; k++) {
     const date = addDays(today, k);
     if (marked !== undefined && daysBetween(marked, date) === 0) continue;
+    if (isDayOff(schedule, date)) continue;
     const at = instantOfLocalTime(date, minutes, timeZone);
     if (at.compareTo(now) > 0) instants.push(at);
   }

@@ -1,13 +1,30 @@
 /**
- * What a habit's run looks like today, before anything is marked: its 21 days, and whether a
- * missed day has already broken it (the next mark would start it over rather than count). The
- * day rule itself is `MyHabit.markAsDone`'s; this only reads the same dates the same way.
+ * What a habit's run looks like today, before anything is marked: its 21 days (with the days off
+ * among them), and whether a missed day has already broken it (the next mark would start it over
+ * rather than count). The day rule itself is `MyHabit.markAsDone`'s; this only reads the same
+ * dates and days off the same way.
  */
-import { isRepresentable, MAX_DAYS, type Timestamp } from '@ruvelo/protocol';
+import {
+  EVERY_DAY_SCHEDULE,
+  habitDayBetween,
+  isRepresentable,
+  MAX_DAYS,
+  pauseOn,
+  type Schedule,
+  type Timestamp,
+  weekdaysOn,
+  isoWeekday,
+} from '@ruvelo/protocol';
 import { daysBetween, type LocalDate, localDateOf } from './localDate';
 
-/** `marked`: a counted day; `missed`: a day of a broken run that passed unmarked; `open`: neither. */
-export type RunDayState = 'marked' | 'missed' | 'open';
+/**
+ * `marked`: a counted day; `missed`: a day of a broken run that passed unmarked; `off`: not one
+ * of the habit's days (a weekday it is not for, or a pause); `open`: none of these.
+ */
+export type RunDayState = 'marked' | 'missed' | 'open' | 'off';
+
+/** Enough rows of a week for 21 days of a habit of one weekday; a longer run shows its start. */
+const MAX_CELLS = 84;
 
 export interface RunDay {
   /** Null for a mark whose time no calendar can show (written before such times were refused). */
@@ -23,16 +40,18 @@ export interface RunView {
 }
 
 /**
- * The run of a habit with these marks (newest first, as stored), seen on `today`: its 21 days
- * from the first mark (from today when there is none yet). Marks at a time no calendar can show
- * come first, as marked days of unknown date. `unbreakable`: the rule has no run to break (a
- * completed habit, or one with no days counted).
+ * The run of a habit with these marks (newest first, as stored), seen on `today`: the calendar
+ * days from the first mark (from today when there is none yet) until 21 of the habit's days, its
+ * days off among them. Marks at a time no calendar can show come first, as marked days of unknown
+ * date. `unbreakable`: the rule has no run to break (a completed habit, or one with no days
+ * counted). A pause until resumed is not foreseen past today.
  */
 export function runView(
   marks: readonly Timestamp[],
   today: LocalDate,
   unbreakable: boolean,
   timeZone?: string,
+  schedule: Schedule = EVERY_DAY_SCHEDULE,
 ): RunView {
   const unknown = marks.filter((t) => !isRepresentable(t)).length;
   const marked = marks.filter(isRepresentable).map((t) => localDateOf(t, timeZone));
@@ -42,25 +61,37 @@ export function runView(
   );
   // The newest mark, as the day rule reads it.
   const last = marks[0] !== undefined && isRepresentable(marks[0]) ? marked[0] : undefined;
-  const broken = isRunBroken(marks, today, unbreakable, timeZone);
+  const broken = isRunBroken(marks, today, unbreakable, timeZone, schedule);
   const keys = new Set(marked.map(dateKey));
   const undated = Array.from({ length: Math.min(unknown, MAX_DAYS) }, (): RunDay => ({
     date: null,
     state: 'marked',
     today: false,
   }));
-  const dated = Array.from({ length: MAX_DAYS - undated.length }, (_, i): RunDay => {
+  const dated: RunDay[] = [];
+  let habitDays = undated.length;
+  for (let i = 0; habitDays < MAX_DAYS && undated.length + dated.length < MAX_CELLS; i += 1) {
     const date = addDays(first, i);
-    const isToday = daysBetween(date, today) === 0;
-    const missed =
-      broken && last !== undefined && daysBetween(last, date) > 0 && daysBetween(date, today) > 0;
-    return {
+    const ahead = daysBetween(today, date);
+    const isMarked = keys.has(dateKey(date));
+    const off = !isMarked && isOff(schedule, date, ahead > 0);
+    const missed = !off && broken && last !== undefined && daysBetween(last, date) > 0 && ahead < 0;
+    if (!off) habitDays += 1;
+    dated.push({
       date,
-      state: keys.has(dateKey(date)) ? 'marked' : missed ? 'missed' : 'open',
-      today: isToday,
-    };
-  });
+      state: isMarked ? 'marked' : off ? 'off' : missed ? 'missed' : 'open',
+      today: ahead === 0,
+    });
+  }
   return { days: [...undated, ...dated], broken };
+}
+
+/** Whether a day is off; ahead of today a pause until resumed may end any day, so it is not. */
+function isOff(schedule: Schedule, date: LocalDate, future: boolean): boolean {
+  if (schedule === EVERY_DAY_SCHEDULE) return false;
+  if ((weekdaysOn(schedule, date) & (1 << (isoWeekday(date) - 1))) === 0) return true;
+  const pause = pauseOn(schedule, date);
+  return pause !== undefined && !(future && pause.until === Infinity);
 }
 
 function addDays(d: LocalDate, days: number): LocalDate {
@@ -78,11 +109,12 @@ export function isRunBroken(
   today: LocalDate,
   unbreakable: boolean,
   timeZone?: string,
+  schedule: Schedule = EVERY_DAY_SCHEDULE,
 ): boolean {
   const last = marks[0];
   // A mark of unknown date says nothing about the days since.
   if (unbreakable || last === undefined || !isRepresentable(last)) return false;
-  return daysBetween(localDateOf(last, timeZone), today) > 1;
+  return habitDayBetween(schedule, localDateOf(last, timeZone), today);
 }
 
 /** Whether the day rule has no run of this habit to break: it is completed, or has no days yet. */

@@ -16,6 +16,7 @@ import { Analytics } from '../models/analytics';
 import { ChangeNotifier } from '../models/changeNotifier';
 import type { MyHabit } from '../models/habit';
 import { localDateOf } from '../models/localDate';
+import { pausedUntilText } from '../models/daysOff';
 import { isRunBroken, unbreakable } from '../models/runView';
 import { PageHeading } from '../widgets/general/pageHeading';
 import { useScreenLauncher } from '../widgets/general/screenLauncher';
@@ -90,6 +91,8 @@ interface HabitCellProps {
   flourish: boolean;
   /** Whether a missed day broke the habit's run. */
   broken: boolean;
+  /** "Paused until <date>" while the habit is paused today. */
+  paused: string | null;
   overlays: OpenOverlays;
   showCompleted: boolean;
   onTileDown: (position: number) => void;
@@ -102,6 +105,7 @@ const HabitCell = memo(function HabitCell({
   habit,
   flourish,
   broken,
+  paused,
   overlays,
   showCompleted,
   onTileDown,
@@ -129,7 +133,7 @@ const HabitCell = memo(function HabitCell({
         ref={tile}
         type="button"
         className="habit-cell-tile"
-        aria-label={`${habit.name ?? ''}, ${habit.numberOfDays}${DAYS_DONE}${broken ? `, ${RUN_BROKEN}` : ''}`}
+        aria-label={`${habit.name ?? ''}, ${habit.numberOfDays}${DAYS_DONE}${broken ? `, ${RUN_BROKEN}` : ''}${paused === null ? '' : `, ${paused}`}`}
         aria-expanded={open}
         {...press}
         onPointerDown={(event) => {
@@ -143,7 +147,13 @@ const HabitCell = memo(function HabitCell({
           onTileDown(position);
         }}
       >
-        <HabitTile habit={habit} category={category} flourish={flourish} broken={broken} />
+        <HabitTile
+          habit={habit}
+          category={category}
+          flourish={flourish}
+          broken={broken}
+          paused={paused}
+        />
       </button>
       {open && (
         <HabitQuickOptions
@@ -198,8 +208,8 @@ function useCellsBuilt(length: number, loaded: boolean): CellsBuilt {
   return { built: limit === null ? length : Math.min(limit, length), quiet };
 }
 
-function lookOf(habit: MyHabit, color: number, broken: boolean): string {
-  return `${habit.documentId}\u0000${habit.name}\u0000${habit.numberOfDays}\u0000${color}\u0000${broken}`;
+function lookOf(habit: MyHabit, color: number, broken: boolean, paused: string | null): string {
+  return `${habit.documentId}\u0000${habit.name}\u0000${habit.numberOfDays}\u0000${color}\u0000${broken}\u0000${paused}`;
 }
 
 /** The grid of habits in progress or of completed habits; redrawn on every change of the model. */
@@ -242,14 +252,22 @@ function HabitsBody({
   const today = localDateOf(Timestamp.now());
   list.slice(0, built).forEach((habit, position) => {
     const color = model.findCategoryById(habit.category).color;
-    const broken = isRunBroken(habit.updateTimes, today, unbreakable(habit));
+    const broken = isRunBroken(
+      habit.updateTimes,
+      today,
+      unbreakable(habit),
+      undefined,
+      habit.schedule,
+    );
+    const paused = pausedUntilText(habit.schedule, today);
     columns[position % 2]!.push(
       <HabitCell
         key={position}
         position={position}
         habit={habit}
-        look={lookOf(habit, color, broken)}
+        look={lookOf(habit, color, broken, paused)}
         broken={broken}
+        paused={paused}
         // Nobody sees the flourish of a tile built below the screen at start-up; it would only
         // hold up the page.
         flourish={position < quiet[0] || position >= quiet[1]}

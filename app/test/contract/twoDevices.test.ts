@@ -338,6 +338,9 @@ describe('two devices, one truth', { timeout: 60_000 }, () => {
     ]);
     expect(shown(a.model)).toEqual(shown(b.model));
     expect(b.habit('Swim').pauses).toBe(a.habit('Swim').pauses);
+    // Nor is it a mark of the habit's history, on either device.
+    for (const d of [a, b])
+      expect(d.model.marksOf(d.habit('Swim')).map((m) => m.count)).toEqual([1]);
     // After the pause the run goes on from the day before it.
     calendar.days += 3;
     try {

@@ -19,6 +19,9 @@ import {
 
 quietConsoleInEachTest();
 
+/** Mon–Fri since 2024, and a pause long past. */
+const DAYS_OFF = { weekdays: '2024-01-01=12345', pauses: '2024-06-01..2024-06-07' };
+
 /** An account with a category, a habit in it with a mark, a completed habit and a deleted one. */
 async function source(store: MemoryCloudStore): Promise<World> {
   return makeWorld({
@@ -30,7 +33,14 @@ async function source(store: MemoryCloudStore): Promise<World> {
         s,
         'habits',
         'run',
-        habitDoc(uid, { name: 'Run', category: 'fit', numberOfDays: 1, updateTimes: [YESTERDAY] }),
+        habitDoc(uid, {
+          name: 'Run',
+          category: 'fit',
+          numberOfDays: 1,
+          updateTimes: [YESTERDAY],
+          weekdays: DAYS_OFF.weekdays,
+          pauses: DAYS_OFF.pauses,
+        }),
       );
       await put(
         s,
@@ -79,6 +89,9 @@ describe('importing an export', () => {
       ['Old', '', 21],
     ]);
     expect(habits[0]!.data.updateTimes).toEqual([YESTERDAY]);
+    // Its days off come along; a habit without them still has none.
+    expect(habits[0]!.data).toMatchObject(DAYS_OFF);
+    expect(habits[1]!.data).not.toHaveProperty('weekdays');
     // The lists were reloaded: the habit in progress is linked to its new category.
     expect(to.model.myCategoriesList[0]!.habitsList.map((h) => h.name)).toEqual(['Run']);
     expect(to.model.myHabitsCompletedList.map((h) => h.name)).toEqual(['Old']);
@@ -170,9 +183,9 @@ describe('importing an export', () => {
   it('exports the live records and their marks', async () => {
     const from = await source(new MemoryCloudStore());
     const marks = await from.model.exportFile('marks');
-    expect(marks.name).toBe('ruvelo-marks-current-runs-2025-06-10.csv');
+    expect(marks.name).toBe('ruvelo-marks-2025-06-10.csv');
     const lines = marks.text.split('\r\n');
-    expect(lines[1]).toBe('Run,Fitness,2025-06-09,09:00:00+02:00');
+    expect(lines[1]).toBe('Run,Fitness,2025-06-09,09:00:00+02:00,');
     expect(lines).toHaveLength(1 + 1 + 21 + 1);
     const json = JSON.parse((await from.model.exportFile('export')).text) as {
       habits: { id: string }[];

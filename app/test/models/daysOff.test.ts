@@ -10,7 +10,17 @@ import {
   scheduleOperationProblem,
 } from '@ruvelo/protocol';
 import { describe, expect, it } from 'vitest';
+import { pauseAheadText, pausedUntilText, weekdaysSummary } from '../../src/models/daysOff';
 import { at } from '../support/time';
+import {
+  habitDoc,
+  makeWorld,
+  put,
+  quietConsoleInEachTest,
+  settle,
+  writes,
+  YESTERDAY,
+} from '../support/world';
 
 const BERLIN = 'Europe/Berlin';
 const NEW_YORK = 'America/New_York';
@@ -178,6 +188,26 @@ const cases: Case[] = [
     0,
   ],
   [
+    "README's example: paused Thursday to Monday, marked again on Tuesday",
+    [
+      ...marks('2026-12-07', '2026-12-08', '2026-12-09'),
+      ['pause', '2026-12-09 20:00', '2026-12-10', 5],
+      ...marks('2026-12-14', '2026-12-15'),
+    ],
+    [C, C, C, OFF, C],
+    4,
+  ],
+  [
+    "README's example: paused on Thursday after a Wednesday left unmarked",
+    [
+      ...marks('2026-12-07', '2026-12-08'),
+      ['pause', '2026-12-10 08:00', '2026-12-10', 5],
+      ...marks('2026-12-15'),
+    ],
+    [C, C, M],
+    0,
+  ],
+  [
     'a pause that cannot start in the past is ignored',
     [
       ...marks('2026-12-07'),
@@ -323,5 +353,67 @@ describe('the stored form of days off', () => {
   ] as const)('refuses %o', (operation, problem) => {
     const made = { at: at(BERLIN, '2026-12-07 00:30'), timeZone: BERLIN };
     expect(scheduleOperationProblem({ ...made, ...operation } as never)).toContain(problem);
+  });
+});
+
+describe("the model's days off", () => {
+  quietConsoleInEachTest();
+
+  // NOW is Tuesday June 10 2025, 9:00 in Berlin.
+  it('changes days and pauses from today, sends each once, and refuses a pause in the past', async () => {
+    const w = await makeWorld({
+      seed: (s, uid) =>
+        put(s, 'habits', 'read', habitDoc(uid, { numberOfDays: 1, updateTimes: [YESTERDAY] })),
+    });
+    const read = w.model.myHabitsList[0]!;
+    expect(w.model.setHabitDays(read, 0b0011111)).toBe(true);
+    expect(w.model.pauseHabit(read, '2025-06-09', 3)).toBe(false);
+    expect(w.model.pauseHabit(read, '2025-06-11', 31)).toBe(false);
+    expect(w.model.pauseHabit(read, '2025-06-11', 2)).toBe(true);
+    expect([read.weekdays, read.pauses]).toEqual(['2025-06-10=12345', '2025-06-11..2025-06-12']);
+    expect(pausedUntilText(read.schedule, w.model.today)).toBeNull();
+    expect(pauseAheadText(read.schedule, w.model.today)).toBe('Paused from Jun 11 until Jun 13');
+    expect(w.model.markDoneForToday(read)).toBe(C);
+    await settle(w.model);
+    // The seed's create, then the days, the pause and the mark: the refused pauses send nothing.
+    expect(writes(w.store).map((c) => c.operation)).toEqual([
+      'set',
+      'progress',
+      'progress',
+      'progress',
+    ]);
+    expect(w.store.document('habits', 'read')).toMatchObject({
+      weekdays: '2025-06-10=12345',
+      pauses: '2025-06-11..2025-06-12',
+      numberOfDays: 2,
+    });
+    // The planned pause is cancelled; the days stay.
+    expect(w.model.resumeHabit(read)).toBe(true);
+    await settle(w.model);
+    expect(w.store.document('habits', 'read')).toMatchObject({ weekdays: '2025-06-10=12345' });
+    expect(w.store.document('habits', 'read')!.pauses ?? null).toBeNull();
+  });
+});
+
+describe('days off in words', () => {
+  const today = { year: 2025, month: 12, day: 30 };
+  it.each([
+    [0b1111111, 'Every day'],
+    [0b0011111, 'Mon–Fri'],
+    [0b1100000, 'Sat, Sun'],
+    [0b0010101, 'Mon, Wed, Fri'],
+  ])('weekdays %i read "%s"', (mask, text) => {
+    expect(weekdaysSummary(mask)).toBe(text);
+  });
+
+  it.each([
+    ['2025-12-28..2025-12-31', 'Paused until Jan 1, 2026', 'Paused until Jan 1, 2026'],
+    ['2025-12-30..', 'Paused until resumed', 'Paused until resumed'],
+    ['2026-01-02..2026-01-04', null, 'Paused from Jan 2, 2026 until Jan 5, 2026'],
+    ['2025-12-01..2025-12-05', null, null],
+  ])('a pause %s: the tile says %s, the details %s', (pauses, tile, details) => {
+    const schedule = scheduleOf({ pauses });
+    expect(pausedUntilText(schedule, today)).toBe(tile);
+    expect(pauseAheadText(schedule, today)).toBe(details);
   });
 });

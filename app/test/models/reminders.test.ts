@@ -167,6 +167,26 @@ describe('when a reminder goes off', () => {
     expect(instants[0] && iso(instants[0])).toBe(first);
   });
 
+  // Thursday January 15 2026, a week ahead; the reminder at 7:30 in Berlin.
+  it.each([
+    ['every day', {}, [15, 16, 17, 18, 19, 20, 21]],
+    ['Mon–Fri: none at the weekend', { weekdays: '2026-01-01=12345' }, [15, 16, 19, 20, 21]],
+    ['Sat and Sun only', { weekdays: '2026-01-01=67' }, [17, 18]],
+    ['paused from tomorrow for 3 days', { pauses: '2026-01-16..2026-01-18' }, [15, 19, 20, 21]],
+    ['paused today only', { pauses: '2026-01-15..2026-01-15' }, [16, 17, 18, 19, 20, 21]],
+    ['paused from Saturday until resumed', { pauses: '2026-01-17..' }, [15, 16]],
+    [
+      'Mon–Fri and paused Monday and Tuesday',
+      { weekdays: '2026-01-01=12345', pauses: '2026-01-19..2026-01-20' },
+      [15, 16, 21],
+    ],
+    ['a past pause: every day', { pauses: '2026-01-01..2026-01-10' }, [15, 16, 17, 18, 19, 20, 21]],
+  ] as [string, Partial<MyHabit>, number[]][])('days off: %s', (_label, fields, days) => {
+    const habit = reminded(clock(7, 30), fields);
+    const instants = reminderInstants(habit, at('2026-01-15T05:00Z'), 'Europe/Berlin');
+    expect(instants.map((t) => t.toDate().getUTCDate())).toEqual(days);
+  });
+
   it('plans a week ahead, earliest first, within what a phone keeps', () => {
     const habits = Array.from({ length: 12 }, (_, i) =>
       reminded(clock(8, i), { documentId: `h${i}`, name: `Habit ${i}` }),

@@ -1,4 +1,4 @@
-import { Timestamp } from '@ruvelo/protocol';
+import { scheduleOf, Timestamp } from '@ruvelo/protocol';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
@@ -106,5 +106,41 @@ describe("a run's 21 days", () => {
     const today = view.days.findIndex((d) => d.today);
     if (lastDaysAgo + 2 < 21) expect(today).toBe(lastDaysAgo + 2);
     if (today >= 0) expect(view.days[today]!.state).not.toBe('missed');
+  });
+});
+
+describe("a run's days with days off", () => {
+  // Mon–Fri from Monday December 7 2026; marked that week; seen on Monday the 14th.
+  const weekdays = scheduleOf({ weekdays: '2026-12-07=12345' });
+  const week = [11, 10, 9, 8, 7].map((d) => at(`2026-12-${String(d).padStart(2, '0')}T09:00:00Z`));
+  const monday = { year: 2026, month: 12, day: 14 };
+
+  it('draws the weekend off and still shows 21 of its days', () => {
+    const view = runView(week, monday, false, 'Europe/Berlin', weekdays);
+    expect(view.broken).toBe(false);
+    const states = view.days.map((d) => d.state);
+    expect(states.slice(0, 8)).toEqual([...Array<string>(5).fill('marked'), 'off', 'off', 'open']);
+    expect(states.filter((s) => s !== 'off')).toHaveLength(21);
+    // Four weeks and a day: the 21st weekday is Monday January 4.
+    expect(iso(view.days.at(-1)!.date)).toBe('2027-01-04');
+  });
+
+  it('draws a pause off, breaks on a weekday missed before it, and foresees no open pause', () => {
+    const paused = scheduleOf({ weekdays: '2026-12-07=12345', pauses: '2026-12-15..' });
+    const tuesday = { year: 2026, month: 12, day: 16 };
+    const view = runView(week, tuesday, false, 'Europe/Berlin', paused);
+    // Monday the 14th was one of its days and passed unmarked before the pause began.
+    expect(view.broken).toBe(true);
+    const byDate = new Map(view.days.map((d) => [iso(d.date), d.state]));
+    expect(byDate.get('2026-12-14')).toBe('missed');
+    expect(byDate.get('2026-12-15')).toBe('off');
+    expect(byDate.get('2026-12-16')).toBe('off');
+    expect(byDate.get('2026-12-17')).toBe('open');
+  });
+
+  it('names days off for a screen reader', () => {
+    const { days } = runView(week, monday, false, 'Europe/Berlin', weekdays);
+    const html = renderToStaticMarkup(createElement(RunCells, { days, color: 2 }));
+    expect(html).toContain('aria-label="December 12, 2026, day off"');
   });
 });

@@ -1,8 +1,10 @@
 import { characterCount, NAME_MAX_LENGTH } from '@ruvelo/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { lazyScript } from '../../lazyScript';
+import { useModelOperations } from '../../modelContext';
 import { Analytics, reminderEvent } from '../../models/analytics';
 import { MyCategory } from '../../models/category';
+import { currentWeekdays, EVERY_DAY, newHabitWeekdays, pauseAheadText } from '../../models/daysOff';
 import { HabitModalMode } from '../../models/enums';
 import { MyHabit } from '../../models/habit';
 import type { RuveloModel } from '../../models/ruveloModel';
@@ -17,6 +19,7 @@ import { NotesTextField } from '../modal/notesTextField';
 import { ReminderRow } from '../modal/reminderRow';
 import { useSaveFlow } from '../modal/saveFlow';
 import { CategoryPicker } from './categoryPicker';
+import { DaysRow } from './daysRow';
 import type { HabitEditorRequest } from './habitEditorLauncher';
 import { HabitRunCells } from './runCells';
 import { CustomText } from '../text';
@@ -85,6 +88,14 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
     mode === HabitModalMode.VIEW ? myHabit?.reminderTime : undefined,
   );
   const [reminderTime, setReminderTime] = useState(storedReminder);
+  const model = useModelOperations();
+  // The days as they are today; a copy starts with the same days, a new habit with every day.
+  const [storedWeekdays] = useState(() =>
+    mode === HabitModalMode.NEW || !myHabit
+      ? EVERY_DAY
+      : currentWeekdays(myHabit.schedule, model.today),
+  );
+  const [weekdays, setWeekdays] = useState(storedWeekdays);
   const { save, show, closed } = useSaveFlow(sheet);
 
   const editable = phase !== HabitModalMode.VIEW;
@@ -107,6 +118,8 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
     if (assigned) target.category = category.documentId;
     else if (clearUnassigned) target.category = '';
     target.reminderTime = reminderTime;
+    // A new habit is made with its days; an existing one changes them from today (below).
+    if (target !== myHabit) target.weekdays = newHabitWeekdays(weekdays, model.today);
   };
 
   /** Once the habit is stored: what became of its reminder. */
@@ -132,10 +145,14 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
 
   const updateHabit = (model: RuveloModel) =>
     save(model, {
-      store: () => {
+      store: async () => {
         // "Unassign" on a habit that had a category takes it out of that category.
         fillRecord(record, true);
-        return model.updateHabit(record, true);
+        const updated = await model.updateHabit(record, true);
+        if (updated && weekdays !== storedWeekdays && !model.setHabitDays(record, weekdays)) {
+          return false;
+        }
+        return updated;
       },
       consoleLine: 'updated and returned',
       saved: () => {
@@ -223,6 +240,16 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
         name={assigned ? category.name : undefined}
       />
       <ReminderRow time={reminderTime} enabled={editable} onChanged={setReminderTime} />
+      <DaysRow
+        weekdays={weekdays}
+        enabled={editable}
+        onChanged={setWeekdays}
+        note={
+          phase === HabitModalMode.VIEW && myHabit
+            ? pauseAheadText(myHabit.schedule, model.today)
+            : null
+        }
+      />
       <div style={{ height: 6 }} />
       <NotesTextField
         initialText={initial.notes}

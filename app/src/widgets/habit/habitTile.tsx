@@ -114,6 +114,8 @@ export interface HabitTileProps {
   category: MyCategory;
   /** A day was missed since the last mark: the next one starts the run over. */
   broken?: boolean;
+  /** "Paused until <date>" while the habit is paused, shown after the count. */
+  paused?: string | null;
   /** Whether a tile created with days done plays its flourish; read once, when it is created. */
   flourish?: boolean;
 }
@@ -122,15 +124,21 @@ export interface HabitTileProps {
  * A habit as a dark card whose fill, in its category's colour, grows with the days done. A tile
  * created for a habit with days done plays a short flourish: the fill runs to full and back.
  */
-export function HabitTile({ habit, category, flourish = true, broken = false }: HabitTileProps) {
+export function HabitTile({
+  habit,
+  category,
+  flourish = true,
+  broken = false,
+  paused = null,
+}: HabitTileProps) {
   const width = cardWidth(useSyncExternalStore(subscribeToScreenWidth, screenWidth));
   const tile = useRef<HTMLDivElement>(null);
   // The flourish is drawn straight onto the tile's elements, not by redrawing the tile. Every
   // drawing reads it, so one made during the flourish (a mark) still shows 21.
   const flourishing = useRef(false);
   // What the last drawing was given: the flourish's end shows the habit's current count from it.
-  const latest = useRef({ days: habit.numberOfDays, width });
-  latest.current = { days: habit.numberOfDays, width };
+  const latest = useRef({ days: habit.numberOfDays, width, paused });
+  latest.current = { days: habit.numberOfDays, width, paused };
   // Whether the tile was drawn during the flourish: what it last drew then says 21, and only a
   // redrawing puts the true count there.
   const drawnFlourishing = useRef(false);
@@ -142,7 +150,12 @@ export function HabitTile({ habit, category, flourish = true, broken = false }: 
       flourishing.current = on;
       const element = tile.current;
       if (element !== null)
-        showDays(element, on ? MAX_DAYS : latest.current.days, latest.current.width);
+        showDays(
+          element,
+          on ? MAX_DAYS : latest.current.days,
+          latest.current.width,
+          latest.current.paused,
+        );
       if (!on && drawnFlourishing.current) {
         drawnFlourishing.current = false;
         redraw();
@@ -183,8 +196,8 @@ export function HabitTile({ habit, category, flourish = true, broken = false }: 
             letterSpacing={0.2}
           />
           <CustomText
-            className="habit-tile-count"
-            text={countText(days)}
+            className={paused === null ? 'habit-tile-count' : 'habit-tile-count paused'}
+            text={countText(days, paused)}
             color={0xffffffff}
             fontSize={14}
             letterSpacing={-0.3}
@@ -206,10 +219,12 @@ export const DAYS_DONE = ' of 21 days done';
 /** The quiet hint on a tile whose run a missed day has broken. */
 export const RUN_BROKEN = 'run broken';
 
-const countText = (days: number) => `${days}${DAYS_DONE}`;
+/** While paused, the pause takes the place of " of 21 days done". */
+const countText = (days: number, paused: string | null) =>
+  paused === null ? `${days}${DAYS_DONE}` : `${days} · ${paused}`;
 
 /** Puts a count on a drawn tile: its attribute, its fill and its text, as a drawing would. */
-function showDays(element: HTMLElement, days: number, width: number): void {
+function showDays(element: HTMLElement, days: number, width: number, paused: string | null): void {
   const fill = element.querySelector<HTMLElement>('.habit-tile-fill');
   const count = element.querySelector('.habit-tile-count');
   if (fill === null || count === null) return;
@@ -217,5 +232,5 @@ function showDays(element: HTMLElement, days: number, width: number): void {
   element.dataset.days = String(days);
   fill.style.right = `${look.right}px`;
   fill.style.borderRadius = look.borderRadius;
-  count.textContent = countText(days);
+  count.textContent = countText(days, paused);
 }

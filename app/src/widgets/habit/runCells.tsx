@@ -13,6 +13,7 @@ const texts = {
   marked: 'marked',
   missed: 'missed',
   open: 'not marked',
+  off: 'day off',
   today: 'today',
   unknownDate: 'unknown date',
   broken: 'Run broken: the next mark starts it over',
@@ -37,7 +38,7 @@ function spoken(day: RunDay): string {
 
 /**
  * The run's days as small cells: marked ones filled in the given colour, missed ones crossed,
- * today ringed; the month is named on the first cell and where a new month begins.
+ * days off faint and dashed, today ringed; the month is named on the first cell and where a new month begins.
  */
 export function RunCells({
   days,
@@ -91,6 +92,12 @@ export function HabitRunCells({ habit, category }: { habit: MyHabit; category?: 
     habit.category === '' || !category
       ? MyColors.primaryBlue
       : categoryColor(category.color).primary;
-  const view = runView(habit.updateTimes, localDateOf(Timestamp.now()), unbreakable(habit));
+  const view = runView(
+    habit.updateTimes,
+    localDateOf(Timestamp.now()),
+    unbreakable(habit),
+    undefined,
+    habit.schedule,
+  );
   return <RunCells days={view.days} color={color} broken={view.broken} />;
 }

@@ -7,6 +7,8 @@ const texts = {
   title: 'More Options',
   duplicate: 'Duplicate and Edit',
   reset: 'Reset Progress',
+  pause: 'Pause',
+  resume: 'Resume',
   archive: 'Archive',
   delete: 'Delete',
   cancel: 'Cancel',
@@ -24,14 +26,18 @@ export class HabitMoreOptions {
     _context: unknown,
     model: RuveloModel,
     onSelected: MoreOptionHandler,
+    habit: { paused: boolean } = { paused: false },
   ): Promise<void> {
-    const sheet = await HabitMoreOptions.iOSOptions();
+    const sheet = await HabitMoreOptions.iOSOptions(habit);
     await sheet.present();
     const { data } = await sheet.onDidDismiss<HabitSelecetedOption>();
     if (data && HabitSelecetedOption.values.includes(data)) onSelected(data, model);
   }
 
-  static async iOSOptions(): Promise<HTMLIonActionSheetElement> {
+  /** "Resume" in place of "Pause" while the habit is paused or a pause is planned. */
+  static async iOSOptions(
+    habit: { paused: boolean } = { paused: false },
+  ): Promise<HTMLIonActionSheetElement> {
     await defineActionSheet();
     return actionSheetController.create({
       mode: 'ios',
@@ -40,6 +46,9 @@ export class HabitMoreOptions {
       buttons: [
         { text: texts.duplicate, data: HabitSelecetedOption.DUPLICATE_AND_EDIT },
         { text: texts.reset, data: HabitSelecetedOption.RESET_PROGRESS },
+        habit.paused
+          ? { text: texts.resume, data: HabitSelecetedOption.RESUME }
+          : { text: texts.pause, data: HabitSelecetedOption.PAUSE },
         { text: texts.archive, data: HabitSelecetedOption.ARCHIVE },
         {
           text: texts.delete,

@@ -8,7 +8,9 @@ import { MarkResult, type MyHabit } from '../../../models/habit';
 import type { RuveloModel } from '../../../models/ruveloModel';
 import { tellIfNotLoaded } from '../../general/scriptBoundary';
 import { useHabitEditor } from '../habitEditorLauncher';
+import { hasPauseAhead } from '../../../models/daysOff';
 import { HabitMoreOptions } from './habitMoreOptions';
+import { askPause } from './pauseDialog';
 import { type Insets, OptionCircle } from './optionCircle';
 
 const texts = {
@@ -19,6 +21,16 @@ const texts = {
   slowDownMessage: "You've already marked your progress for this habit today.",
   missedTitle: 'Woops',
   missedMessage: 'Looks like you missed a day or more. Progress has been reset.',
+  dayOffTitle: 'Day off',
+  dayOffMessage: 'Today is a day off for this habit',
+  pausedTitle: 'Paused',
+  pausedMessage: ' is paused. Paused days neither count nor break the run.',
+  pauseFailedTitle: 'Try Again',
+  pauseFailedMessage: 'The habit could not be paused.',
+  resumedTitle: 'Resumed',
+  resumedMessage: ' counts again from today.',
+  resumeFailedTitle: 'Try Again',
+  resumeFailedMessage: 'The habit could not be resumed.',
   markFailedTitle: 'Try Again',
   markFailedMessage: 'Could not update your progress.',
   resetTitle: 'Reset',
@@ -94,6 +106,7 @@ export function HabitQuickOptions({
     const result = model.markDoneForToday(habit);
     if (result === MarkResult.ALREADY_MARKED) show(texts.slowDownTitle, texts.slowDownMessage);
     else if (result === MarkResult.MISSED) show(texts.missedTitle, texts.missedMessage);
+    else if (result === MarkResult.DAY_OFF) show(texts.dayOffTitle, texts.dayOffMessage);
     else if (result === MarkResult.COMPLETED) model.playConfetti();
     else if (result !== MarkResult.COUNTED) show(texts.markFailedTitle, texts.markFailedMessage);
     closeOptions();
@@ -131,6 +144,22 @@ export function HabitQuickOptions({
     else show(texts.archiveFailedTitle, texts.archiveFailedMessage);
   };
 
+  const pauseHabit = async (model: RuveloModel) => {
+    closeOptions();
+    const choice = await askPause(model.today);
+    if (choice === null) return;
+    if (model.pauseHabit(habit, choice.from, choice.days)) {
+      show(texts.pausedTitle, `${habit.name ?? ''}${texts.pausedMessage}`);
+    } else show(texts.pauseFailedTitle, texts.pauseFailedMessage);
+  };
+
+  const resumeHabit = (model: RuveloModel) => {
+    closeOptions();
+    if (model.resumeHabit(habit)) {
+      show(texts.resumedTitle, `${habit.name ?? ''}${texts.resumedMessage}`);
+    } else show(texts.resumeFailedTitle, texts.resumeFailedMessage);
+  };
+
   const decideMoreOptionFunction = (option: HabitSelecetedOption, model: RuveloModel) => {
     if (option === HabitSelecetedOption.DUPLICATE_AND_EDIT) {
       void Analytics.sendAnalyticsEvent(EVENTS.habitDuplicate);
@@ -143,14 +172,18 @@ export function HabitQuickOptions({
     } else if (option === HabitSelecetedOption.DELETE) {
       void Analytics.sendAnalyticsEvent(EVENTS.habitDelete);
       void deleteHabit(model);
+    } else if (option === HabitSelecetedOption.PAUSE) {
+      void pauseHabit(model).catch((error: unknown) => tellIfNotLoaded(model, error));
+    } else if (option === HabitSelecetedOption.RESUME) {
+      resumeHabit(model);
     }
   };
 
   const viewMoreOptions = (model: RuveloModel) => {
     void Analytics.sendAnalyticsEvent(EVENTS.habitView);
-    void HabitMoreOptions.show(group.current, model, decideMoreOptionFunction).catch(
-      (error: unknown) => tellIfNotLoaded(model, error),
-    );
+    void HabitMoreOptions.show(group.current, model, decideMoreOptionFunction, {
+      paused: hasPauseAhead(habit.schedule, model.today),
+    }).catch((error: unknown) => tellIfNotLoaded(model, error));
   };
 
   return (
