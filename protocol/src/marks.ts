@@ -157,7 +157,8 @@ export type ReplayStep =
     };
 
 /**
- * The operations that fold to the same history, for a habit that starts with none: each mark at
+ * The operations that fold to the same history, for a habit that starts with none (`start`: no
+ * progress, with the days off it is made with): each mark at
  * its own time and in its own zone (`timeZone` for one kept without), a reset before each run's
  * first mark where the day rule alone would not start a new run (a run that was reset, or ended
  * in completion, rather than broken by a missed day), so every mark keeps its place. `final` is
@@ -168,9 +169,10 @@ export function replayHistory(
   marks: readonly KeptMark[],
   current: Progress,
   timeZone: string,
+  start: Progress = NO_PROGRESS,
 ): { steps: ReplayStep[]; final: Partial<Progress> | null } {
   const steps: ReplayStep[] = [];
-  let progress = NO_PROGRESS;
+  let progress = start;
   const ordered = [...marks].sort((a, b) => a.markedAt.compareTo(b.markedAt));
   for (const mark of ordered) {
     const operation = {
