@@ -68,7 +68,7 @@ async function openExportSheet(page: Page) {
   await expect(page.locator('ion-action-sheet.export-options')).toBeVisible();
 }
 
-async function download(page: Page, option: 'All data (JSON)' | 'Marks of current runs (CSV)') {
+async function download(page: Page, option: 'All data (JSON)' | 'Marks (CSV)') {
   await openExportSheet(page);
   const saved = page.waitForEvent('download');
   await page.locator('ion-action-sheet.export-options').getByRole('button', { name: option }).tap();
@@ -117,21 +117,21 @@ test('export, then import into another account, once', async ({
   };
   const categories = await stored(page, 'categories', first.uid);
   const habits = await stored(page, 'habits', first.uid);
-  expect(exported).toMatchObject({ format: 'ruvelo-export', version: 1, email });
+  expect(exported).toMatchObject({ format: 'ruvelo-export', version: 2, email });
   expect(exported.categories).toEqual(categories);
   expect(exported.habits).toEqual(habits);
 
-  const csv = await download(page, 'Marks of current runs (CSV)');
-  expect(csv.name).toBe(`ruvelo-marks-current-runs-${today}.csv`);
+  const csv = await download(page, 'Marks (CSV)');
+  expect(csv.name).toBe(`ruvelo-marks-${today}.csv`);
   // UTF-8 with a byte-order mark, so a spreadsheet does not guess another encoding.
   expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const [header, ...rows] = parseCsv(csv.bytes.toString('utf8').slice(1));
-  expect(header).toEqual(['Habit', 'Category', 'Date', 'Time']);
+  expect(header).toEqual(['Habit', 'Category', 'Date', 'Time', 'Note']);
   const expected = habits.flatMap((habit) =>
     [...(habit.data.updateTimes ?? [])].reverse().map((t) => {
       const local = new Date(t.$timestamp.seconds * 1000 + OFFSET_MS).toISOString();
       const category = habit.data.category === '' ? '' : 'Mind, "calm" & 🧘';
-      return [habit.data.name, category, local.slice(0, 10), `${local.slice(11, 19)}+05:30`];
+      return [habit.data.name, category, local.slice(0, 10), `${local.slice(11, 19)}+05:30`, ''];
     }),
   );
   expect(rows).toEqual(expected);
@@ -201,7 +201,7 @@ test('a name a spreadsheet would compute is written as text in the CSV, exactly 
   await page.goto('/');
   await expect(h.tiles(h.habitsPage)).toHaveCount(1);
 
-  const csv = await download(page, 'Marks of current runs (CSV)');
+  const csv = await download(page, 'Marks (CSV)');
   const [, ...rows] = parseCsv(csv.bytes.toString('utf8').slice(1));
   expect(rows.map((row) => row.slice(0, 2))).toEqual([
     ["'=SUM(1+1)", "'+sums"],

@@ -326,7 +326,7 @@ test('the add sheet: the export sheet, the name limit, and the four pages', asyn
   const exportSheet = page.locator('ion-action-sheet.export-options');
   await expect(exportSheet.getByRole('button')).toHaveText([
     'All data (JSON)',
-    'Marks of current runs (CSV)',
+    'Marks (CSV)',
     'Import (JSON)',
     'Cancel',
   ]);

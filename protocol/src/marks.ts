@@ -135,3 +135,90 @@ export function foldMarks(
   }
   return { progress, marks };
 }
+
+/** A mark of a history to bring back, as an export holds it. */
+export interface KeptMark {
+  readonly markedAt: Timestamp;
+  readonly timeZone: string | null;
+  readonly count: number;
+  readonly note: string | null;
+}
+
+/** One step of bringing a history back: a reset, or a mark (with its note) that counts. */
+export type ReplayStep =
+  | { readonly operation: { readonly kind: 'reset' } }
+  | {
+      readonly operation: {
+        readonly kind: 'mark';
+        readonly at: Timestamp;
+        readonly timeZone: string;
+      };
+      readonly note: string | null;
+    };
+
+/**
+ * The operations that fold to the same history, for a habit that starts with none: each mark at
+ * its own time and in its own zone (`timeZone` for one kept without), a reset before each run's
+ * first mark where the day rule alone would not start a new run (a run that was reset, or ended
+ * in completion, rather than broken by a missed day), so every mark keeps its place. `final` is
+ * the progress to write afterwards where the marks alone do not end as `current` does; a mark
+ * that cannot count again (two on one day) is left out.
+ */
+export function replayHistory(
+  marks: readonly KeptMark[],
+  current: Progress,
+  timeZone: string,
+): { steps: ReplayStep[]; final: Partial<Progress> | null } {
+  const steps: ReplayStep[] = [];
+  let progress = NO_PROGRESS;
+  const ordered = [...marks].sort((a, b) => a.markedAt.compareTo(b.markedAt));
+  for (const mark of ordered) {
+    const operation = {
+      kind: 'mark',
+      at: mark.markedAt,
+      timeZone: mark.timeZone ?? timeZone,
+    } as const;
+    const started = progress.numberOfDays > 0 || progress.finished;
+    if (mark.count === 1 && started) {
+      steps.push({ operation: { kind: 'reset' } });
+      progress = applyProgress(progress, { kind: 'reset' }).progress;
+    }
+    let after = applyProgress(progress, operation);
+    const again = after.result === MarkResult.ALREADY_MARKED;
+    if (!counts(after.result) && !again && (progress.numberOfDays > 0 || progress.finished)) {
+      // The rule would not count it where the run stands (a day missed between, a finished
+      // run): it starts a run of its own.
+      steps.push({ operation: { kind: 'reset' } });
+      progress = applyProgress(progress, { kind: 'reset' }).progress;
+      after = applyProgress(progress, operation);
+    }
+    if (!counts(after.result)) continue;
+    steps.push({ operation, note: mark.note });
+    progress = after.progress;
+  }
+  const same =
+    progress.numberOfDays === current.numberOfDays &&
+    progress.finished === current.finished &&
+    progress.updateTimes.length === current.updateTimes.length &&
+    progress.updateTimes.every((t, i) => t.isEqual(current.updateTimes[i]!)) &&
+    (!current.finished || sameTime(progress.finishedAt, current.finishedAt));
+  return {
+    steps,
+    final: same
+      ? null
+      : {
+          numberOfDays: current.numberOfDays,
+          updateTimes: current.updateTimes,
+          finished: current.finished,
+          finishedAt: current.finishedAt,
+        },
+  };
+}
+
+function counts(result: MarkResult): boolean {
+  return result === MarkResult.COUNTED || result === MarkResult.COMPLETED;
+}
+
+function sameTime(a: Timestamp | null, b: Timestamp | null): boolean {
+  return a === null || b === null ? a === b : a.isEqual(b);
+}

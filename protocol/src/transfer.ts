@@ -1,7 +1,7 @@
 /**
- * An account's data as a file: the versioned JSON export (every live category and habit in its
- * stored form, read back by the import) and the marks as CSV for a spreadsheet. The app and the
- * server both write these, so a file from either reads the same way.
+ * An account's data as a file: the versioned JSON export (every live category, habit and mark in
+ * its stored form, read back by the import) and the marks as CSV for a spreadsheet. The app and
+ * the server both write these, so a file from either reads the same way.
  */
 import {
   type CollectionName,
@@ -17,10 +17,14 @@ import { DOCUMENT_SCHEMAS, describeIssues } from './documentSchemas';
 import { isRepresentable, type Timestamp } from './timestamp';
 
 export const EXPORT_FORMAT = 'ruvelo-export';
-export const EXPORT_VERSION = 1;
+/** 2: with every habit's marks and their notes. Files of version 1 (no marks) still import. */
+export const EXPORT_VERSION = 2;
+const READABLE_VERSIONS: readonly unknown[] = [1, 2];
 /** Far beyond any real account; keeps a stray file from holding the app's memory. */
-export const MAX_IMPORT_CHARACTERS = 20_000_000;
+export const MAX_IMPORT_CHARACTERS = 64_000_000;
 export const MAX_IMPORT_RECORDS = 20_000;
+/** Decades of daily marks of a few hundred habits. */
+export const MAX_IMPORT_MARKS = 400_000;
 
 export interface ExportedRecord {
   id: string;
@@ -35,6 +39,8 @@ export interface ExportDocument {
   email: string;
   categories: ExportedRecord[];
   habits: ExportedRecord[];
+  /** Every counted mark of the habits, oldest first, with its note. */
+  marks: ExportedRecord[];
 }
 
 export interface StoredRecord {
@@ -42,12 +48,13 @@ export interface StoredRecord {
   readonly data: DocumentData;
 }
 
-/** The export of these documents; deleted ones are left out. */
+/** The export of these documents; deleted ones, and the marks of deleted habits, are left out. */
 export function buildExport(
   email: string,
   exportedAt: Date,
   categories: readonly StoredRecord[],
   habits: readonly StoredRecord[],
+  marks: readonly StoredRecord[] = [],
 ): ExportDocument {
   const live = (records: readonly StoredRecord[]) =>
     records
@@ -60,7 +67,23 @@ export function buildExport(
     email,
     categories: live(categories),
     habits: live(habits),
+    marks: live(marksOfLive(habits, marks)),
   };
+}
+
+/** The live marks of live habits, each habit's oldest first. */
+function marksOfLive(
+  habits: readonly StoredRecord[],
+  marks: readonly StoredRecord[],
+): StoredRecord[] {
+  const live = new Set(habits.filter((h) => h.data.deleted !== true).map((h) => h.id));
+  return marks
+    .filter((m) => m.data.deleted !== true && live.has(String(m.data.habitId)))
+    .sort((a, b) => markedAtOf(a).compareTo(markedAtOf(b)) || (a.id < b.id ? -1 : 1));
+}
+
+function markedAtOf(mark: StoredRecord): Timestamp {
+  return mark.data.markedAt as Timestamp;
 }
 
 /** What an export file holds, every record checked against its stored form. */
@@ -68,6 +91,8 @@ export interface ParsedExport {
   email: string;
   categories: StoredRecord[];
   habits: StoredRecord[];
+  /** The habits' marks, oldest first; none in a file of version 1. */
+  marks: StoredRecord[];
 }
 
 /** A file that is not a readable export; the message says why, for the person who chose it. */
@@ -94,9 +119,9 @@ export function parseExport(text: string): ParsedExport {
     throw new ExportFileError(`${NOT_AN_EXPORT} It is not valid JSON.`);
   }
   if (!isObject(json) || json.format !== EXPORT_FORMAT) throw new ExportFileError(NOT_AN_EXPORT);
-  if (json.version !== EXPORT_VERSION) {
+  if (!READABLE_VERSIONS.includes(json.version)) {
     throw new ExportFileError(
-      `This export has version ${JSON.stringify(json.version)}; this app reads version ${EXPORT_VERSION}.`,
+      `This export has version ${JSON.stringify(json.version)}; this app reads versions 1 to ${EXPORT_VERSION}.`,
     );
   }
   if (typeof json.email !== 'string') throw damaged('it has no e-mail address');
@@ -105,10 +130,22 @@ export function parseExport(text: string): ParsedExport {
   if (categories.length + habits.length > MAX_IMPORT_RECORDS) {
     throw new ExportFileError('This file holds more records than an import takes.');
   }
+  const marks = json.version === 1 ? [] : records(json.marks, 'marks');
+  if (marks.length > MAX_IMPORT_MARKS) {
+    throw new ExportFileError('This file holds more marks than an import takes.');
+  }
+  const habitIds = new Set(habits.map((h) => h.id));
+  marks.forEach((mark, index) => {
+    if (!habitIds.has(String(mark.data.habitId))) {
+      throw damaged(`marks entry ${index + 1} belongs to no habit of the file`);
+    }
+  });
+  const liveHabits = habits.filter((r) => r.data.deleted !== true);
   return {
     email: json.email,
     categories: categories.filter((r) => r.data.deleted !== true),
-    habits: habits.filter((r) => r.data.deleted !== true),
+    habits: liveHabits,
+    marks: marksOfLive(liveHabits, marks),
   };
 }
 
@@ -172,35 +209,55 @@ export function spreadsheetText(value: string): string {
   return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
 }
 
-export const MARKS_CSV_HEADER = ['Habit', 'Category', 'Date', 'Time'] as const;
+export const MARKS_CSV_HEADER = ['Habit', 'Category', 'Date', 'Time', 'Note'] as const;
 /** The date of a mark stored at a time no calendar can show (before such times were refused). */
 const UNKNOWN_DATE = 'unknown date';
 
 /**
- * One row per marked day of each habit's current run (a run that was reset is not in it): the
- * habit's name, its category's name (empty without one), the local
- * date (YYYY-MM-DD) and the local time with its offset from UTC (HH:MM:SS+HH:MM), in the given
- * IANA time zone or the device's own. Habits in the order given, each one's marks oldest first.
+ * One row per mark of each habit's whole history, every run (a habit kept without mark records
+ * gives the marks of its current run): the habit's name, its category's name (empty without
+ * one), the local date the mark counted for (YYYY-MM-DD), the local time with its offset from UTC
+ * (HH:MM:SS+HH:MM), both in the zone the mark was made in, or else in the given IANA time zone
+ * or the device's own, and the note of that day. Habits in the order given, each one's marks
+ * oldest first.
  */
 export function marksCsv(
   categories: readonly StoredRecord[],
   habits: readonly StoredRecord[],
+  marks: readonly StoredRecord[],
   timeZone?: string,
 ): string {
   const categoryNames = new Map(categories.map((c) => [c.id, String(c.data.name ?? '')]));
+  const byHabit = new Map<string, StoredRecord[]>();
+  for (const mark of marksOfLive(habits, marks)) {
+    const id = String(mark.data.habitId);
+    const list = byHabit.get(id);
+    if (list) list.push(mark);
+    else byHabit.set(id, [mark]);
+  }
   const rows: string[][] = [[...MARKS_CSV_HEADER]];
   for (const habit of habits) {
     if (habit.data.deleted === true) continue;
     const name = spreadsheetText(String(habit.data.name ?? ''));
     const category = spreadsheetText(categoryNames.get(String(habit.data.category ?? '')) ?? '');
-    const marks = [...((habit.data.updateTimes ?? []) as readonly Timestamp[])].reverse();
-    for (const mark of marks) {
-      if (!isRepresentable(mark)) {
-        rows.push([name, category, UNKNOWN_DATE, '']);
+    const kept = byHabit.get(habit.id);
+    const entries =
+      kept?.map((m) => ({
+        at: markedAtOf(m),
+        date: typeof m.data.localDate === 'string' ? m.data.localDate : undefined,
+        zone: typeof m.data.timeZone === 'string' ? m.data.timeZone : timeZone,
+        note: typeof m.data.note === 'string' ? m.data.note : '',
+      })) ??
+      [...((habit.data.updateTimes ?? []) as readonly Timestamp[])]
+        .reverse()
+        .map((at) => ({ at, date: undefined, zone: timeZone, note: '' }));
+    for (const { at, date, zone, note } of entries) {
+      if (!isRepresentable(at)) {
+        rows.push([name, category, date ?? UNKNOWN_DATE, '', spreadsheetText(note)]);
         continue;
       }
-      const { date, time } = localDateTime(mark.toDate(), timeZone);
-      rows.push([name, category, date, time]);
+      const local = localDateTime(at.toDate(), zone);
+      rows.push([name, category, date ?? local.date, local.time, spreadsheetText(note)]);
     }
   }
   return csvText(rows);
@@ -250,10 +307,10 @@ export function localDateTime(instant: Date, timeZone?: string): { date: string;
 }
 
 /**
- * "ruvelo-export-2026-12-20.json", "ruvelo-marks-current-runs-2026-12-20.csv": the kind of file
- * (the marks file holds the current runs only, and says so) and the local date it was made.
+ * "ruvelo-export-2026-12-20.json", "ruvelo-marks-2026-12-20.csv": the kind of file and the local
+ * date it was made.
  */
 export function exportFileName(kind: 'export' | 'marks', made: Date, timeZone?: string): string {
   const date = localDateTime(made, timeZone).date;
-  return kind === 'export' ? `ruvelo-export-${date}.json` : `ruvelo-marks-current-runs-${date}.csv`;
+  return kind === 'export' ? `ruvelo-export-${date}.json` : `ruvelo-marks-${date}.csv`;
 }

@@ -59,18 +59,19 @@ describe('CSV', () => {
         { id: 'h4', data: habit('Far', '', [new Timestamp(8_640_000_000_001, 0)]) },
         { id: 'h3', data: { ...habit('Gone', '', [new Timestamp(0, 0)]), deleted: true } },
       ],
+      [],
       'Europe/Berlin',
     );
     expect(csv.split('\r\n')).toEqual([
-      '\uFEFFHabit,Category,Date,Time',
-      'Read 📚,"Mind, ""calm""",2024-03-31,00:30:00+01:00',
-      'Read 📚,"Mind, ""calm""",2024-04-01,00:30:00+02:00',
-      'عادة,,1970-01-01,01:00:00+01:00',
-      'Far,,unknown date,',
+      '\uFEFFHabit,Category,Date,Time,Note',
+      'Read 📚,"Mind, ""calm""",2024-03-31,00:30:00+01:00,',
+      'Read 📚,"Mind, ""calm""",2024-04-01,00:30:00+02:00,',
+      'عادة,,1970-01-01,01:00:00+01:00,',
+      'Far,,unknown date,,',
       '',
     ]);
     expect(
-      marksCsv([], [{ id: 'h', data: habit('x', '', [new Timestamp(0, 0)]) }], 'UTC'),
+      marksCsv([], [{ id: 'h', data: habit('x', '', [new Timestamp(0, 0)]) }], [], 'UTC'),
     ).toContain('x,,1970-01-01,00:00:00+00:00');
   });
 
@@ -88,9 +89,10 @@ describe('CSV', () => {
     const csv = marksCsv(
       [{ id: 'c', data: { name } }],
       [{ id: 'h', data: { name, category: 'c', updateTimes: [new Timestamp(0, 0)] } }],
+      [],
       'UTC',
     );
-    expect(csv.split('\r\n')[1]).toBe(`${written},${written},1970-01-01,00:00:00+00:00`);
+    expect(csv.split('\r\n')[1]).toBe(`${written},${written},1970-01-01,00:00:00+00:00,`);
   });
 });
 
@@ -134,6 +136,7 @@ describe('export files', () => {
       email: 'ann@example.com',
       categories: [{ id: 'c1', data: category }],
       habits: [{ id: 'h1', data: habit }],
+      marks: [],
     });
   });
 
@@ -142,7 +145,7 @@ describe('export files', () => {
     ['not JSON', '{"format":', /not a Ruvelo export. It is not valid JSON/],
     ['another program’s JSON', '{"habits": []}', /not a Ruvelo export/],
     ['a list', '[]', /not a Ruvelo export/],
-    ['a later version', file((d) => (d.version = 2)), /version 2; this app reads version 1/],
+    ['a later version', file((d) => (d.version = 3)), /version 3; this app reads versions 1 to 2/],
     ['no e-mail', file((d) => delete d.email), /damaged: it has no e-mail/],
     ['habits not a list', file((d) => (d.habits = {})), /"habits" is not a list/],
     [

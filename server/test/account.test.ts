@@ -1,4 +1,11 @@
-import { ACCOUNT_ROUTES, freshDocumentId, parseExport, type WireDocument } from '@ruvelo/protocol';
+import {
+  ACCOUNT_ROUTES,
+  freshDocumentId,
+  markIdOfWrite,
+  parseExport,
+  ROUTES,
+  type WireDocument,
+} from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/main';
 import { type Reply, TestClient, verifiedUser } from './support/client';
@@ -90,7 +97,7 @@ describe.each(BACKENDS)('account data on $name', ({ kind, skip }) => {
 
     it('writes the marks as CSV in the time zone asked for', async () => {
       const user = await verifiedUser(server.url);
-      await seed(user);
+      const { plain } = await seed(user);
       const rows = async (timeZone: string) => {
         const reply = await user.client.request(
           'GET',
@@ -101,14 +108,41 @@ describe.each(BACKENDS)('account data on $name', ({ kind, skip }) => {
         return reply.text;
       };
       // (fetch's text() drops the byte-order mark the file begins with)
-      const header = 'Habit,Category,Date,Time\r\n';
+      const header = 'Habit,Category,Date,Time,Note\r\n';
       const name = '"Fit, ""body"" & mind"';
       expect(await rows('Europe/Berlin')).toBe(
-        `${header}Run,${name},2023-11-15,23:30:00+01:00\r\nRun,${name},2023-11-16,23:30:00+01:00\r\n`,
+        `${header}Run,${name},2023-11-15,23:30:00+01:00,\r\nRun,${name},2023-11-16,23:30:00+01:00,\r\n`,
       );
       expect(await rows('America/New_York')).toBe(
-        `${header}Run,${name},2023-11-15,17:30:00-05:00\r\nRun,${name},2023-11-16,17:30:00-05:00\r\n`,
+        `${header}Run,${name},2023-11-15,17:30:00-05:00,\r\nRun,${name},2023-11-16,17:30:00-05:00,\r\n`,
       );
+      // A mark made with its zone is written in that zone, with its note, whatever the zone asked.
+      const write = { id: 'phoneAAAA.1', madeAt: '001800000000000-000000-phoneAAAA' };
+      const at = { $timestamp: { seconds: 1_700_173_800, nanoseconds: 0 } };
+      const progress = await user.client.request('POST', ROUTES.progress(plain), {
+        write,
+        operation: { kind: 'mark', at, timeZone: 'Asia/Tokyo' },
+      });
+      expect(progress.status).toBe(200);
+      const note = await user.client.request(
+        'PATCH',
+        ROUTES.document('marks', markIdOfWrite(write.id)),
+        {
+          data: { note: 'early, "before work"' },
+          write: { id: 'phoneAAAA.2', madeAt: '001800000000001-000000-phoneAAAA' },
+        },
+      );
+      expect(note.status).toBe(200);
+      expect((await rows('America/New_York')).split('\r\n')[3]).toBe(
+        'Read,,2023-11-17,07:30:00+09:00,"early, ""before work"""',
+      );
+      const exported = await user.client.request('GET', ACCOUNT_ROUTES.export);
+      expect(parseExport(exported.text).marks.map((m) => [m.data.note, m.data.localDate])).toEqual([
+        // Oldest first: the run's marks came 5 ns apart from this one.
+        [null, null],
+        ['early, "before work"', '2023-11-17'],
+        [null, null],
+      ]);
       const bad = await user.client.request('GET', `${ACCOUNT_ROUTES.exportMarks}?timeZone=Mars`);
       expect([bad.status, errorCode(bad)]).toEqual([400, 'bad_request']);
     });

@@ -1,6 +1,7 @@
 /**
- * A database of before the history, with runs in progress and completed, a habit kept from before
- * operations were, and a deleted one, brought up to date: each habit's history is its old run,
+ * A database of before the history (one that has taken a step of a higher number already), with
+ * runs in progress and completed, a habit kept from before operations were, and a deleted one,
+ * brought up to date: each habit's history is its old run,
  * mark for mark, and a late operation folded in afterwards keeps the same records.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,10 +14,11 @@ import {
   Timestamp,
   type WireDocument,
 } from '@ruvelo/protocol';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OpenDatabase, openDatabase } from '../src/db/database';
 import { migrateOwnTables } from '../src/db/migrations';
+import * as habitDaysOff from '../src/db/migrations/0050_habit_days_off';
 import { operationRow } from '../src/documents/operations';
 import { DocumentStore } from '../src/documents/store';
 import { BACKENDS, freshPostgresDatabase } from './support/harness';
@@ -117,6 +119,10 @@ describe.each(BACKENDS)('the history of the habits of before on $name', ({ kind,
   it.skipIf(skip)('is each habit’s old run, mark for mark', async () => {
     const database = await emptyDatabase(kind);
     await migrateOwnTables(database.db, database.kind, '0030_stamp_at_commit');
+    // The landed version had taken a later step already (numbers are handed out in ranges).
+    await habitDaysOff.up(database.db as unknown as Kysely<unknown>);
+    await sql`insert into kysely_migration (name, timestamp)
+      values ('0050_habit_days_off', ${new Date().toISOString()})`.execute(database.db);
     const habits: OldHabit[] = [
       // In progress, marked through operations.
       { id: 'going', start: [], days: days(1, 5) },

@@ -26,6 +26,8 @@ export interface ImportPlan {
   /** What the import adds, in the order it writes them: categories first, for the links. */
   readonly categories: readonly StoredRecord[];
   readonly habits: readonly StoredRecord[];
+  /** The history of the habits it adds, each mark naming its habit's new id. */
+  readonly marks: readonly StoredRecord[];
 }
 
 /** The ids of a file's records, as asked of the server (see ImportIds). */
@@ -67,12 +69,23 @@ export function planImport(
         ? []
         : [{ id, data: record.data }];
     });
+  const habits = added('habits', file.habits);
+  const addedIds = new Set(habits.map((h) => h.id));
+  const newHabitId = new Map<string, string>();
+  file.habits.forEach((h, i) => {
+    const id = ids.habits[i] ?? '';
+    if (addedIds.has(id)) newHabitId.set(h.id, id);
+  });
   return {
+    marks: file.marks.flatMap(({ id, data }) => {
+      const habitId = newHabitId.get(String(data.habitId));
+      return habitId === undefined ? [] : [{ id, data: { ...data, habitId, uid } }];
+    }),
     categories: added('categories', file.categories).map(({ id, data }) => ({
       id,
       data: { ...data, uid },
     })),
-    habits: added('habits', file.habits).map(({ id, data }): StoredRecord => {
+    habits: habits.map(({ id, data }): StoredRecord => {
       const category = String(data.category);
       const linked: DocumentData = {
         ...data,

@@ -183,9 +183,9 @@ describe('importing an export', () => {
   it('exports the live records and their marks', async () => {
     const from = await source(new MemoryCloudStore());
     const marks = await from.model.exportFile('marks');
-    expect(marks.name).toBe('ruvelo-marks-current-runs-2025-06-10.csv');
+    expect(marks.name).toBe('ruvelo-marks-2025-06-10.csv');
     const lines = marks.text.split('\r\n');
-    expect(lines[1]).toBe('Run,Fitness,2025-06-09,09:00:00+02:00');
+    expect(lines[1]).toBe('Run,Fitness,2025-06-09,09:00:00+02:00,');
     expect(lines).toHaveLength(1 + 1 + 21 + 1);
     const json = JSON.parse((await from.model.exportFile('export')).text) as {
       habits: { id: string }[];

@@ -36,13 +36,17 @@ async function account() {
   const user = await auth.addUser(EMAIL, PASSWORD, { verified: true, signedIn: true });
   await put(store, 'habits', 'run', habitDoc(user.uid, { name: 'Run' }));
   await put(store, 'habits', 'read', habitDoc(user.uid, { name: 'Read', reminderTime: 480 }));
-  const open = async (device = new MemoryDeviceStore(), clock = { now: morning(1) }) => {
+  const open = async (
+    device = new MemoryDeviceStore(),
+    clock = { now: morning(1) },
+    timeZone = ZONE,
+  ) => {
     const model = new RuveloModel({
       store,
       auth,
       device,
       now: () => clock.now,
-      timeZone: ZONE,
+      timeZone,
       timers: manualTimers(),
     });
     await settle(model);
@@ -94,6 +98,35 @@ describe('the history of a habit', () => {
     const tablet = await open();
     expect(history(tablet.model, 'Run')).toEqual(expected);
     expect(phone.model.marksOf(run)[0]).toMatchObject({ timeZone: ZONE, habitId: 'run' });
+  });
+
+  it('keeps the local date each mark counted for, across a change of clocks and of zone', async () => {
+    const { open } = await account();
+    // 23:30 in Berlin on the last day of winter time and on the first of summer time.
+    const phone = await open(undefined, {
+      now: Timestamp.fromDate(new Date('2025-03-29T22:30:00Z')),
+    });
+    phone.model.markDoneForToday(habit(phone.model, 'Run'));
+    phone.clock.now = Timestamp.fromDate(new Date('2025-03-30T21:30:00Z'));
+    phone.model.markDoneForToday(habit(phone.model, 'Run'));
+    await settle(phone.model);
+    phone.model.dispose();
+    // Then a flight, and the phone's zone with it: 23:30 in New York is the 1st in Berlin.
+    const away = await open(phone.device, phone.clock, 'America/New_York');
+    away.clock.now = Timestamp.fromDate(new Date('2025-04-01T03:30:00Z'));
+    const expected = [
+      ['2025-03-29', 1, 'Europe/Berlin'],
+      ['2025-03-30', 2, 'Europe/Berlin'],
+      ['2025-03-31', 3, 'America/New_York'],
+    ];
+    expect(away.model.markDoneForToday(habit(away.model, 'Run'))).toBe(MarkResult.COUNTED);
+    const shown = () =>
+      away.model.marksOf(habit(away.model, 'Run')).map((m) => [m.localDate, m.count, m.timeZone]);
+    await settle(away.model);
+    expect(shown()).toEqual(expected);
+    await away.model.fetchCategories();
+    await settle(away.model);
+    expect(shown()).toEqual(expected);
   });
 
   it('shows a mark made offline at once, across a reload, under the id the server gives it', async () => {
@@ -186,6 +219,12 @@ describe('the history of a habit', () => {
     expect(phone.model.myHabitsList.map((h) => h.name)).toEqual(['Read', 'Run']);
     expect(phone.model.archivedHabits).toEqual([]);
     expect(plannedReminders(phone.model.myHabitsList, morning(2), ZONE).length).toBeGreaterThan(0);
+    // "Delete" from the archived list.
+    await phone.model.archiveHabit(read, true);
+    expect(await phone.model.deleteHabit(read)).toBe(true);
+    expect(phone.model.archivedHabits).toEqual([]);
+    await settle(phone.model);
+    expect(store.document('habits', 'read')).toMatchObject({ deleted: true });
   });
 
   it('takes a deleted habit’s history out of every device', async () => {
@@ -202,5 +241,75 @@ describe('the history of a habit', () => {
     await settle(tablet.model);
     expect(tablet.model.marksOf(kept)).toEqual([]);
     expect(store.documents('marks').every((d) => d.data.deleted === true)).toBe(true);
+  });
+});
+
+describe('the history in an export', () => {
+  it('comes back whole in another account, once: every run, its notes, on their dates', async () => {
+    const { store, auth, open } = await account();
+    const phone = await open();
+    for (const day of [1, 2, 3, 4, 5]) await markOn(phone, day);
+    expect(await markOn(phone, 7)).toBe(MarkResult.MISSED);
+    for (let day = 8; day <= 28; day += 1) await markOn(phone, day);
+    const run = habit(phone.model, 'Run');
+    expect(run.isFinished).toBe(true);
+    await phone.model.resetHabitProgress(run);
+    await settle(phone.model);
+    for (const day of [29, 30, 31]) await markOn(phone, day);
+    const marks = phone.model.marksOf(run);
+    await phone.model.setMarkNote(run, marks[4]!.id, 'the last of the first run');
+    await phone.model.setMarkNote(run, marks[25]!.id, 'done, "21"');
+    await settle(phone.model);
+    const expected = history(phone.model, 'Run');
+    expect(expected).toHaveLength(29);
+    const file = (await phone.model.exportFile('export')).text;
+    const csv = (await phone.model.exportFile('marks')).text.split('\r\n');
+    expect(csv.filter((line) => line.startsWith('Run,'))).toHaveLength(29);
+    expect(csv).toContain('Run,,2025-03-05,08:00:00+01:00,the last of the first run');
+
+    // Another account on another device.
+    await auth.addUser('bo@example.com', PASSWORD, { verified: true, signedIn: false });
+    const other = await open();
+    await other.model.signOut();
+    await other.model.signIn('bo@example.com', PASSWORD);
+    await settle(other.model);
+    const plan = await other.model.prepareImport(file);
+    // The server turns a write away on the way (it limits how many come a minute): tried again.
+    store.failures.fail('progress', undefined, 1);
+    expect(await other.model.importRecords(plan)).toBe(true);
+    await settle(other.model);
+    expect(history(other.model, 'Run')).toEqual(expected);
+    expect(habit(other.model, 'Run')).toMatchObject({ numberOfDays: 3, isFinished: false });
+    const imported = store.documents('marks').filter((d) => d.data.uid !== phone.model.user!.uid);
+    expect(imported.filter((d) => d.data.deleted !== true)).toHaveLength(29 + 0);
+    // Again: nothing more.
+    const again = await other.model.prepareImport(file);
+    expect(again.habits).toEqual([]);
+    expect(again.marks).toEqual([]);
+    expect(store.documents('marks')).toHaveLength(imported.length + 29);
+  });
+});
+
+describe('a file of the first version', () => {
+  it('imports, its habits’ history starting from their current run', async () => {
+    const { open } = await account();
+    const phone = await open();
+    for (const day of [1, 2]) await markOn(phone, day);
+    const file = JSON.parse((await phone.model.exportFile('export')).text) as Record<
+      string,
+      unknown
+    >;
+    const older = JSON.stringify({ ...file, version: 1, marks: undefined });
+    await phone.model.signOut();
+    const { auth } = phone.model as unknown as { auth: MemoryAuthClient };
+    await auth.addUser('cy@example.com', PASSWORD, { verified: true, signedIn: false });
+    await phone.model.signIn('cy@example.com', PASSWORD);
+    await settle(phone.model);
+    expect(await phone.model.importRecords(await phone.model.prepareImport(older))).toBe(true);
+    await settle(phone.model);
+    expect(history(phone.model, 'Run')).toEqual([
+      ['2025-03-01', 1, null],
+      ['2025-03-02', 2, null],
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 /**
- * The signed-in account's own data: the JSON export and the marks as CSV (what the app offers,
+ * The signed-in account's own data: the JSON export and every mark as CSV (what the app offers,
  * also for a self-hoster's scripts), and deleting the account. Deleting asks for the password
  * again, checked by the account library's own password hashing, and is limited per account like
  * sign-in so it cannot serve to guess a password with a stolen session.
@@ -55,19 +55,20 @@ export function mountAccountRoutes(app: Hono, deps: AccountRouteDeps): void {
   const { db, auth, sessions, store } = deps;
 
   const exportOf = async (caller: Caller) => {
-    const [categories, habits] = await Promise.all([
+    const [categories, habits, marks] = await Promise.all([
       store.records('categories', caller.uid),
       store.records('habits', caller.uid),
+      store.records('marks', caller.uid),
     ]);
-    return { categories, habits };
+    return { categories, habits, marks };
   };
 
   app.get(ACCOUNT_ROUTES.export, async (c) => {
     const caller = await verifiedCaller(c, sessions);
-    const { categories, habits } = await exportOf(caller);
+    const { categories, habits, marks } = await exportOf(caller);
     const now = new Date();
     attachment(c, exportFileName('export', now, 'UTC'));
-    return c.json(buildExport(caller.email, now, categories, habits));
+    return c.json(buildExport(caller.email, now, categories, habits, marks));
   });
 
   app.get(ACCOUNT_ROUTES.exportMarks, async (c) => {
@@ -76,10 +77,10 @@ export function mountAccountRoutes(app: Hono, deps: AccountRouteDeps): void {
       throw new ApiError(400, 'bad_request', `"${timeZone}" is not a time zone`);
     }
     const caller = await verifiedCaller(c, sessions);
-    const { categories, habits } = await exportOf(caller);
+    const { categories, habits, marks } = await exportOf(caller);
     attachment(c, exportFileName('marks', new Date(), timeZone));
     c.header('Content-Type', 'text/csv; charset=utf-8');
-    return c.body(marksCsv(categories, habits, timeZone));
+    return c.body(marksCsv(categories, habits, marks, timeZone));
   });
 
   app.post(

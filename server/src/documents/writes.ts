@@ -14,6 +14,7 @@ import {
   type MarkFacts,
   markIdOfWrite,
   marksOfStep,
+  NO_PROGRESS,
   type Progress,
   type ProgressOperation,
   progressOf,
@@ -98,12 +99,13 @@ export class DocumentWrites {
       if (inserted.changes === 0)
         return { done: await this.#owns(exec, collection, id, uid), changed: false };
       if (collection === 'habits') {
-        await exec(
-          this.#insertOperation(uid, id, `~${id}`, madeAt, {
-            kind: 'set',
-            progress: progressOf(data) ?? {},
-          }),
-        );
+        const start = { kind: 'set', progress: progressOf(data) ?? {} } as const;
+        await exec(this.#insertOperation(uid, id, `~${id}`, madeAt, start));
+        // The marks of the run it starts with (an import's, or an older app's) are its first.
+        const started = applyProgress(NO_PROGRESS, start);
+        for (const mark of marksOfStep(id, `~${id}`, NO_PROGRESS, start, started)) {
+          await exec(this.#insertMark(uid, id, mark, madeAt, data.deleted === true));
+        }
       }
       return { done: true, changed: true };
     });

@@ -27,6 +27,8 @@ export interface ModelHost {
 export interface OwnRecords {
   categories: StoredRecord[];
   habits: StoredRecord[];
+  /** The habits' marks (none when deleted ones were asked for too). */
+  marks: StoredRecord[];
 }
 
 /**

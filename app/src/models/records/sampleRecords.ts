@@ -177,10 +177,25 @@ export class SampleRecords implements RecordsBackend {
 
   async ownRecords(): Promise<OwnRecords> {
     const { model } = this.#host;
-    const habits = [...model.myHabitsList, ...model.myHabitsCompletedList];
+    const habits = [...model.myHabitsList, ...model.myHabitsCompletedList, ...model.archivedHabits];
     return {
       categories: model.myCategoriesList.map((c) => ({ id: c.documentId, data: c.toJson() })),
       habits: habits.map((h) => ({ id: requireId(h.documentId), data: h.toJson() })),
+      marks: habits.flatMap((h) =>
+        this.marksOf(h.documentId).map((m) => ({
+          id: m.id,
+          data: {
+            habitId: m.habitId,
+            uid: DevTesting.userId,
+            markedAt: m.markedAt,
+            localDate: m.localDate,
+            timeZone: m.timeZone,
+            count: m.count,
+            note: m.note,
+            deleted: false,
+          },
+        })),
+      ),
     };
   }
 
@@ -219,7 +234,11 @@ export class SampleRecords implements RecordsBackend {
   #habitIds(): Set<string> {
     const { model } = this.#host;
     const ids = new Set<string>();
-    for (const h of [...model.myHabitsList, ...model.myHabitsCompletedList]) {
+    for (const h of [
+      ...model.myHabitsList,
+      ...model.myHabitsCompletedList,
+      ...model.archivedHabits,
+    ]) {
       if (h.documentId !== undefined) ids.add(h.documentId);
     }
     return ids;

@@ -125,6 +125,9 @@ export class MemoryCloudStore implements CloudStore {
     documents.set(ref.id, copy(data));
     this.#clocks.set(key, { edit: madeAt, progress: madeAt });
     if (ref.collection === 'habits') {
+      const start = { kind: 'set', progress: progressOf(data) ?? {} } as const;
+      const { marks } = foldMarks(ref.id, [{ writeId: `~${ref.id}`, operation: start }]);
+      this.#keepMarks(ref.id, data, marks, new Map(), madeAt);
       this.#operations.set(key, [
         {
           writeId: `~${ref.id}`,

@@ -10,7 +10,7 @@ import { defineActionSheet } from './lazyElements';
 const texts = {
   title: 'Your data',
   allData: 'All data (JSON)',
-  marks: 'Marks of current runs (CSV)',
+  marks: 'Marks (CSV)',
   import: 'Import (JSON)',
   cancel: 'Cancel',
   exportFailedTitle: 'Try Again',
