@@ -170,7 +170,8 @@ export function replayHistory(
   timeZone: string,
 ): { steps: ReplayStep[]; final: Partial<Progress> | null } {
   const steps: ReplayStep[] = [];
-  let progress = NO_PROGRESS;
+  // The habit's days off, kept with the dates they held from, judge the marks as when they were made.
+  let progress: Progress = { ...NO_PROGRESS, weekdays: current.weekdays, pauses: current.pauses };
   const ordered = [...marks].sort((a, b) => a.markedAt.compareTo(b.markedAt));
   for (const mark of ordered) {
     const operation = {
@@ -184,6 +185,8 @@ export function replayHistory(
       progress = applyProgress(progress, { kind: 'reset' }).progress;
     }
     let after = applyProgress(progress, operation);
+    // Made before its day was made a day off (later that day): it cannot count again.
+    if (after.result === MarkResult.DAY_OFF) continue;
     const again = after.result === MarkResult.ALREADY_MARKED;
     if (!counts(after.result) && !again && (progress.numberOfDays > 0 || progress.finished)) {
       // The rule would not count it where the run stands (a day missed between, a finished

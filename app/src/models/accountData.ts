@@ -157,9 +157,9 @@ export class CloudAccountData {
     const clock = new HybridClock(node);
     let seq = 0;
     const stamp = () => ({ id: `${node}.${(seq += 1)}`, madeAt: clock.tick() });
-    const { weekdays, pauses, ...rest } = data;
-    const current = { ...NO_PROGRESS, ...progressOf(rest) } as Progress;
-    await store.set(habit, { ...rest, ...NO_PROGRESS_FIELDS }, stamp());
+    const current = { ...NO_PROGRESS, ...progressOf(data) } as Progress;
+    // Made with its days off, which are dated: every mark is judged by those in force on its day.
+    await store.set(habit, { ...data, ...NO_PROGRESS_FIELDS }, stamp());
     const { steps, final } = replayHistory(
       marks.map((m) => ({
         markedAt: m.data.markedAt as Timestamp,
@@ -178,12 +178,9 @@ export class CloudAccountData {
         await store.update(mark, { note: step.note }, stamp());
       }
     }
-    // The days off come last, so that every mark before is judged as it was when made.
-    const after: Record<string, DocumentValue> = {};
-    if (final !== null) Object.assign(after, final);
-    if (weekdays !== undefined) after.weekdays = weekdays;
-    if (pauses !== undefined) after.pauses = pauses;
-    if (Object.keys(after).length > 0) await store.update(habit, after, stamp());
+    if (final !== null) {
+      await store.update(habit, final as Record<string, DocumentValue>, stamp());
+    }
   }
 
   async deleteAccount(password: string): Promise<AccountDeletion> {
