@@ -157,7 +157,8 @@ export type ReplayStep =
     };
 
 /**
- * The operations that fold to the same history, for a habit that starts with none: each mark at
+ * The operations that fold to the same history, for a habit that starts with none (`start`: no
+ * progress, with the days off it is made with): each mark at
  * its own time and in its own zone (`timeZone` for one kept without), a reset before each run's
  * first mark where the day rule alone would not start a new run (a run that was reset, or ended
  * in completion, rather than broken by a missed day), so every mark keeps its place. `final` is
@@ -168,10 +169,10 @@ export function replayHistory(
   marks: readonly KeptMark[],
   current: Progress,
   timeZone: string,
+  start: Progress = NO_PROGRESS,
 ): { steps: ReplayStep[]; final: Partial<Progress> | null } {
   const steps: ReplayStep[] = [];
-  // The habit's days off, kept with the dates they held from, judge the marks as when they were made.
-  let progress: Progress = { ...NO_PROGRESS, weekdays: current.weekdays, pauses: current.pauses };
+  let progress = start;
   const ordered = [...marks].sort((a, b) => a.markedAt.compareTo(b.markedAt));
   for (const mark of ordered) {
     const operation = {
@@ -185,8 +186,6 @@ export function replayHistory(
       progress = applyProgress(progress, { kind: 'reset' }).progress;
     }
     let after = applyProgress(progress, operation);
-    // Made before its day was made a day off (later that day): it cannot count again.
-    if (after.result === MarkResult.DAY_OFF) continue;
     const again = after.result === MarkResult.ALREADY_MARKED;
     if (!counts(after.result) && !again && (progress.numberOfDays > 0 || progress.finished)) {
       // The rule would not count it where the run stands (a day missed between, a finished

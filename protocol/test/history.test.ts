@@ -96,6 +96,9 @@ describe('bringing a history back', () => {
   /** The history and progress of these operations, and what replaying its marks folds to. */
   const roundTrip = (operations: ProgressOperation[], fallbackZone = 'UTC') => {
     const original = foldMarks('h', kept(operations));
+    // The habit is made again with its days off, as the import makes it.
+    const { weekdays, pauses } = original.progress;
+    const start = { ...NO_PROGRESS, weekdays, pauses };
     const { steps, final } = replayHistory(
       original.marks.map((m, i) => ({
         markedAt: m.markedAt,
@@ -105,11 +108,10 @@ describe('bringing a history back', () => {
       })),
       original.progress,
       fallbackZone,
+      start,
     );
-    // The habit is made again with its days off, as the import makes it.
-    const { weekdays, pauses } = original.progress;
     const replayed: ProgressOperation[] = [
-      { kind: 'set', progress: { ...NO_PROGRESS, weekdays, pauses } },
+      { kind: 'set', progress: start },
       ...steps.map((s) => s.operation),
       ...(final === null ? [] : [{ kind: 'set', progress: final } as const]),
     ];

@@ -158,7 +158,8 @@ export class CloudAccountData {
     let seq = 0;
     const stamp = () => ({ id: `${node}.${(seq += 1)}`, madeAt: clock.tick() });
     const current = { ...NO_PROGRESS, ...progressOf(data) } as Progress;
-    // Made with its days off, which are dated: every mark is judged by those in force on its day.
+    // Its days off come with it: they are dated, so each mark is judged by those it was made under.
+    const start = { ...NO_PROGRESS, ...progressOf({ ...data, ...NO_PROGRESS_FIELDS }) } as Progress;
     await store.set(habit, { ...data, ...NO_PROGRESS_FIELDS }, stamp());
     const { steps, final } = replayHistory(
       marks.map((m) => ({
@@ -169,6 +170,7 @@ export class CloudAccountData {
       })),
       current,
       this.#host.timeZone ?? deviceTimeZone(),
+      start,
     );
     for (const step of steps) {
       const write = stamp();

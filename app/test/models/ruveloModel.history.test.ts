@@ -262,6 +262,11 @@ describe('the history in an export', () => {
     await settle(phone.model);
     const expected = history(phone.model, 'Run');
     expect(expected).toHaveLength(29);
+    // Days off go with the habit, and do not stop its history coming back.
+    expect(phone.model.setHabitDays(run, 0b0011111)).toBe(true);
+    await settle(phone.model);
+    const weekdays = habit(phone.model, 'Run').weekdays;
+    expect(weekdays).toMatch(/=12345$/);
     const file = (await phone.model.exportFile('export')).text;
     const csv = (await phone.model.exportFile('marks')).text.split('\r\n');
     expect(csv.filter((line) => line.startsWith('Run,'))).toHaveLength(29);
@@ -279,7 +284,11 @@ describe('the history in an export', () => {
     expect(await other.model.importRecords(plan)).toBe(true);
     await settle(other.model);
     expect(history(other.model, 'Run')).toEqual(expected);
-    expect(habit(other.model, 'Run')).toMatchObject({ numberOfDays: 3, isFinished: false });
+    expect(habit(other.model, 'Run')).toMatchObject({
+      numberOfDays: 3,
+      isFinished: false,
+      weekdays,
+    });
     const imported = store.documents('marks').filter((d) => d.data.uid !== phone.model.user!.uid);
     expect(imported.filter((d) => d.data.deleted !== true)).toHaveLength(29 + 0);
     // Again: nothing more.
