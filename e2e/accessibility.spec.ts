@@ -3,9 +3,10 @@
  * critical violations. Each test walks one area and reports everything it found at the end.
  */
 import { accessibilityProblems } from './support/axe';
-import { categoryScreens, putDocument, timestamp } from './support/categories';
+import { categoryScreens, putDocument, timestamp, untilPresented } from './support/categories';
 import { expect, screens, settled } from './support/fixtures';
 import { habitScreens, PASSWORD, test } from './support/habits';
+import { live, morning, range } from './support/history';
 
 for (const theme of ['dark', 'light'] as const) {
   test.describe(`in the ${theme}`, () => {
@@ -132,6 +133,67 @@ for (const theme of ['dark', 'light'] as const) {
       await s.profile.getByRole('button', { name: 'Logout' }).tap();
       await expect(s.dialog.locator('.alert-title')).toHaveText('Signing Out');
       await check('signing-out dialog');
+      expect(found).toEqual([]);
+    });
+
+    test("statistics, a day's note, the overview and the archived habits", async ({
+      page,
+      account,
+    }) => {
+      const h = habitScreens(page);
+      const found: string[] = [];
+      const check = async (where: string) =>
+        found.push(...(await accessibilityProblems(page, where)));
+      await account.putCategory('fitness', { name: 'Fitness', color: 3, icon: 0xeb43 });
+      await account.putHabit('run', { name: 'Run', category: 'fitness', createdAt: morning(8) });
+      await account.putHabit('gap', { name: 'Journal', createdAt: morning(8) });
+      await page.clock.install({ time: morning(6) });
+      await page.goto('/');
+      await expect(h.tiles(h.habitsPage)).toHaveCount(2);
+      // Run marked the last 6 days; Journal 4 days, the last of them 3 days ago.
+      await live(page, { Run: range(5, 0), Journal: range(6, 3) });
+
+      const run = h.tile(h.habitsPage, 'Run');
+      await h.openOptions(run);
+      await untilPresented(page, 'ionModalDidPresent', () => h.option(run, 'View details').tap());
+      await untilPresented(page, 'ionModalDidPresent', () =>
+        h.editor.getByRole('button', { name: 'Statistics' }).tap(),
+      );
+      const statistics = page.locator('ion-modal.statistics-sheet');
+      await expect(statistics.locator('button.history-day')).toHaveCount(6);
+      await check('statistics');
+      await untilPresented(page, 'ionModalDidPresent', () =>
+        statistics.locator('button.history-day').first().tap(),
+      );
+      await check("a day's note");
+      await page.locator('ion-modal.day-note-editor').getByRole('button', { name: 'Close' }).tap();
+      await expect(page.locator('ion-modal.day-note-editor')).toHaveCount(0);
+      await statistics.getByRole('button', { name: 'Close' }).tap();
+      await expect(statistics).toHaveCount(0);
+      await h.editor.getByRole('button', { name: 'Close' }).tap();
+      await expect(h.editor).toHaveCount(0);
+
+      await untilPresented(page, 'ionModalDidPresent', () =>
+        h.habitsPage.getByRole('button', { name: 'Overview' }).tap(),
+      );
+      await expect(page.locator('ion-modal.overview-sheet .overview-bar')).toHaveCount(12);
+      await check('overview');
+      await page.locator('ion-modal.overview-sheet').getByRole('button', { name: 'Close' }).tap();
+      await expect(page.locator('ion-modal.overview-sheet')).toHaveCount(0);
+
+      await h.openOptions(run);
+      await h.openMoreOptions(run);
+      await h.moreOptions.getByRole('button', { name: 'Archive' }).tap();
+      await screens(page).acknowledge(
+        'Archived',
+        'Run is kept with its history in Archived, on your Profile.',
+      );
+      await h.goTo('Profile');
+      await untilPresented(page, 'ionModalDidPresent', () =>
+        page.getByRole('button', { name: 'Archived', exact: true }).tap(),
+      );
+      await expect(page.locator('ion-modal.archived-sheet .archived-habit')).toHaveCount(1);
+      await check('archived habits');
       expect(found).toEqual([]);
     });
 

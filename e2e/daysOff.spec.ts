@@ -181,3 +181,41 @@ test('a paused habit keeps its run across a 5-day pause; an unmarked day still b
   await mark(page, 'Read');
   await expect(countLine).toHaveText('1 of 21 days done');
 });
+
+test('the days changed in the editor reach the server, and a copy keeps them', async ({
+  page,
+  account,
+}) => {
+  await account.putHabit('walk', { name: 'Walk' });
+  await page.goto('/');
+  const h = habitScreens(page);
+  const s = screens(page);
+  await openDetails(page, 'Walk');
+  const days = h.editor.locator('.days-row');
+  await expect(days).toContainText('Every day');
+  await expect(days.getByRole('button', { name: 'Sat' })).toHaveCount(0);
+  await h.editor.getByRole('button', { name: 'Edit' }).tap();
+  for (const weekday of ['Sat', 'Sun']) await days.getByRole('button', { name: weekday }).tap();
+  await h.editor.getByRole('button', { name: 'Update' }).tap();
+  await s.acknowledge('Updated successfully!', 'Walk has been updated.');
+
+  // Loaded again from the server: the new days are the habit's.
+  await page.reload();
+  await openDetails(page, 'Walk');
+  await expect(h.editor.locator('.days-row')).toContainText('Mon–Fri');
+  await h.editor.getByRole('button', { name: 'Close' }).tap();
+  await expect(h.editor).toHaveCount(0);
+
+  const tile = h.tile(h.habitsPage, 'Walk');
+  await h.openOptions(tile);
+  await h.openMoreOptions(tile);
+  await untilPresented(page, 'ionModalDidPresent', () =>
+    h.moreOptions.getByRole('button', { name: 'Duplicate and Edit' }).tap(),
+  );
+  await expect(h.editor.locator('.days-row')).toContainText('Mon–Fri');
+  await h.editor.getByRole('button', { name: 'Track' }).tap();
+  await s.acknowledge('Saved successfully!', 'Walk (copy) is now being tracked. Good luck.');
+  await page.reload();
+  await openDetails(page, 'Walk (copy)');
+  await expect(h.editor.locator('.days-row')).toContainText('Mon–Fri');
+});

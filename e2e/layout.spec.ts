@@ -125,11 +125,12 @@ test('profile', async ({ page, request, mailbox, email, baseURL }) => {
   const heading = await box(s.profile.locator('.page-heading .page-title'));
   const rule = await box(s.profile.locator('.page-heading-rule'));
   const infos = s.profile.locator('.general-info');
-  await expect(infos).toHaveCount(5);
-  const blocks = await Promise.all([0, 1, 2, 3, 4].map((i) => box(infos.nth(i))));
+  await expect(infos).toHaveCount(6);
+  const blocks = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => box(infos.nth(i))));
   // Without a store page on the web there is no "Review"; "Logout" keeps its place.
   await expect(s.profile.locator('ion-button.review-button')).toHaveCount(0);
   const logout = await box(s.profile.locator('ion-button.logout-button'));
+  const archived = await box(s.profile.locator('ion-button.archived-habits-button'));
   const appearance = await box(s.profile.locator('.appearance-choice'));
 
   expect(heading.top).toBeCloseTo(66, 0);
@@ -143,9 +144,11 @@ test('profile', async ({ page, request, mailbox, email, baseURL }) => {
     expect(block.left).toBe(25);
     if (i > 0) expect(block.top - blocks[i - 1]!.bottom).toBeCloseTo(20, 0);
   }
-  // The appearance, the one thing a person sets here, follows the entries; "Logout" keeps its 40.
-  expect(appearance.top - blocks[4]!.bottom).toBeCloseTo(20, 0);
-  expect(logout.top - appearance.bottom).toBeCloseTo(40, 0);
+  // The appearance, the one thing a person sets here, follows the entries; the buttons come 40
+  // below it, "Archived" first, 10 apart.
+  expect(appearance.top - blocks[5]!.bottom).toBeCloseTo(20, 0);
+  expect(archived.top - appearance.bottom).toBeCloseTo(40, 0);
+  expect(logout.top - archived.bottom).toBeCloseTo(10, 0);
   expect([logout.left, logout.width]).toEqual([25, WIDTH - 50]);
 
   const label = infos.first().locator('.custom-text').first();

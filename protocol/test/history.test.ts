@@ -96,6 +96,9 @@ describe('bringing a history back', () => {
   /** The history and progress of these operations, and what replaying its marks folds to. */
   const roundTrip = (operations: ProgressOperation[], fallbackZone = 'UTC') => {
     const original = foldMarks('h', kept(operations));
+    // The habit is made again with its days off, as the import makes it.
+    const { weekdays, pauses } = original.progress;
+    const start = { ...NO_PROGRESS, weekdays, pauses };
     const { steps, final } = replayHistory(
       original.marks.map((m, i) => ({
         markedAt: m.markedAt,
@@ -105,9 +108,10 @@ describe('bringing a history back', () => {
       })),
       original.progress,
       fallbackZone,
+      start,
     );
     const replayed: ProgressOperation[] = [
-      { kind: 'set', progress: NO_PROGRESS },
+      { kind: 'set', progress: start },
       ...steps.map((s) => s.operation),
       ...(final === null ? [] : [{ kind: 'set', progress: final } as const]),
     ];
@@ -135,6 +139,34 @@ describe('bringing a history back', () => {
       'no more',
     ],
     ['a finished habit kept finished', days(1, 21), 'no more'],
+    // 1 March 2026 is a Sunday.
+    [
+      'weekdays only, across weekends',
+      [
+        { kind: 'weekdays', at: at(day(1)), timeZone: 'Europe/Berlin', weekdays: 31 },
+        ...days(2, 20),
+      ],
+      'no more',
+    ],
+    [
+      'a pause the run goes on across',
+      [
+        ...days(2, 4),
+        { kind: 'pause', at: at(day(4)), timeZone: 'Europe/Berlin', from: '2026-03-05', days: 3 },
+        ...days(8, 10),
+      ],
+      'no more',
+    ],
+    [
+      'days chosen after a missed day, which broke the run all the same',
+      [
+        ...days(2, 3),
+        { kind: 'weekdays', at: at(day(5)), timeZone: 'Europe/Berlin', weekdays: 0b0010101 },
+        ...days(6, 6),
+        ...days(9, 9),
+      ],
+      'no more',
+    ],
   ])('folds back to the same marks and progress: %s', (_, operations, after) => {
     const { original, again, facts, final, steps } = roundTrip(operations);
     expect(again.marks.map(facts)).toEqual(original.marks.map(facts));

@@ -1,20 +1,6 @@
-import {
-  deviceTimeZone,
-  HybridClock,
-  markIdOfWrite,
-  NO_PROGRESS,
-  progressOf,
-  replayHistory,
-  type CollectionName,
-  type DocumentData,
-  type DocumentValue,
-  type Progress,
-  type StoredRecord,
-  type Timestamp,
-} from '@ruvelo/protocol';
+import type { CollectionName, Timestamp } from '@ruvelo/protocol';
 import { AccountError, type AccountClient } from '../services/account';
 import { orderByCreatedAt, query, where, type CloudStore } from '../services/cloudStore';
-import { isUnreachable, systemTimers } from './outbox';
 import type { DeviceStore } from '../services/deviceStore';
 import type { OutgoingFile } from '../services/files';
 import type { ExistingIds, ImportPlan } from './dataTransfer';
@@ -128,61 +114,17 @@ export class CloudAccountData {
       if (data.uid !== user.uid) throw new Error('the import plan was made for another account');
       await store.set(store.doc(store.collection('categories'), id), data);
     }
+    const { importHabitWithHistory, marksByHabit } = await importPlanning();
     const history = marksByHabit(plan.marks);
     for (const { id, data } of plan.habits) {
       if (data.uid !== user.uid) throw new Error('the import plan was made for another account');
       const marks = history.get(id);
       if (marks === undefined) await store.set(store.doc(store.collection('habits'), id), data);
-      else await this.#importWithHistory(id, data, marks);
+      else await importHabitWithHistory(store, id, data, marks, this.#host.timeZone);
     }
     await model.fetchCategories();
     await model.whenIdle();
     return true;
-  }
-
-  /**
-   * A habit and its history: created with no progress, then its marks made again at their own
-   * times and zones (with a reset where a run was reset or ended in completion), their notes
-   * written, and its progress as the file has it where the marks alone end elsewhere. The writes
-   * have ids of their own from the habit's id, so sending them again changes nothing.
-   */
-  async #importWithHistory(
-    id: string,
-    data: DocumentData,
-    marks: readonly StoredRecord[],
-  ): Promise<void> {
-    const store = patient(this.#store);
-    const habit = store.doc(store.collection('habits'), id);
-    const node = importNode(id);
-    const clock = new HybridClock(node);
-    let seq = 0;
-    const stamp = () => ({ id: `${node}.${(seq += 1)}`, madeAt: clock.tick() });
-    const current = { ...NO_PROGRESS, ...progressOf(data) } as Progress;
-    // Its days off come with it: they are dated, so each mark is judged by those it was made under.
-    const start = { ...NO_PROGRESS, ...progressOf({ ...data, ...NO_PROGRESS_FIELDS }) } as Progress;
-    await store.set(habit, { ...data, ...NO_PROGRESS_FIELDS }, stamp());
-    const { steps, final } = replayHistory(
-      marks.map((m) => ({
-        markedAt: m.data.markedAt as Timestamp,
-        timeZone: typeof m.data.timeZone === 'string' ? m.data.timeZone : null,
-        count: Number(m.data.count),
-        note: typeof m.data.note === 'string' ? m.data.note : null,
-      })),
-      current,
-      this.#host.timeZone ?? deviceTimeZone(),
-      start,
-    );
-    for (const step of steps) {
-      const write = stamp();
-      await store.progress(habit, write, step.operation);
-      if ('note' in step && step.note !== null) {
-        const mark = store.doc(store.collection('marks'), markIdOfWrite(write.id));
-        await store.update(mark, { note: step.note }, stamp());
-      }
-    }
-    if (final !== null) {
-      await store.update(habit, final as Record<string, DocumentValue>, stamp());
-    }
   }
 
   async deleteAccount(password: string): Promise<AccountDeletion> {
@@ -213,66 +155,3 @@ export class CloudAccountData {
     return AccountDeletion.DELETED;
   }
 }
-
-/** What a habit that starts with no progress holds. */
-const NO_PROGRESS_FIELDS: DocumentData = {
-  numberOfDays: 0,
-  updateTimes: [],
-  finished: false,
-  finishedAt: null,
-};
-
-function marksByHabit(marks: readonly StoredRecord[]): Map<string, StoredRecord[]> {
-  const byHabit = new Map<string, StoredRecord[]>();
-  for (const mark of marks) {
-    const id = String(mark.data.habitId);
-    const list = byHabit.get(id);
-    if (list) list.push(mark);
-    else byHabit.set(id, [mark]);
-  }
-  return byHabit;
-}
-
-/** The writer of an imported habit's history: the same for the same habit, every time. */
-function importNode(habitId: string): string {
-  let a = 0x811c9dc5;
-  let b = 0x9747b28c;
-  for (let i = 0; i < habitId.length; i += 1) {
-    const c = habitId.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x5bd1e995);
-  }
-  return `imp${(a >>> 0).toString(16).padStart(8, '0')}${(b >>> 0).toString(16).padStart(8, '0')}`;
-}
-
-/**
- * The store, with each write of a history tried again for a while when the server could not
- * take it (a long history is many writes, and the server limits how many come each minute).
- * Every write has its id, so one that did arrive changes nothing the second time.
- */
-function patient(
-  store: CloudStore,
-): Pick<CloudStore, 'doc' | 'collection' | 'set' | 'update' | 'progress'> {
-  const again = async (write: () => Promise<void>): Promise<void> => {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        return await write();
-      } catch (error) {
-        if (!isUnreachable(error) || attempt >= IMPORT_ATTEMPTS) throw error;
-        await new Promise<void>((resolve) =>
-          systemTimers.set(resolve, Math.min(1000 * 2 ** attempt, 15_000)),
-        );
-      }
-    }
-  };
-  return {
-    doc: (collection, id) => store.doc(collection, id),
-    collection: (name) => store.collection(name),
-    set: (ref, data, write) => again(() => store.set(ref, data, write)),
-    update: (ref, data, write) => again(() => store.update(ref, data, write)),
-    progress: (ref, write, operation) => again(() => store.progress(ref, write, operation)),
-  };
-}
-
-/** About five minutes of waiting for one write, at most 15 s between tries. */
-const IMPORT_ATTEMPTS = 24;

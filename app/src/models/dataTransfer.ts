@@ -8,13 +8,24 @@
  * version imported under the id it made itself, is the same record and is not added either.
  * Links from habits to categories follow the categories to their new ids.
  */
-import type {
-  CollectionName,
-  DocumentData,
-  ImportIds,
-  ParsedExport,
-  StoredRecord,
+import {
+  deviceTimeZone,
+  HybridClock,
+  markIdOfWrite,
+  NO_PROGRESS,
+  progressOf,
+  replayHistory,
+  type CollectionName,
+  type DocumentData,
+  type DocumentValue,
+  type ImportIds,
+  type ParsedExport,
+  type Progress,
+  type StoredRecord,
+  type Timestamp,
 } from '@ruvelo/protocol';
+import type { CloudStore } from '../services/cloudStore';
+import { isUnreachable, systemTimers } from './outbox';
 
 /** The collections an import adds records to (a habit's marks come by marking it). */
 type ImportedCollection = Exclude<CollectionName, 'marks'>;
@@ -147,3 +158,113 @@ export function importedDocumentId(
   h4 ^= h1;
   return `imp${[h1, h2, h3, h4].map((h) => (h >>> 0).toString(16).padStart(8, '0')).join('')}`;
 }
+
+/**
+ * A habit and its history: created with no progress, then its marks made again at their own
+ * times and zones (with a reset where a run was reset or ended in completion), their notes
+ * written, and its progress as the file has it where the marks alone end elsewhere. The writes
+ * have ids of their own from the habit's id, so sending them again changes nothing.
+ */
+export async function importHabitWithHistory(
+  to: CloudStore,
+  id: string,
+  data: DocumentData,
+  marks: readonly StoredRecord[],
+  timeZone: string | undefined,
+): Promise<void> {
+  const store = patient(to);
+  const habit = store.doc(store.collection('habits'), id);
+  const node = importNode(id);
+  const clock = new HybridClock(node);
+  let seq = 0;
+  const stamp = () => ({ id: `${node}.${(seq += 1)}`, madeAt: clock.tick() });
+  const current = { ...NO_PROGRESS, ...progressOf(data) } as Progress;
+  // Its days off come with it: they are dated, so each mark is judged by those it was made under.
+  const start = { ...NO_PROGRESS, ...progressOf({ ...data, ...NO_PROGRESS_FIELDS }) } as Progress;
+  await store.set(habit, { ...data, ...NO_PROGRESS_FIELDS }, stamp());
+  const { steps, final } = replayHistory(
+    marks.map((m) => ({
+      markedAt: m.data.markedAt as Timestamp,
+      timeZone: typeof m.data.timeZone === 'string' ? m.data.timeZone : null,
+      count: Number(m.data.count),
+      note: typeof m.data.note === 'string' ? m.data.note : null,
+    })),
+    current,
+    timeZone ?? deviceTimeZone(),
+    start,
+  );
+  for (const step of steps) {
+    const write = stamp();
+    await store.progress(habit, write, step.operation);
+    if ('note' in step && step.note !== null) {
+      const mark = store.doc(store.collection('marks'), markIdOfWrite(write.id));
+      await store.update(mark, { note: step.note }, stamp());
+    }
+  }
+  if (final !== null) {
+    await store.update(habit, final as Record<string, DocumentValue>, stamp());
+  }
+}
+
+/** What a habit that starts with no progress holds. */
+const NO_PROGRESS_FIELDS: DocumentData = {
+  numberOfDays: 0,
+  updateTimes: [],
+  finished: false,
+  finishedAt: null,
+};
+
+export function marksByHabit(marks: readonly StoredRecord[]): Map<string, StoredRecord[]> {
+  const byHabit = new Map<string, StoredRecord[]>();
+  for (const mark of marks) {
+    const id = String(mark.data.habitId);
+    const list = byHabit.get(id);
+    if (list) list.push(mark);
+    else byHabit.set(id, [mark]);
+  }
+  return byHabit;
+}
+
+/** The writer of an imported habit's history: the same for the same habit, every time. */
+function importNode(habitId: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c;
+  for (let i = 0; i < habitId.length; i += 1) {
+    const c = habitId.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  return `imp${(a >>> 0).toString(16).padStart(8, '0')}${(b >>> 0).toString(16).padStart(8, '0')}`;
+}
+
+/**
+ * The store, with each write of a history tried again for a while when the server could not
+ * take it (a long history is many writes, and the server limits how many come each minute).
+ * Every write has its id, so one that did arrive changes nothing the second time.
+ */
+function patient(
+  store: CloudStore,
+): Pick<CloudStore, 'doc' | 'collection' | 'set' | 'update' | 'progress'> {
+  const again = async (write: () => Promise<void>): Promise<void> => {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await write();
+      } catch (error) {
+        if (!isUnreachable(error) || attempt >= IMPORT_ATTEMPTS) throw error;
+        await new Promise<void>((resolve) =>
+          systemTimers.set(resolve, Math.min(1000 * 2 ** attempt, 15_000)),
+        );
+      }
+    }
+  };
+  return {
+    doc: (collection, id) => store.doc(collection, id),
+    collection: (name) => store.collection(name),
+    set: (ref, data, write) => again(() => store.set(ref, data, write)),
+    update: (ref, data, write) => again(() => store.update(ref, data, write)),
+    progress: (ref, write, operation) => again(() => store.progress(ref, write, operation)),
+  };
+}
+
+/** About five minutes of waiting for one write, at most 15 s between tries. */
+const IMPORT_ATTEMPTS = 24;

@@ -68,6 +68,7 @@ export const HabitSelecetedOption = defineEnum('HabitSelecetedOption', [
   'DELETE',
   'PAUSE',
   'RESUME',
+  'ARCHIVE',
 ]);
 export type HabitSelecetedOption = (typeof HabitSelecetedOption.values)[number];
 

@@ -19,9 +19,11 @@ import { localDateOf } from '../models/localDate';
 import { pausedUntilText } from '../models/daysOff';
 import { isRunBroken, unbreakable } from '../models/runView';
 import { PageHeading } from '../widgets/general/pageHeading';
+import { useScreenLauncher } from '../widgets/general/screenLauncher';
 import { usePressDown } from '../widgets/general/pressDown';
 import { DAYS_DONE, HabitTile, RUN_BROKEN } from '../widgets/habit/habitTile';
 import { HabitQuickOptions } from '../widgets/habit/options/habitQuickOptions';
+import { PathIcon } from '../widgets/pathIcon';
 import { CustomText } from '../widgets/text';
 
 const texts = {
@@ -29,7 +31,22 @@ const texts = {
   trackedHeading: 'Tracked',
   noHabits: 'Start tracking a habit you want \nto develop by tapping +',
   noTracked: 'No habits have been completed yet.',
+  overview: 'Overview',
 };
+
+// Drawn inline: the icon font comes after the first screen.
+const BAR_CHART = 'M5 9.2h3V19H5zM10.6 5h2.8v14h-2.8zm5.6 8H19v6h-2.8z';
+
+/** Opens the overview of every habit's week. */
+function OverviewButton() {
+  const openScreen = useScreenLauncher();
+  return (
+    <button type="button" className="overview-button" onClick={() => openScreen('overview')}>
+      <PathIcon className="overview-button-icon" name="bar_chart" path={BAR_CHART} size={20} />
+      {texts.overview}
+    </button>
+  );
+}
 
 /**
  * Which tile positions have their options open. Each cell watches its own position, so a tap
@@ -289,7 +306,10 @@ export function AllHabits({ showCompleted }: { showCompleted: boolean }) {
 
   return (
     <div className="all-habits">
-      <PageHeading title={showCompleted ? texts.trackedHeading : texts.habitsHeading} />
+      <PageHeading
+        title={showCompleted ? texts.trackedHeading : texts.habitsHeading}
+        action={showCompleted ? undefined : <OverviewButton />}
+      />
       <div className="habits-body">
         <HabitsBody
           showCompleted={showCompleted}

@@ -12,6 +12,7 @@ import { ConfettiController } from '../widgets/general/confettiController';
 import { prefersReducedMotion } from '../widgets/general/motion';
 import { MyBottomBar } from '../widgets/general/myBottomBar';
 import { PageView } from '../widgets/general/pageView';
+import { ScreenLauncher, type ScreenName } from '../widgets/general/screenLauncher';
 import { ScriptBoundary, tellIfNotLoaded } from '../widgets/general/scriptBoundary';
 import { type HabitEditorRequest, HabitEditorLauncher } from '../widgets/habit/habitEditorLauncher';
 import { AllCategories } from './allCategories';
@@ -26,6 +27,8 @@ const HabitModal = lazyScript(() =>
 const CategoryModalSheet = lazyScript(() =>
   import('../widgets/category/categoryModal').then((m) => m.CategoryModalSheet),
 );
+const Overview = lazyScript(() => import('./overview').then((m) => m.Overview));
+const Archived = lazyScript(() => import('./archived').then((m) => m.Archived));
 const ConfettiExplosionBox = lazyScript(() =>
   import('../widgets/general/confettiExplosionBox').then((m) => m.ConfettiExplosionBox),
 );
@@ -47,6 +50,7 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
   const addSheet = useRef<BottomSheetHandle>(null);
   const [editor, setEditor] = useState<OpenEditor | null>(null);
   const [categoryEditor, setCategoryEditor] = useState<number | null>(null);
+  const [screen, setScreen] = useState<{ name: ScreenName; key: number } | null>(null);
   const editors = useRef(0);
   const animateTo = useRef<(index: number) => void>(() => {});
   useEffect(preloadSheets, []);
@@ -87,6 +91,11 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
   const openHabitEditor = useCallback((request: HabitEditorRequest) => {
     editors.current += 1;
     setEditor({ ...request, key: editors.current });
+  }, []);
+
+  const openScreen = useCallback((name: ScreenName) => {
+    editors.current += 1;
+    setScreen({ name, key: editors.current });
   }, []);
 
   const showMyBottomModal = () => {
@@ -132,59 +141,74 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
   return (
     <IonContent scrollY={false} className="home-page">
       <HabitEditorLauncher.Provider value={openHabitEditor}>
-        <div className="home">
-          <PageView pages={pages} onPageChanged={setSelectedIndex} controller={registerPageView} />
-          <MyBottomBar
-            selectedIndex={selectedIndex}
-            changeScreen={changeScreen}
-            onAdd={showMyBottomModal}
-          />
-        </div>
-        {/*
+        <ScreenLauncher.Provider value={openScreen}>
+          <div className="home">
+            <PageView
+              pages={pages}
+              onPageChanged={setSelectedIndex}
+              controller={registerPageView}
+            />
+            <MyBottomBar
+              selectedIndex={selectedIndex}
+              changeScreen={changeScreen}
+              onAdd={showMyBottomModal}
+            />
+          </div>
+          {/*
           Loaded with the home screen, so that the first burst starts on the next frame. Its own
           container: the sheets beside it are moved about by Ionic, so nothing may be inserted
           before them once they are open.
         */}
-        <div className="confetti-layer">
-          {motion && !confettiFailed && (
-            <ScriptBoundary quiet onFailed={() => setConfettiFailed(true)}>
-              <ConfettiExplosionBox controller={confetti} />
+          <div className="confetti-layer">
+            {motion && !confettiFailed && (
+              <ScriptBoundary quiet onFailed={() => setConfettiFailed(true)}>
+                <ConfettiExplosionBox controller={confetti} />
+              </ScriptBoundary>
+            )}
+          </div>
+          {addOpen && (
+            <BottomSheet
+              ref={addSheet}
+              className="add-sheet"
+              label="Add"
+              onDidDismiss={() => setAddOpen(false)}
+            >
+              <AddNewModal
+                addNewHabit={() => void addNewHabit()}
+                addNewCategory={() => void addNewCategory()}
+                addNewExport={() => void addNewExport()}
+                close={() => void closeAddSheet()}
+              />
+            </BottomSheet>
+          )}
+          {editor && (
+            <ScriptBoundary key={editor.key} onFailed={() => setEditor(null)}>
+              <HabitModal
+                mode={editor.mode}
+                myHabit={editor.myHabit}
+                myCategory={editor.myCategory}
+                onClosed={() => setEditor(null)}
+              />
             </ScriptBoundary>
           )}
-        </div>
-        {addOpen && (
-          <BottomSheet
-            ref={addSheet}
-            className="add-sheet"
-            label="Add"
-            onDidDismiss={() => setAddOpen(false)}
-          >
-            <AddNewModal
-              addNewHabit={() => void addNewHabit()}
-              addNewCategory={() => void addNewCategory()}
-              addNewExport={() => void addNewExport()}
-              close={() => void closeAddSheet()}
-            />
-          </BottomSheet>
-        )}
-        {editor && (
-          <ScriptBoundary key={editor.key} onFailed={() => setEditor(null)}>
-            <HabitModal
-              mode={editor.mode}
-              myHabit={editor.myHabit}
-              myCategory={editor.myCategory}
-              onClosed={() => setEditor(null)}
-            />
-          </ScriptBoundary>
-        )}
-        {categoryEditor !== null && (
-          <ScriptBoundary key={categoryEditor} onFailed={() => setCategoryEditor(null)}>
-            <CategoryModalSheet
-              mode={CategoryModalMode.NEW}
-              onClosed={() => setCategoryEditor(null)}
-            />
-          </ScriptBoundary>
-        )}
+          {categoryEditor !== null && (
+            <ScriptBoundary key={categoryEditor} onFailed={() => setCategoryEditor(null)}>
+              <CategoryModalSheet
+                mode={CategoryModalMode.NEW}
+                onClosed={() => setCategoryEditor(null)}
+              />
+            </ScriptBoundary>
+          )}
+          {screen && (
+            <ScriptBoundary key={screen.key} onFailed={() => setScreen(null)}>
+              {screen.name === 'overview' ? (
+                <Overview onClosed={() => setScreen(null)} />
+              ) : (
+                <Archived onClosed={() => setScreen(null)} />
+              )}
+            </ScriptBoundary>
+          )}
+        </ScreenLauncher.Provider>
       </HabitEditorLauncher.Provider>
     </IonContent>
   );

@@ -6,6 +6,7 @@ import { Analytics } from '../models/analytics';
 import { AccountDeletion } from '../models/ruveloModel';
 import { AppearanceChoice } from '../widgets/general/appearanceChoice';
 import { PageHeading } from '../widgets/general/pageHeading';
+import { useScreenLauncher } from '../widgets/general/screenLauncher';
 import { GeneralInfo } from '../widgets/generalInfo';
 import { ask } from '../widgets/questionDialog';
 import { themed } from '../widgets/color';
@@ -17,6 +18,8 @@ const texts = {
   categories: 'Categories',
   activeHabits: 'Active Habits',
   trackedHabits: 'Tracked Habits',
+  archivedHabits: 'Archived Habits',
+  archived: 'Archived',
   sortBy: 'Sort by (more coming soon)',
   sortOrder: 'Old -> New',
   review: 'Review',
@@ -44,6 +47,7 @@ function ProfileInfo() {
       <GeneralInfo label={texts.categories} value={String(model.myCategoriesList.length)} />
       <GeneralInfo label={texts.activeHabits} value={String(model.myHabitsList.length)} />
       <GeneralInfo label={texts.trackedHabits} value={String(model.myHabitsCompletedList.length)} />
+      <GeneralInfo label={texts.archivedHabits} value={String(model.archivedHabits.length)} />
       <GeneralInfo label={texts.sortBy} value={texts.sortOrder} />
       <AppearanceChoice />
     </>
@@ -53,6 +57,7 @@ function ProfileInfo() {
 export function Profile({ updateUserState }: { updateUserState: () => void }) {
   const model = useModelOperations();
   const { storeReview } = useServices();
+  const openScreen = useScreenLauncher();
   const page = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -110,6 +115,13 @@ export function Profile({ updateUserState }: { updateUserState: () => void }) {
       <IonContent className="profile-list">
         <div className="profile-entries">
           <ProfileInfo />
+          <IonButton
+            className="profile-button archived-habits-button"
+            expand="block"
+            onClick={() => openScreen('archived')}
+          >
+            <CustomText text={texts.archived} />
+          </IonButton>
           {storeReview.available && (
             <IonButton className="profile-button review-button" expand="block" onClick={review}>
               <CustomText text={texts.review} />

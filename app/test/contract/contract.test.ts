@@ -455,6 +455,37 @@ describe.each(BACKENDS)('$name', (backend) => {
       });
     });
 
+    it('keeps a record of each counted mark, following a fold again, its note the device’s', async () => {
+      const { device, uid } = await verifiedDevice();
+      const { store } = device;
+      const ref = store.newDoc(store.collection('habits'));
+      await store.set(ref, habit(uid, { numberOfDays: 1, updateTimes: [noon(9)] }), stamp(1));
+      await store.progress(ref, stamp(2), mark(10));
+      await store.progress(ref, stamp(4), mark(11));
+      // The tablet's reset was made between the two marks, and arrives last.
+      await store.progress(ref, stamp(3, 'TabletBbb1'), { kind: 'reset' });
+      const marks = store.collection('marks');
+      const records = async () =>
+        (await store.fetch(where(query(marks), 'uid', uid)))
+          .filter((d) => d.data.habitId === ref.id)
+          .map((d) => [d.data.count, d.data.deleted, d.data.note, d.data.localDate])
+          .sort((a, b) => String(a[3]).localeCompare(String(b[3])));
+      const counted = (await store.fetch(where(query(marks), 'uid', uid))).find(
+        (d) => d.data.localDate === '2025-06-11',
+      )!;
+      await store.update(store.doc(marks, counted.id), { note: 'after the reset' }, stamp(5));
+      const refused = await failure(
+        store.update(store.doc(marks, counted.id), { count: 3 }, stamp(6)),
+      );
+      expect(refused).toMatchObject({ code: 'invalid-argument' });
+      expect(await records()).toEqual([
+        [2, false, null, '2025-06-10'],
+        [1, false, 'after the reset', '2025-06-11'],
+        // The starting run's mark, kept from before its zone was known.
+        [1, false, null, null],
+      ]);
+    });
+
     it.each([
       ['a habit that does not exist', 'not-found', 'missing', stamp(1), mark(10)],
       [

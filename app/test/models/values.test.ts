@@ -31,7 +31,7 @@ describe('enumerations', () => {
     [CategoryModalMode, ['NEW', 'VIEW', 'EDIT', 'DUPLICATE'], 'CategoryModalMode'],
     [
       HabitSelecetedOption,
-      ['DUPLICATE_AND_EDIT', 'RESET_PROGRESS', 'DELETE', 'PAUSE', 'RESUME'],
+      ['DUPLICATE_AND_EDIT', 'RESET_PROGRESS', 'DELETE', 'PAUSE', 'RESUME', 'ARCHIVE'],
       'HabitSelecetedOption',
     ],
     [

@@ -1,5 +1,6 @@
 import { characterCount, NAME_MAX_LENGTH } from '@ruvelo/protocol';
 import { useEffect, useRef, useState } from 'react';
+import { lazyScript } from '../../lazyScript';
 import { useModelOperations } from '../../modelContext';
 import { Analytics, reminderEvent } from '../../models/analytics';
 import { MyCategory } from '../../models/category';
@@ -9,6 +10,7 @@ import { MyHabit } from '../../models/habit';
 import type { RuveloModel } from '../../models/ruveloModel';
 import { categoryColor } from '../../models/universalValues';
 import type { BottomSheetHandle } from '../general/bottomSheet';
+import { ScriptBoundary } from '../general/scriptBoundary';
 import { ActionButton } from '../modal/actionButton';
 import { CategoryRow } from '../modal/categoryRow';
 import { EditorSheet } from '../modal/editorSheet';
@@ -20,6 +22,7 @@ import { CategoryPicker } from './categoryPicker';
 import { DaysRow } from './daysRow';
 import type { HabitEditorRequest } from './habitEditorLauncher';
 import { HabitRunCells } from './runCells';
+import { CustomText } from '../text';
 
 const texts = {
   newTitle: 'New Habit',
@@ -39,7 +42,13 @@ const texts = {
   updateFailedMessage: 'Cannot update habit right now.',
   finishedTitle: 'Error',
   finishedMessage: 'Cannot edit habit as it has already been completed',
+  statistics: 'Statistics',
 };
+
+// A screen of its own, fetched when first opened.
+const HabitStatistics = lazyScript(() =>
+  import('../../pages/habitStatistics').then((m) => m.HabitStatistics),
+);
 
 const COPY_SUFFIX = ' (copy)';
 
@@ -73,6 +82,7 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
   const [assigned, setAssigned] = useState(mode !== HabitModalMode.NEW && !!myCategory);
   const [category, setCategory] = useState(() => myCategory ?? new MyCategory());
   const [pickerOpen, setPickerOpen] = useState(false);
+  const [statisticsOpen, setStatisticsOpen] = useState(false);
   // Like its progress, a copy's reminder starts from nothing.
   const [storedReminder] = useState(
     mode === HabitModalMode.VIEW ? myHabit?.reminderTime : undefined,
@@ -189,17 +199,28 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
       onClose={close}
       focus={editable ? nameField : null}
       over={
-        pickerOpen && (
-          <CategoryPicker
-            current={assigned ? category : undefined}
-            onUnassign={() => setAssigned(false)}
-            onDone={(chosen) => {
-              setAssigned(true);
-              setCategory(chosen);
-            }}
-            onClosed={() => setPickerOpen(false)}
-          />
-        )
+        <>
+          {pickerOpen && (
+            <CategoryPicker
+              current={assigned ? category : undefined}
+              onUnassign={() => setAssigned(false)}
+              onDone={(chosen) => {
+                setAssigned(true);
+                setCategory(chosen);
+              }}
+              onClosed={() => setPickerOpen(false)}
+            />
+          )}
+          {statisticsOpen && myHabit && (
+            <ScriptBoundary onFailed={() => setStatisticsOpen(false)}>
+              <HabitStatistics
+                habit={myHabit}
+                category={myCategory}
+                onClosed={() => setStatisticsOpen(false)}
+              />
+            </ScriptBoundary>
+          )}
+        </>
       }
       onDidDismiss={() => {
         closed();
@@ -236,7 +257,15 @@ export function HabitModal({ mode, myHabit, myCategory, onClosed }: HabitModalPr
         onChanged={(text) => (notes.current = text)}
       />
       {phase === HabitModalMode.VIEW && myHabit && (
-        <HabitRunCells habit={myHabit} category={myCategory} />
+        <>
+          <HabitRunCells habit={myHabit} category={myCategory} />
+          <button type="button" className="statistics-link" onClick={() => setStatisticsOpen(true)}>
+            <span className="material-icons" aria-hidden="true">
+              insights
+            </span>
+            <CustomText text={texts.statistics} color={0xff1565c0} fontSize={17} />
+          </button>
+        </>
       )}
       <ActionButton text={action.label} onPressed={(model) => void action.run(model)} />
     </EditorSheet>

@@ -11,7 +11,7 @@ export interface EditorSheetProps {
   /** The close cross: leaves without saving. */
   onClose: () => void;
   /** The field that takes the focus once the sheet is up, if any. */
-  focus: RefObject<HTMLInputElement | null> | null;
+  focus: RefObject<HTMLElement | null> | null;
   /** Called once the sheet has gone, however it was closed. */
   onDidDismiss: () => void;
   /** The form's fields and buttons, under the title. */

@@ -9,6 +9,7 @@ const texts = {
   reset: 'Reset Progress',
   pause: 'Pause',
   resume: 'Resume',
+  archive: 'Archive',
   delete: 'Delete',
   cancel: 'Cancel',
 };
@@ -48,6 +49,7 @@ export class HabitMoreOptions {
         habit.paused
           ? { text: texts.resume, data: HabitSelecetedOption.RESUME }
           : { text: texts.pause, data: HabitSelecetedOption.PAUSE },
+        { text: texts.archive, data: HabitSelecetedOption.ARCHIVE },
         {
           text: texts.delete,
           role: 'destructive',

@@ -37,6 +37,11 @@ const texts = {
   resetMessage: 'Progress was reset successfully. Good luck with this fresh start.',
   resetFailedTitle: 'Try Again',
   resetFailedMessage: 'Progress could not be reset.',
+  archivedTitle: 'Archived',
+  archivedMessage: (name: string) =>
+    `${name} is kept with its history in Archived, on your Profile.`,
+  archiveFailedTitle: 'Try Again',
+  archiveFailedMessage: 'Habit could not be archived.',
   deletedTitle: 'Deleted',
   deletedMessage: "That's a bummer. Good luck with the remaining habits.",
   deleteFailedTitle: 'Try Again',
@@ -132,6 +137,13 @@ export function HabitQuickOptions({
     else show(texts.deleteFailedTitle, texts.deleteFailedMessage);
   };
 
+  const archiveHabit = async (model: RuveloModel) => {
+    closeOptions();
+    const done = await model.archiveHabit(habit, true);
+    if (done) show(texts.archivedTitle, texts.archivedMessage(habit.name ?? ''));
+    else show(texts.archiveFailedTitle, texts.archiveFailedMessage);
+  };
+
   const pauseHabit = async (model: RuveloModel) => {
     closeOptions();
     const choice = await askPause(model.today);
@@ -155,6 +167,8 @@ export function HabitQuickOptions({
     } else if (option === HabitSelecetedOption.RESET_PROGRESS) {
       void Analytics.sendAnalyticsEvent(EVENTS.habitReset);
       void resetProgress(model);
+    } else if (option === HabitSelecetedOption.ARCHIVE) {
+      void archiveHabit(model);
     } else if (option === HabitSelecetedOption.DELETE) {
       void Analytics.sendAnalyticsEvent(EVENTS.habitDelete);
       void deleteHabit(model);
