@@ -284,3 +284,56 @@ test('the overview shows each habit in progress over the last 7 days and the mar
   expect(bars).toEqual([0, 0, 0, 0, 0, 0, 6, 7, 7, 1, 0, 7]);
   await expect(overview.locator('.overview-chart + table tbody tr')).toHaveCount(12);
 });
+
+test("the calendar draws the habit's days off: its weekends, and a pause from today", async ({
+  page,
+  account,
+}) => {
+  test.setTimeout(120_000);
+  const s = screens(page);
+  const h = habitScreens(page);
+  expect(account.uid).not.toBe('');
+  const weekend = (daysAgo: number) => [0, 6].includes(new Date(morning(daysAgo)).getDay());
+  await page.clock.install({ time: morning(13) });
+  await page.goto('/');
+  await h.openNewEditor();
+  await h.editor.locator('input[name=name]').fill('Work out');
+  for (const off of ['Sat', 'Sun']) {
+    await h.editor.getByRole('button', { name: off, exact: true }).tap();
+  }
+  await h.editor.getByRole('button', { name: 'Track' }).tap();
+  await s.acknowledge('Saved successfully!', 'Work out is now being tracked. Good luck.');
+  const workdays = range(13, 1).filter((n) => !weekend(n));
+  await live(page, { 'Work out': workdays });
+
+  // Today and tomorrow paused.
+  await page.clock.setSystemTime(morning(0));
+  const tile = h.tile(h.habitsPage, 'Work out');
+  await h.openOptions(tile);
+  await h.openMoreOptions(tile);
+  await h.moreOptions.getByRole('button', { name: 'Pause', exact: true }).tap();
+  const dialog = page.locator('ion-alert.pause-dialog');
+  await dialog.locator('input[type=date]').fill(dateOf(0));
+  await dialog.locator('input[type=number]').fill('2');
+  await dialog.getByRole('button', { name: 'Pause', exact: true }).tap();
+  await s.acknowledge('Paused', 'Work out is paused. Paused days neither count nor break the run.');
+
+  const statistics = await openStatistics(page, 'Work out');
+  const dates = (selector: string) =>
+    statistics
+      .locator(`.history-month ${selector}`)
+      .evaluateAll((cells) => cells.map((c) => (c as HTMLElement).dataset.date ?? '').sort());
+  const weekendsBack = range(13, -1).filter(weekend).map(dateOf).sort();
+  await expect.poll(() => dates('button.history-day')).toEqual(workdays.map(dateOf).sort());
+  expect(await dates('.history-day.missed')).toEqual([]);
+  // Every weekend since the habit began and the two days paused; days ahead stay days off.
+  const off = await dates('.history-day.off');
+  expect(off).toEqual(expect.arrayContaining([...weekendsBack, dateOf(0), dateOf(-1)]));
+  await expect(statistics.locator(`.history-day[data-date="${dateOf(0)}"]`)).toContainText(
+    'today, paused',
+  );
+  await expect(
+    statistics.locator('.statistics-figure').filter({ hasText: 'Current run' }).locator('dd'),
+  ).toHaveText(`${workdays.length} days`);
+  await expect(statistics.locator('.history-legend')).toContainText('Day off');
+});
