@@ -115,3 +115,29 @@ test('Sign Up tapped before the app is up opens the sign-up screen', async ({ pa
   await expect(page.locator('.signup-page').filter({ visible: true })).toBeVisible();
   await expect(page).toHaveURL(/\/signup$/);
 });
+
+test('what is typed on the login screen stays when the sign-out is told again', async ({
+  page,
+  request,
+  mailbox,
+  email,
+  baseURL,
+}) => {
+  const s = screens(page);
+  await verifiedAccount(request, mailbox, email, baseURL!);
+  await page.goto('/');
+  await s.logIn(email, PASSWORD);
+  await expect(page.locator('.my-bottom-bar')).toBeVisible();
+  // The session checks after the sign-out answer late: the sign-out is told twice (by the
+  // profile and by the server's stream), and the second answer comes while the user types.
+  await page.route('**/api/auth/get-session', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.continue();
+  });
+  await s.signOut();
+  await expect(s.loginTitle).toBeVisible();
+  await s.field(s.login, 'email').fill('someone@example.com');
+  // Until every check has been answered.
+  await page.waitForTimeout(3_500);
+  await expect(s.field(s.login, 'email')).toHaveValue('someone@example.com');
+});

@@ -83,12 +83,20 @@ function Screen({ page, decision, gate }: GateState & { gate: SignInGate }) {
 
 /**
  * The gate's current decision. Each new one is drawn as a transition, in slices between which the
- * page can answer: a screen is a good part of the app's elements.
+ * page can answer: a screen is a good part of the app's elements. The login screen told to show
+ * again while it shows (an ended session is told by the profile and by the server's stream, and
+ * the second word may come while the user types) stays as it is, with what was typed in it.
  */
 function useGateDecisions(gate: SignInGate): GateState {
   const [state, setState] = useState(gate.getSnapshot);
   useLayoutEffect(() => {
-    const follow = () => startTransition(() => setState(gate.getSnapshot()));
+    const follow = () =>
+      startTransition(() =>
+        setState((shown) => {
+          const next = gate.getSnapshot();
+          return next.page === 'login' && shown.page === 'login' ? shown : next;
+        }),
+      );
     const unsubscribe = gate.subscribe(follow);
     // A decision made between the first drawing and this subscription.
     follow();
