@@ -13,7 +13,13 @@
 // the system picks and writes that port as its first line.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import {
+  brotliCompressSync,
+  brotliDecompressSync,
+  constants,
+  gunzipSync,
+  gzipSync,
+} from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import { applyProgress, Timestamp } from '@ruvelo/protocol';
 import { JSON_ENCODERS } from '../server/src/documents/rows.ts';
@@ -65,10 +71,14 @@ function callerOf(authorization) {
   return uid;
 }
 
-/** Kept answers, least recently used first, bounded like the app's. */
+/**
+ * Kept answers, least recently used first, bounded like the app's: the text until a compressed
+ * form is kept, then that form alone, each with the same count of its bookkeeping.
+ */
 const answers = new Map();
 let answerBytes = 0;
-const ANSWER_BYTES = 32 * 1024 * 1024;
+const ANSWER_BYTES = 16 * 1024 * 1024;
+const ENTRY_OVERHEAD_BYTES = 1024;
 function keptAnswer(key, make) {
   let entry = answers.get(key);
   if (entry !== undefined) {
@@ -76,38 +86,64 @@ function keptAnswer(key, make) {
     answers.set(key, entry);
     return entry;
   }
-  entry = { text: make(), forms: new Map() };
+  const text = make();
+  entry = { key, text, textBytes: Buffer.byteLength(text), forms: new Map() };
+  entry.bytes = entry.textBytes + ENTRY_OVERHEAD_BYTES;
   answers.set(key, entry);
-  answerBytes += entry.text.length;
+  answerBytes += entry.bytes;
+  trimAnswers();
+  return entry;
+}
+
+function trimAnswers() {
   for (const [oldest, old] of answers) {
     if (answerBytes <= ANSWER_BYTES) break;
     answers.delete(oldest);
-    answerBytes -= old.text.length;
-    for (const form of old.forms.values()) answerBytes -= form.length;
+    answerBytes -= old.bytes;
   }
-  return entry;
 }
+
+const textOf = (entry) =>
+  entry.text ??
+  (entry.forms.has('br')
+    ? brotliDecompressSync(entry.forms.get('br'))
+    : gunzipSync(entry.forms.get('gzip'))
+  ).toString();
 
 function send(req, res, entry) {
   const headers = { 'content-type': 'application/json', 'cache-control': 'no-store' };
   const accepts = req.headers['accept-encoding'] ?? '';
-  let body = entry.text;
-  if (entry.text.length >= 1024) {
-    headers.vary = 'Accept-Encoding';
-    const encoding = accepts.includes('br') ? 'br' : accepts.includes('gzip') ? 'gzip' : null;
-    if (encoding !== null) {
-      body = entry.forms.get(encoding);
-      if (body === undefined) {
-        const raw = Buffer.from(entry.text);
-        body =
-          encoding === 'br'
-            ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } })
-            : gzipSync(raw, { level: 1 });
-        entry.forms.set(encoding, body);
-        answerBytes += body.length;
+  let body;
+  const encoding =
+    entry.textBytes < 1024
+      ? null
+      : accepts.includes('br')
+        ? 'br'
+        : accepts.includes('gzip')
+          ? 'gzip'
+          : null;
+  if (entry.textBytes >= 1024) headers.vary = 'Accept-Encoding';
+  if (encoding !== null) {
+    body = entry.forms.get(encoding);
+    if (body === undefined) {
+      const raw = Buffer.from(textOf(entry));
+      body =
+        encoding === 'br'
+          ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } })
+          : gzipSync(raw, { level: 1 });
+      entry.forms.set(encoding, body);
+      const added = body.length - (entry.text === null ? 0 : entry.textBytes);
+      entry.text = null;
+      // Only while the entry is still kept, as in the app.
+      if (answers.get(entry.key) === entry) {
+        entry.bytes += added;
+        answerBytes += added;
+        trimAnswers();
       }
-      headers['content-encoding'] = encoding;
     }
+    headers['content-encoding'] = encoding;
+  } else {
+    body = textOf(entry);
   }
   res.writeHead(200, { ...headers, 'content-length': Buffer.byteLength(body) }).end(body);
 }

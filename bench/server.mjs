@@ -218,11 +218,17 @@ export async function benchServer({
 
     const reps = [];
     let loadedPeak = 0;
+    /** The highest peak under each kind of load, to tell which one reached it. */
+    const peaks = {};
+    const peakOf = (kind, peak) => {
+      peaks[kind] = Math.max(peaks[kind] ?? 0, peak);
+      loadedPeak = Math.max(loadedPeak, peak);
+    };
     for (let r = 0; r < repetitions; r += 1) {
       const rep = { health: await app(health) };
       for (const name of Object.keys(ours)) {
         const measured = await peakRss(server.pid, () => app(ours[name]));
-        loadedPeak = Math.max(loadedPeak, measured.peak);
+        peakOf(name.startsWith('random') ? 'random users' : 'other lists and marks', measured.peak);
         rep[name] = measured.result;
         rep[`${name}Reference`] = await ref(theirs[name]);
       }
@@ -275,7 +281,7 @@ export async function benchServer({
       const measured = await peakRss(server.pid, () =>
         app({ url: server.url, requests: randomUserRequests([largeUser], 'markThenList') }),
       );
-      loadedPeak = Math.max(loadedPeak, measured.peak);
+      peakOf('1,000 habits', measured.peak);
       bigMarks.push(measured.result);
     }
     raw.list1000 = bigs;
@@ -299,7 +305,7 @@ export async function benchServer({
     const storm = await peakRss(server.pid, () =>
       underSignIns(server, population[0], 200, seconds),
     );
-    loadedPeak = Math.max(loadedPeak, storm.peak);
+    peakOf('200 sign-ins', storm.peak);
     raw.signInStorm = storm.result;
     const { health: h, list: l, signIn } = storm.result;
     const worstP99 = Math.max(h.p99, l.p99);
@@ -312,9 +318,12 @@ export async function benchServer({
     });
 
     raw.loadedRssMB = loadedPeak / 1e6;
+    raw.peakRssMB = Object.fromEntries(Object.entries(peaks).map(([k, v]) => [k, v / 1e6]));
     add({
       measure: 'server memory under every load above (peak RSS)',
-      value: `${raw.loadedRssMB.toFixed(0)} MB`,
+      value: `${raw.loadedRssMB.toFixed(0)} MB (${Object.entries(raw.peakRssMB)
+        .map(([kind, mb]) => `${kind} ${mb.toFixed(0)}`)
+        .join(', ')})`,
       budget: '≤ 160 MB',
       holds: raw.loadedRssMB <= 160,
     });

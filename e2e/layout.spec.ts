@@ -233,7 +233,7 @@ test('message dialog', async ({ page }, testInfo) => {
   expect(await style(title, 'font-family')).toContain('ProductSans');
 });
 
-test.describe('the login screen the page draws before the app runs', () => {
+test.describe('the login form the page writes before the app runs', () => {
   const parts = [
     '.login-title .custom-text',
     '.auth-input >> nth=0',
@@ -256,9 +256,9 @@ test.describe('the login screen the page draws before the app runs', () => {
     await open(page, '/');
     await expect(drawing(page)).toBeVisible();
     await expect(drawing(page).getByText('Ruvelo.', { exact: true })).toBeVisible();
-    // A picture: nothing in it takes a tap or a key, and a screen reader passes it by.
-    await expect(drawing(page).locator('input, button, a, [tabindex]')).toHaveCount(0);
-    expect(await drawing(page).evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+    // The real form, not a picture of it: its fields and buttons are there to be used.
+    await expect(drawing(page).getByRole('textbox', { name: 'Email' })).toBeEditable();
+    await expect(drawing(page).getByRole('button', { name: 'Login' })).toBeEnabled();
     // The app is up beneath it, showing its progress indicator, which stays covered.
     await expect(page.locator('.progress-indicator')).toHaveCount(1);
     const drawn = [];

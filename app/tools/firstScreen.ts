@@ -1,13 +1,16 @@
 /**
- * Writes login.html into the build: index.html with the login screen drawn in plain HTML, which
- * the server sends to a browser that opens the app without a session cookie. The screen is on
- * view as soon as the page and its style sheet are in, long before the script has run and asked
- * who is signed in; the app draws its own login screen beneath it, in the same place, and then
- * removes this one (see src/firstScreen.ts). It is a picture only: nothing in it can be focused
- * or typed into, so nothing typed before the app is up can be lost.
+ * Writes login.html into the build: index.html with the login form written in plain HTML, which
+ * the server sends to a browser that opens the app without a session cookie. The form is on view,
+ * and can be typed into and sent, as soon as the page and its style sheet are in, long before the
+ * app's script has run and asked who is signed in; the app draws its own login screen beneath it,
+ * in the same place, takes over what was typed, where the caret stood and what was asked for
+ * (signing in, a reset, the sign-up screen), and then removes this one (see src/firstScreen.ts).
  *
- * That page starts the app only once its login screen is on view, faces and all: until then the
- * script's download would share the line with the screen's own files and hold it back.
+ * A small script in the page's head (the starter) keeps the form from being sent anywhere before
+ * the app is up: a sign-in asked for then is noted on the form and done by the app as it takes
+ * over. It starts the app's script once the form is on view, faces and all: until then the
+ * script's download would share the line with the screen's own files and hold it back, and its
+ * start would hold up the first keys typed.
  *
  * Everyone else gets index.html, mostly people who are signed in: that page fetches the home
  * screen's script and style sheet alongside the app's own, instead of after the sign-in check,
@@ -31,7 +34,11 @@ export const FIRST_LOGIN_PAGE = 'login.html';
 const ROOT = '<div id="root"></div>';
 
 function escape(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
 }
 
 /** A CustomText as it is drawn: its size, weight and colour set on the element. */
@@ -40,35 +47,56 @@ function text(value: string, { size = 20, weight = 400, color = 0xffffffff, cent
   return `<span class="custom-text" style="font-weight: ${weight}; font-size: ${size}px; color: ${cssColor(color)}${align}">${escape(value)}</span>`;
 }
 
-function field(icon: keyof typeof AUTH_ICON_PATHS, hint: string): string {
+function field(
+  icon: keyof typeof AUTH_ICON_PATHS,
+  { name, hint, type, action, autocomplete }: Record<string, string>,
+): string {
+  // As widgets/authField draws its field.
   return (
-    `<div class="auth-field"><div class="auth-input">` +
-    `<svg class="auth-field-icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">` +
+    `<div class="auth-field"><label class="auth-input">` +
+    `<svg class="auth-field-icon" data-icon="${icon}" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">` +
     `<path d="${AUTH_ICON_PATHS[icon]}" fill="currentColor"/></svg>` +
-    `<span class="first-screen-hint">${escape(hint)}</span></div></div>`
+    `<input name="${name}" type="${type}" inputmode="email" placeholder="${escape(hint!)}" aria-label="${escape(hint!)}"` +
+    ` enterkeyhint="${action}" autocorrect="off" autocapitalize="off" spellcheck="false" autocomplete="${autocomplete}">` +
+    `</label></div>`
   );
 }
 
 const gap = (height: number) => `<div style="height: ${height}px"></div>`;
 
+/** What a button of the form asks the app for, once it is up (see src/firstScreen.ts). */
+const ASKS = 'data-asks';
+
 export function firstLoginMarkup(): string {
   const t = loginTexts;
   return [
-    '<div class="first-screen" inert aria-hidden="true">',
-    `<div class="login-title">${text(t.title, { size: 57, weight: 700 })}</div>`,
+    '<form class="first-screen" novalidate>',
+    `<h1 class="login-title">${text(t.title, { size: 57, weight: 700 })}</h1>`,
     '<div class="auth-column"><div class="auth-form">',
     gap(70),
-    field('alternate_email', t.emailHint),
+    field('alternate_email', {
+      name: 'email',
+      hint: t.emailHint,
+      type: 'text',
+      action: 'next',
+      autocomplete: 'email',
+    }),
     gap(18),
-    field('lock', t.passwordHint),
+    field('lock', {
+      name: 'password',
+      hint: t.passwordHint,
+      type: 'password',
+      action: 'done',
+      autocomplete: 'current-password',
+    }),
     gap(30),
-    `<div class="first-screen-button">${text(t.login, { size: 21, weight: 700, centre: true })}</div>`,
+    `<button type="submit" class="first-screen-button">${text(t.login, { size: 21, weight: 700, centre: true })}</button>`,
     gap(10),
-    `<div class="first-screen-link">${text(t.forgotPassword, { size: 15, color: textGrey })}</div>`,
+    `<button type="button" class="first-screen-link" ${ASKS}="reset">${text(t.forgotPassword, { size: 15, color: textGrey })}</button>`,
     '</div></div>',
     `<div class="auth-bottom-row">${text(t.noAccount, { size: 18 })}` +
-      `<span class="link-button">${text(t.signUp, { size: 18, color: appBlue })}</span></div>`,
-    '</div>',
+      `<button type="button" class="link-button" ${ASKS}="sign-up">${text(t.signUp, { size: 18, color: appBlue })}</button></div>`,
+    '</form>',
   ].join('');
 }
 
@@ -84,14 +112,44 @@ const FACES = ["'ProductSans First'", 'ProductSans'].flatMap((family) => [
 ]);
 
 /**
- * Starts the app's entry script once the screen is on view in its faces: its largest text has
- * reached the display (two frames, where the browser does not tell), or after a second at most.
+ * The starter: a plain script in the page's head, so that it is there before the form is (its
+ * listeners sit on the document). It keeps the form's sending, Enter in the address and the
+ * buttons for the app, noting on the form what was asked for, and starts the app's entry script
+ * once the screen is on view in its faces: its largest text has reached the display (two frames,
+ * where the browser does not tell), or after a second at most, or at once when something is asked.
  */
 export function starterSource(entry: string): string {
   return [
+    '(() => {',
     // The first reading of the session's storage is slow; Ionic's set-up does it, better here.
     'try { sessionStorage.length; } catch {}',
-    `const start = () => import(${JSON.stringify(entry)});`,
+    `const entry = new URL(${JSON.stringify(entry)}, document.currentScript.src).href;`,
+    'let started = false;',
+    'const start = () => {',
+    '  if (started) return;',
+    '  started = true;',
+    '  import(entry);',
+    '};',
+    "const form = () => document.querySelector('form.first-screen');",
+    'const ask = (what) => {',
+    '  const page = form();',
+    '  if (page) page.dataset.asked = what;',
+    '  start();',
+    '};',
+    "document.addEventListener('submit', (event) => {",
+    "  if (!event.target.matches?.('form.first-screen')) return;",
+    '  event.preventDefault();',
+    "  ask('sign-in');",
+    '}, true);',
+    "document.addEventListener('click', (event) => {",
+    `  const button = event.target.closest?.('.first-screen [${ASKS}]');`,
+    '  if (button) ask(button.dataset.asks);',
+    '}, true);',
+    "document.addEventListener('keydown', (event) => {",
+    "  if (event.key !== 'Enter' || !event.target.matches?.('.first-screen input[name=\"email\"]')) return;",
+    '  event.preventDefault();',
+    '  form()?.elements.password.focus();',
+    '}, true);',
     `const faces = Promise.all(${JSON.stringify(FACES)}.map((face) => document.fonts.load(face)));`,
     'const frames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));',
     "const told = typeof PerformanceObserver !== 'undefined' &&",
@@ -102,6 +160,7 @@ export function starterSource(entry: string): string {
     "}).observe({ type: 'largest-contentful-paint', buffered: true })) : frames();",
     'const late = new Promise((done) => setTimeout(done, 1000));',
     'Promise.race([faces.then(shown, shown), late]).then(() => setTimeout(start, 0));',
+    '})();',
     '',
   ].join('\n');
 }
@@ -116,7 +175,7 @@ export function withFirstLogin(page: string, starter: string): string {
   return (
     page
       .replace(ROOT, ROOT + firstLoginMarkup())
-      .replace(ENTRY, `<script type="module" crossorigin src="${starter}"></script>`)
+      .replace(ENTRY, `<script src="${starter}"></script>`)
       // The entry fetches what it imports once it is started.
       .replace(/<link rel="modulepreload"[^>]*>\s*/g, '')
   );

@@ -1,20 +1,37 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerCache, BoundedMap } from '../src/documents/answerCache';
+import { AnswerCache, BoundedMap, ENTRY_OVERHEAD_BYTES } from '../src/documents/answerCache';
+import { compressed } from '../src/http/compress';
 
 describe('the answer cache', () => {
-  it('counts the compressed forms the route adds against its bound', () => {
+  it('counts the compressed forms the route adds against its bound, and lets the text go', () => {
     const cache = new AnswerCache({ maxBytes: 40_000, perOwner: 100 });
     const kept = cache.set('a', 'k1', 'x'.repeat(5_000));
     const before = cache.bytes;
     kept.compressed.set('br', Buffer.alloc(3_000));
     kept.compressed.set('gzip', Buffer.alloc(4_000));
-    expect(cache.bytes - before).toBe(7_000);
+    expect(cache.bytes - before).toBe(7_000 - 5_000);
     // Replacing a form counts the difference only.
     kept.compressed.set('br', Buffer.alloc(1_000));
-    expect(cache.bytes - before).toBe(5_000);
+    expect(cache.bytes - before).toBe(5_000 - 5_000);
     for (let i = 0; i < 10; i += 1) cache.set('b', `other${i}`, 'y'.repeat(5_000));
     expect(cache.bytes).toBeLessThanOrEqual(40_000);
     expect(cache.get('k1')).toBeUndefined();
+  });
+
+  it('answers the same text from a kept compressed form, whichever it is', () => {
+    const text = JSON.stringify({ documents: [{ id: 'h1', data: { name: 'Läufe ✓' } }] }).repeat(
+      40,
+    );
+    for (const encoding of ['br', 'gzip'] as const) {
+      const cache = new AnswerCache({ maxBytes: 1_000_000, perOwner: 3 });
+      const kept = cache.set('a', 'k', text);
+      kept.compressed.set(encoding, compressed(Buffer.from(kept.text), encoding));
+      const again = cache.get('k')!;
+      expect(again.text).toBe(text);
+      expect(again.textBytes).toBe(Buffer.byteLength(text));
+      // Kept as the compressed form and its bookkeeping, not the text.
+      expect(cache.bytes).toBeLessThan(Buffer.byteLength(text) / 4 + ENTRY_OVERHEAD_BYTES + 64);
+    }
   });
 
   it('keeps an owner to their most recent answers, leaving the others', () => {

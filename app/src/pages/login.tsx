@@ -1,6 +1,8 @@
 import { EVENTS } from '@ruvelo/protocol';
 import { IonButton, IonContent, useIonRouter } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { type FirstScreenAsk, takeFirstScreenEntry } from '../firstScreen';
 import { useModelOperations } from '../modelContext';
 import { Analytics } from '../models/analytics';
 import { RuveloAuth } from '../models/enums';
@@ -23,6 +25,29 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [emailError, setEmailError] = useState<string | null>(null);
+  // What was asked for in the page's own login form before this screen was up.
+  const [asked, setAsked] = useState<FirstScreenAsk | null>(null);
+
+  // The page's form goes once this screen is drawn: what was typed in it comes here, into the
+  // same fields with the caret where it was, before that form is taken away.
+  useLayoutEffect(
+    () =>
+      takeFirstScreenEntry((entry) => {
+        flushSync(() => {
+          setEmail(entry.email);
+          setPassword(entry.password);
+        });
+        if (entry.focus !== null) {
+          const field = page.current?.querySelector<HTMLInputElement>(
+            `input[name="${entry.focus.field}"]`,
+          );
+          field?.focus({ preventScroll: true });
+          field?.setSelectionRange(entry.focus.start, entry.focus.end);
+        }
+        setAsked(entry.asked);
+      }),
+    [],
+  );
 
   // The title sits at a quarter of the screen height, so the screen is laid out anew, and
   // reported again, whenever the window changes size.
@@ -79,6 +104,15 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
     void Analytics.sendAnalyticsEvent(EVENTS.passwordReset);
     void model.neverSatisfied(page.current, texts.resetTitle, texts.resetMessage);
   };
+
+  useEffect(() => {
+    if (asked === null) return;
+    setAsked(null);
+    if (asked === 'sign-in') void login();
+    else if (asked === 'reset') void resetPassword();
+    else router.push('/signup');
+    // Done once, in the render after the taking over: login and resetPassword read the fields.
+  }, [asked]);
 
   return (
     <IonContent ref={page} className="auth-content login-page">

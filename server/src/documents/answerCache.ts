@@ -1,17 +1,27 @@
 /**
- * Query answers kept in process memory, with every form they are sent in (the JSON text and the
- * compressed copies the route adds later). Bounded by bytes over all of those forms and by the
+ * Query answers kept in process memory, in the forms they are sent in: the JSON text, until the
+ * route adds a compressed copy, and from then on that copy alone (a sixth of the text for a list
+ * of 20, so several times the answers fit in the same memory; the rare client that takes no
+ * compression gets the text made again from it). Bounded by bytes over all of those forms and by the
  * number of answers per owner, whatever the queries: a key is a digest of the query, so a large
  * filter value costs its bytes once, for the request, and never stays in the cache; an owner
  * keeps only their most recent answers, so one account asking ever new queries only churns its
  * own; past the byte bound the least recently used answers of anyone go first.
  */
 import { createHash } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 /** A query answer's JSON text, and its compressed forms once an answer has needed them. */
 export interface JsonAnswer {
-  text: string;
+  readonly text: string;
+  /** The text's length in UTF-8 bytes, known without the text. */
+  readonly textBytes: number;
   compressed: Map<string, Buffer>;
+}
+
+/** An answer that is not kept: its text and the forms made for this one request. */
+export function plainAnswer(text: string): JsonAnswer {
+  return { text, textBytes: Buffer.byteLength(text), compressed: new Map() };
 }
 
 export interface AnswerCacheLimits {
@@ -22,14 +32,18 @@ export interface AnswerCacheLimits {
 }
 
 export const DEFAULT_ANSWER_CACHE_LIMITS: AnswerCacheLimits = {
-  maxBytes: 32 * 1024 * 1024,
+  // About 9,000 lists of 20 habits, kept compressed.
+  maxBytes: 16 * 1024 * 1024,
   // The app asks two collections, each for everything and for what changed since its cursor;
   // several devices of one account ask at different cursors.
   perOwner: 16,
 };
 
-/** What an entry costs besides its forms: its key, the maps' slots and the objects. */
-const ENTRY_OVERHEAD_BYTES = 256;
+/**
+ * What an entry costs besides its forms: its key, the maps' slots, the owner's set and the objects
+ * (measured: about 950 bytes of heap each for lists of 20, whose compressed form is some 800).
+ */
+export const ENTRY_OVERHEAD_BYTES = 1024;
 
 interface Entry {
   owner: string;
@@ -42,19 +56,52 @@ interface Entry {
 /** An answer nobody asked for this long is dropped: an idle server gives its memory back. */
 export const ANSWER_IDLE_MS = 30_000;
 
-/** The compressed forms of a kept answer: what is added is counted against the bound. */
-class CountedForms extends Map<string, Buffer> {
-  private readonly added: (bytes: number) => void;
-  constructor(added: (bytes: number) => void) {
+/** The compressed forms of a kept answer, which tell the answer of each one kept. */
+class KeptForms extends Map<string, Buffer> {
+  readonly #answer: KeptAnswer;
+  constructor(answer: KeptAnswer) {
     super();
-    this.added = added;
+    this.#answer = answer;
   }
 
   override set(encoding: string, body: Buffer): this {
     const before = super.get(encoding)?.length ?? 0;
     super.set(encoding, body);
-    this.added(body.length - before);
+    this.#answer.formKept(body.length - before);
     return this;
+  }
+}
+
+/**
+ * A kept answer. Its text goes once a compressed form is kept: what is added and let go is
+ * counted against the bound.
+ */
+class KeptAnswer implements JsonAnswer {
+  readonly textBytes: number;
+  readonly compressed: Map<string, Buffer> = new KeptForms(this);
+  #text: string | null;
+  readonly #counted: (bytes: number) => void;
+
+  constructor(text: string, textBytes: number, counted: (bytes: number) => void) {
+    this.#text = text;
+    this.textBytes = textBytes;
+    this.#counted = counted;
+  }
+
+  get text(): string {
+    if (this.#text !== null) return this.#text;
+    const br = this.compressed.get('br');
+    if (br !== undefined) return brotliDecompressSync(br).toString();
+    return gunzipSync(this.compressed.values().next().value!).toString();
+  }
+
+  formKept(bytes: number): void {
+    let added = bytes;
+    if (this.#text !== null) {
+      this.#text = null;
+      added -= this.textBytes;
+    }
+    this.#counted(added);
   }
 }
 
@@ -99,23 +146,20 @@ export class AnswerCache {
    */
   set(owner: string, key: string, text: string): JsonAnswer {
     const textBytes = Buffer.byteLength(text);
-    if (textBytes + ENTRY_OVERHEAD_BYTES > this.limits.maxBytes / 4) {
-      return { text, compressed: new Map() };
-    }
+    if (textBytes + ENTRY_OVERHEAD_BYTES > this.limits.maxBytes / 4) return plainAnswer(text);
     this.remove(key);
     const entry: Entry = {
       owner,
       bytes: textBytes + ENTRY_OVERHEAD_BYTES + key.length,
       usedAt: Date.now(),
-      answer: { text, compressed: new Map() },
+      answer: new KeptAnswer(text, textBytes, (bytes) => {
+        // Only while the entry is still kept: an evicted answer being sent no longer counts.
+        if (this.entries.get(key) !== entry) return;
+        entry.bytes += bytes;
+        this.total += bytes;
+        this.trim();
+      }),
     };
-    entry.answer.compressed = new CountedForms((bytes) => {
-      // Only while the entry is still kept: an evicted answer being sent no longer counts.
-      if (this.entries.get(key) !== entry) return;
-      entry.bytes += bytes;
-      this.total += bytes;
-      this.trim();
-    });
     this.entries.set(key, entry);
     this.total += entry.bytes;
     let keys = this.owners.get(owner);

@@ -21,6 +21,7 @@ import { ApiError, errorAnswer, type ErrorAnswer, errorBody, FAULT_ANSWER } from
 import type { CookieOriginRule, LimitCheck } from '../http/limits';
 import { invalidBody, parseJsonBody } from '../http/validate';
 import type { Log } from '../log';
+import type { JsonAnswer } from './answerCache';
 import type { DocumentStore, Filter } from './store';
 import {
   checkedCaller,
@@ -128,20 +129,16 @@ export function documentQueryRules(deps: QueryRuleDeps): QueryRules {
 }
 
 /** The answer's text, or its compressed form (kept with the answer for the next request). */
-function encoded(
-  answer: { text: string; compressed: Map<string, Buffer> },
-  accept: string | undefined,
-): QueryAnswer {
-  const { text } = answer;
-  if (text.length < COMPRESS_MIN_BYTES && Buffer.byteLength(text) < COMPRESS_MIN_BYTES) {
-    return { status: 200, body: text, headers: { 'content-type': JSON_TYPE } };
+function encoded(answer: JsonAnswer, accept: string | undefined): QueryAnswer {
+  if (answer.textBytes < COMPRESS_MIN_BYTES) {
+    return { status: 200, body: answer.text, headers: { 'content-type': JSON_TYPE } };
   }
   const encoding = preferredEncoding(accept);
   const headers: Record<string, string> = { 'content-type': JSON_TYPE, vary: 'Accept-Encoding' };
-  if (encoding === null) return { status: 200, body: text, headers };
+  if (encoding === null) return { status: 200, body: answer.text, headers };
   let body = answer.compressed.get(encoding);
   if (body === undefined) {
-    body = compressed(Buffer.from(text), encoding);
+    body = compressed(Buffer.from(answer.text), encoding);
     answer.compressed.set(encoding, body);
   }
   return { status: 200, body, headers: { ...headers, 'content-encoding': encoding } };
