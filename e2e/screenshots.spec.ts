@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { categoryScreens, putDocument, timestamp, untilPresented } from './support/categories';
 import { expect, framesDrawn, screens, settled } from './support/fixtures';
 import { habitScreens, PASSWORD, signedInAccount, test } from './support/habits';
+import { live, morning, range } from './support/history';
 
 type Theme = 'dark' | 'light';
 let theme: Theme = 'dark';
@@ -299,6 +300,79 @@ for (const drawn of ['dark', 'light'] as const) {
       await untilPresented(page, 'ionModalDidPresent', () => h.option(read, 'View details').tap());
       await settled(page.locator('body'));
       await shot('habit-editor-sideways');
+    });
+
+    test('history screenshots', async ({ page, account }, testInfo) => {
+      test.setTimeout(180_000);
+      const h = habitScreens(page);
+      const shot = shooter(page, testInfo);
+      await account.putCategory('mind', { name: 'Mind', color: 5, icon: 0xe3f3 });
+      await account.putHabit('read', { name: 'Read', category: 'mind', createdAt: morning(40) });
+      await account.putHabit('walk', { name: 'Walk', createdAt: morning(40) });
+      await page.clock.install({ time: morning(38) });
+      await page.goto('/');
+      await expect(h.tiles(h.habitsPage)).toHaveCount(2);
+      // Read: 8 days, 19 missed, 12 days to today; Walk the last 17 days.
+      const walkDays = range(16, 0);
+      await live(page, { Read: range(38, 31) });
+      await live(page, { Walk: walkDays.filter((n) => n > 11) });
+      await page.clock.setSystemTime(morning(11));
+      const first = h.tile(h.habitsPage, 'Read');
+      await h.openOptions(first);
+      await h.option(first, 'Mark done').tap();
+      await screens(page).acknowledge(
+        'Woops',
+        'Looks like you missed a day or more. Progress has been reset.',
+      );
+      await live(page, { Read: range(11, 0), Walk: walkDays.filter((n) => n <= 11) });
+      await page.evaluate(() => document.fonts.ready);
+
+      const read = h.tile(h.habitsPage, 'Read');
+      await h.openOptions(read);
+      await untilPresented(page, 'ionModalDidPresent', () => h.option(read, 'View details').tap());
+      await untilPresented(page, 'ionModalDidPresent', () =>
+        h.editor.getByRole('button', { name: 'Statistics' }).tap(),
+      );
+      const statistics = page.locator('ion-modal.statistics-sheet');
+      await settled(page.locator('body'));
+      await shot('statistics');
+      await statistics.locator('.history-calendar').evaluate((e) => e.scrollIntoView());
+      await settled(page.locator('body'));
+      await shot('statistics-calendar');
+      await untilPresented(page, 'ionModalDidPresent', () =>
+        statistics.locator('button.history-day').last().tap(),
+      );
+      await page.locator('ion-modal.day-note-editor textarea').fill('Finished the second book');
+      await settled(page.locator('body'));
+      await shot('day-note');
+      await page.locator('ion-modal.day-note-editor').getByRole('button', { name: 'Save' }).tap();
+      await expect(page.locator('ion-modal.day-note-editor')).toHaveCount(0);
+      await statistics.getByRole('button', { name: 'Close' }).tap();
+      await h.editor.getByRole('button', { name: 'Close' }).tap();
+      await expect(h.editor).toHaveCount(0);
+
+      await untilPresented(page, 'ionModalDidPresent', () =>
+        h.habitsPage.getByRole('button', { name: 'Overview' }).tap(),
+      );
+      await settled(page.locator('body'));
+      await shot('overview');
+      await page.locator('ion-modal.overview-sheet').getByRole('button', { name: 'Close' }).tap();
+      await expect(page.locator('ion-modal.overview-sheet')).toHaveCount(0);
+
+      const walk = h.tile(h.habitsPage, 'Walk');
+      await h.openOptions(walk);
+      await h.openMoreOptions(walk);
+      await h.moreOptions.getByRole('button', { name: 'Archive' }).tap();
+      await screens(page).acknowledge(
+        'Archived',
+        'Walk is kept with its history in Archived, on your Profile.',
+      );
+      await h.goTo('Profile');
+      await untilPresented(page, 'ionModalDidPresent', () =>
+        page.getByRole('button', { name: 'Archived', exact: true }).tap(),
+      );
+      await settled(page.locator('body'));
+      await shot('archived');
     });
 
     test('own data screenshots', async ({ page, account }, testInfo) => {
