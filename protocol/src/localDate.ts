@@ -90,8 +90,23 @@ export function canonicalTimeZone(value: unknown): string | undefined {
 const MAX_CANONICAL_NAMES = 2048;
 const canonicalNames = new Map<string, string>();
 
-/** The device's own zone, as an IANA name; UTC where the runtime cannot say. */
+/**
+ * The device's own zone, as an IANA name; UTC where the runtime cannot say. Asking builds a
+ * formatter, and a first load can ask once for each of a thousand marks: the answer is kept for a
+ * second, so a change of the device's zone is seen within one.
+ */
 export function deviceTimeZone(): string {
-  const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
-  return canonicalTimeZone(zone) ?? 'UTC';
+  const now = Date.now();
+  if (
+    deviceZone === undefined ||
+    now - deviceZone.at >= DEVICE_ZONE_KEPT_MS ||
+    now < deviceZone.at
+  ) {
+    const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    deviceZone = { name: canonicalTimeZone(zone) ?? 'UTC', at: now };
+  }
+  return deviceZone.name;
 }
+
+const DEVICE_ZONE_KEPT_MS = 1_000;
+let deviceZone: { name: string; at: number } | undefined;
