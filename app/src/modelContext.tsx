@@ -48,6 +48,28 @@ export function useModel(): RuveloModel {
   return model;
 }
 
+/** The model; the calling component redraws on every change, of the marks too. */
+export function useModelWithMarks(): RuveloModel {
+  const model = useModelOperations();
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const lists = model.subscribe(listener);
+      const marks = model.markChanges.subscribe(listener);
+      return () => {
+        lists();
+        marks();
+      };
+    },
+    [model],
+  );
+  const snapshot = useCallback(
+    () => `${model.getSnapshot()}/${model.markChanges.getSnapshot()}`,
+    [model],
+  );
+  useSyncExternalStore(subscribe, snapshot);
+  return model;
+}
+
 export function useServices(): AppServices {
   const services = useContext(ServicesContext);
   if (services === null) throw new Error('useServices outside ModelProvider');

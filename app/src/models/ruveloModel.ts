@@ -74,6 +74,12 @@ export class RuveloModel extends ChangeNotifier {
   readonly myHabitsCompletedList: MyHabit[] = [];
   /** Habits put away with their history: in neither list above, and without reminders. */
   readonly archivedHabits: MyHabit[] = [];
+  /**
+   * Told when any habit's marks or their notes changed. Apart from the model's own notification:
+   * a first load brings every mark of the account, and the lists of habits, which read none, must
+   * not be drawn again for it.
+   */
+  readonly markChanges = new ChangeNotifier();
   /** Set by a completed load; set back by a sign-out. */
   categoriesLoaded = false;
   habitsLoaded = false;

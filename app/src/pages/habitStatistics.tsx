@@ -1,6 +1,6 @@
 import { Timestamp } from '@ruvelo/protocol';
 import { useMemo, useRef, useState } from 'react';
-import { useModel } from '../modelContext';
+import { useModelWithMarks } from '../modelContext';
 import type { MyCategory } from '../models/category';
 import type { MyHabit } from '../models/habit';
 import type { HabitMark } from '../models/habitMark';
@@ -247,7 +247,7 @@ export function HabitStatistics({
   category: MyCategory | undefined;
   onClosed: () => void;
 }) {
-  const model = useModel();
+  const model = useModelWithMarks();
   const color =
     habit.category === '' || !category
       ? MyColors.primaryBlue

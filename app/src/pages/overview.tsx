@@ -1,6 +1,6 @@
 import { Timestamp } from '@ruvelo/protocol';
 import { useRef } from 'react';
-import { useModel } from '../modelContext';
+import { useModelWithMarks } from '../modelContext';
 import type { MyHabit } from '../models/habit';
 import type { HabitMark } from '../models/habitMark';
 import { lastSevenDays, weekGrid, type WeekCount, weeklyCounts } from '../models/history';
@@ -200,7 +200,7 @@ export function OverviewSheet({ inProgress, chartMarks, today, onClosed }: Overv
 
 /** The overview of the model's habits, redrawn as their marks change. */
 export function Overview({ onClosed }: { onClosed: () => void }) {
-  const model = useModel();
+  const model = useModelWithMarks();
   const colorOf = (habit: MyHabit) =>
     categoryColor(model.findCategoryById(habit.category).color).primary;
   const inProgress = model.myHabitsList.map((habit, i): OverviewHabit => ({

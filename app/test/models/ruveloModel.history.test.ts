@@ -74,7 +74,7 @@ describe('the history of a habit', () => {
     const { open } = await account();
     const phone = await open();
     const told = vi.fn();
-    phone.model.subscribe(told);
+    phone.model.markChanges.subscribe(told);
     for (const day of [1, 2, 3]) expect(await markOn(phone, day)).toBe(MarkResult.COUNTED);
     expect(await markOn(phone, 3)).toBe(MarkResult.ALREADY_MARKED);
     expect(await markOn(phone, 5)).toBe(MarkResult.MISSED);
@@ -178,7 +178,7 @@ describe('the history of a habit', () => {
     const run = habit(phone.model, 'Run');
     const [mark] = phone.model.marksOf(run);
     const told = vi.fn();
-    tablet.model.subscribe(told);
+    tablet.model.markChanges.subscribe(told);
     const cases: [string | null, string | null][] = [
       ['Ran 5 km', 'Ran 5 km'],
       ['Ran 6 km, actually', 'Ran 6 km, actually'],

@@ -202,7 +202,7 @@ export class CloudRecords implements RecordsBackend {
       const mark = markOfDocument(id, data, this.#host.timeZone);
       if (mark !== undefined) marks.push(mark);
     }
-    if (this.#marks.take(marks)) this.#host.model.notifyListeners();
+    if (this.#marks.take(marks)) this.#host.model.markChanges.notifyListeners();
   }
 
   /**

@@ -98,6 +98,7 @@ export class SampleRecords implements RecordsBackend {
     const mark = this.#mark(habitId, operation.at, counted, operation.timeZone);
     if (!marks.some((m) => m.id === mark.id)) {
       this.#history.set(habitId, Object.freeze([...marks, mark]));
+      this.#host.model.markChanges.notifyListeners();
     }
     return true;
   }
@@ -126,7 +127,7 @@ export class SampleRecords implements RecordsBackend {
         habitId,
         Object.freeze(marks.map((m) => (m.id === markId ? { ...m, note } : m))),
       );
-      this.#host.model.notifyListeners();
+      this.#host.model.markChanges.notifyListeners();
       return true;
     }
     return false;
