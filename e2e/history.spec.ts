@@ -186,6 +186,8 @@ test('archived, a habit leaves Habits with its history and comes back with it', 
   page,
   account,
 }) => {
+  // Three weeks lived on a moved clock, then the archive both ways: about 45 s on a quiet machine.
+  test.setTimeout(120_000);
   const s = screens(page);
   const h = habitScreens(page);
   await account.putHabit('run', { name: 'Run', createdAt: morning(30) });
