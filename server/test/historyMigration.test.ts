@@ -4,9 +4,6 @@
  * brought up to date: each habit's history is its old run,
  * mark for mark, and a late operation folded in afterwards keeps the same records.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   foldProgress,
   formatClock,
@@ -16,36 +13,17 @@ import {
 } from '@ruvelo/protocol';
 import { type Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type OpenDatabase, openDatabase } from '../src/db/database';
+import type { OpenDatabase } from '../src/db/database';
 import { migrateOwnTables } from '../src/db/migrations';
 import * as habitDaysOff from '../src/db/migrations/0050_habit_days_off';
 import { operationRow } from '../src/documents/operations';
 import { DocumentStore } from '../src/documents/store';
-import { BACKENDS, freshPostgresDatabase } from './support/harness';
+import { BACKENDS, emptyDatabase } from './support/harness';
 
 const cleanUps: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
 });
-
-async function emptyDatabase(kind: 'sqlite' | 'postgres'): Promise<OpenDatabase> {
-  if (kind === 'postgres') {
-    const fresh = await freshPostgresDatabase();
-    const database = openDatabase({ kind: 'postgres', connectionString: fresh.url });
-    cleanUps.push(
-      () => fresh.drop(),
-      () => database.close(),
-    );
-    return database;
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'ruvelo-history-'));
-  const database = openDatabase({ kind: 'sqlite', file: join(dir, 'ruvelo.sqlite') });
-  cleanUps.push(
-    async () => rmSync(dir, { recursive: true, force: true }),
-    () => database.close(),
-  );
-  return database;
-}
 
 const UID = 'owner1';
 const ZONE = 'America/New_York';
@@ -117,7 +95,7 @@ const days = (from: number, count: number) => Array.from({ length: count }, (_, 
 
 describe.each(BACKENDS)('the history of the habits of before on $name', ({ kind, skip }) => {
   it.skipIf(skip)('is each habit’s old run, mark for mark', async () => {
-    const database = await emptyDatabase(kind);
+    const database = await emptyDatabase(kind, cleanUps);
     await migrateOwnTables(database.db, database.kind, '0030_stamp_at_commit');
     // The landed version had taken a later step already (numbers are handed out in ranges).
     await habitDaysOff.up(database.db as unknown as Kysely<unknown>);

@@ -3,46 +3,23 @@
  * specs describe, and a database made by the first migration step, with a row in it, is brought
  * up to date by the later ones and still reads back.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { COLLECTION_FIELDS, type CollectionName } from '@ruvelo/protocol';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type OpenDatabase, openDatabase } from '../src/db/database';
 import { CLOCK_ZERO } from '@ruvelo/protocol';
 import { MIGRATION_NAMES, migrateOwnTables } from '../src/db/migrations';
 import { documentColumns } from '../src/db/schema';
 import { DocumentStore } from '../src/documents/store';
-import { BACKENDS, freshPostgresDatabase } from './support/harness';
+import { BACKENDS, emptyDatabase } from './support/harness';
 
 const cleanUps: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
 });
 
-async function emptyDatabase(kind: 'sqlite' | 'postgres'): Promise<OpenDatabase> {
-  if (kind === 'postgres') {
-    const fresh = await freshPostgresDatabase();
-    const database = openDatabase({ kind: 'postgres', connectionString: fresh.url });
-    cleanUps.push(
-      () => fresh.drop(),
-      () => database.close(),
-    );
-    return database;
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'ruvelo-schema-'));
-  const database = openDatabase({ kind: 'sqlite', file: join(dir, 'ruvelo.sqlite') });
-  cleanUps.push(
-    async () => rmSync(dir, { recursive: true, force: true }),
-    () => database.close(),
-  );
-  return database;
-}
-
 describe.each(BACKENDS)('the stored form on $name', ({ kind, skip }) => {
   it.skipIf(skip)('has the columns the field specs describe, and nothing else', async () => {
-    const database = await emptyDatabase(kind);
+    const database = await emptyDatabase(kind, cleanUps);
     await migrateOwnTables(database.db, database.kind);
     const tables = await database.db.introspection.getTables();
     for (const collection of Object.keys(COLLECTION_FIELDS) as CollectionName[]) {
@@ -65,7 +42,7 @@ describe.each(BACKENDS)('the stored form on $name', ({ kind, skip }) => {
   });
 
   it.skipIf(skip)('upgrades a database made by the first step, keeping its rows', async () => {
-    const database = await emptyDatabase(kind);
+    const database = await emptyDatabase(kind, cleanUps);
     const first = MIGRATION_NAMES[0] as string;
     await migrateOwnTables(database.db, database.kind, first);
     // A habit as the first step stored it: no reminder, no change number.

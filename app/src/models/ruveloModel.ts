@@ -60,7 +60,9 @@ export interface RuveloServices {
  * This class holds the lists and the rules of the operations; where records come from and where
  * changes go is its backend's: the server through the device (records/cloudRecords.ts, with the
  * sync engine, the session and the account's data beside it), or the sample records of
- * sample-data mode (`testingMode`), which hold neither store nor auth.
+ * sample-data mode (`testingMode`), which hold neither store nor auth. It stays one class, and
+ * long, because it is the façade the screens call with every public name; each part of the work
+ * behind those names has its own file.
  */
 export class RuveloModel extends ChangeNotifier {
   readonly auth: AuthClient | undefined;

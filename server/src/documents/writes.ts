@@ -2,7 +2,9 @@
  * How writes are applied. Each write names who made it and when; a part of a document (a habit's
  * edit, its progress, the deletion) is set only by a write made later than the one that last set
  * it, and a habit's progress is the fold of its marks and resets in the order they were made.
- * Every write is one transaction (on SQLite, one unit of the next group commit).
+ * Every write is one transaction (on SQLite, one unit of the next group commit). The file is long
+ * because the write rule is one: the parts, their clocks, the fold and the mark records it keeps
+ * must change together, and the queries and statements already live beside it.
  */
 import { randomInt } from 'node:crypto';
 import {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { openDatabase } from '../../src/db/database';
+import { type OpenDatabase, openDatabase } from '../../src/db/database';
 import type { Database } from '../../src/db/schema';
 import { startServer, type RunningServer } from '../../src/server';
 import { registerMailbox } from './client';
@@ -58,6 +58,32 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
       await client.end();
     },
   };
+}
+
+/**
+ * A database with no table yet, of either kind, for tests of the migrations; `cleanUps` gets what
+ * closes and removes it, to run (last first) after the test.
+ */
+export async function emptyDatabase(
+  kind: BackendKind,
+  cleanUps: (() => Promise<void>)[],
+): Promise<OpenDatabase> {
+  if (kind === 'postgres') {
+    const fresh = await freshPostgresDatabase();
+    const database = openDatabase({ kind: 'postgres', connectionString: fresh.url });
+    cleanUps.push(
+      () => fresh.drop(),
+      () => database.close(),
+    );
+    return database;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'ruvelo-empty-'));
+  const database = openDatabase({ kind: 'sqlite', file: join(dir, 'ruvelo.sqlite') });
+  cleanUps.push(
+    async () => rmSync(dir, { recursive: true, force: true }),
+    () => database.close(),
+  );
+  return database;
 }
 
 export interface TestServer {
