@@ -8,7 +8,7 @@ import type { Hono } from 'hono';
 import { analyticsRetention } from './analytics/retention';
 import { createApp } from './app';
 import { createAuth } from './auth/auth';
-import { createSessionResolver, sessionLookup } from './auth/sessions';
+import { createSessionResolver, sessionLookup, sessionLookupNow } from './auth/sessions';
 import { openDatabase } from './db/database';
 import { migrateAll } from './db/migrateAll';
 import { writeProbe } from './db/writeProbe';
@@ -131,6 +131,7 @@ export async function startServer(
       settings.sessionCacheSeconds * 1000,
       () => feed.sessionsEnded(),
       sessionLookup(database.db),
+      database.readsNow === undefined ? null : sessionLookupNow(database.db, database.readsNow),
     );
     feed.onSessionsEnded(() => sessions.forgetCached());
     const store = new DocumentStore(database.db, database);
