@@ -99,11 +99,16 @@ export async function startServer(
       const app = handle ?? (await ready);
       return app === null ? starting() : app(request, env);
     });
-    const listening = createServer(
-      withSecurityHeaders(configured.publicUrl, (request, response) => {
-        if (documentWrites?.(request, response) !== true) void application(request, response);
-      }),
+    const applicationWithHeaders = withSecurityHeaders(
+      configured.publicUrl,
+      (request, response) => {
+        void application(request, response);
+      },
     );
+    // The lane writes the same headers with its own answers (see apiHeaderList).
+    const listening = createServer((request, response) => {
+      if (documentWrites?.(request, response) !== true) applicationWithHeaders(request, response);
+    });
     server = listening;
     await new Promise<void>((resolve, reject) => {
       listening.once('listening', resolve);
