@@ -3,6 +3,7 @@
  * are applied). Every statement is limited to the caller's own rows, so a document of another
  * user can neither be read nor overwritten.
  */
+import { createHash } from 'node:crypto';
 import {
   CLOCK_ZERO,
   type CollectionName,
@@ -83,6 +84,7 @@ export class DocumentStore {
   /** SQLite's connection for reads done at once (see `queryJsonNow`). */
   readonly #readsNow: SqliteStatements | undefined;
   readonly #writes: DocumentWrites;
+  readonly #kind: DatabaseKind;
   /** When a query or write last came (ms since 1970). */
   lastActive = 0;
 
@@ -105,6 +107,7 @@ export class DocumentStore {
     this.db = db as unknown as typeof this.db;
     this.#readsNow = readsNow;
     this.answers = new AnswerCache(answers);
+    this.#kind = kind ?? 'sqlite';
     this.#writes = new DocumentWrites(db, {
       kind: kind ?? 'sqlite',
       groupedWork,
@@ -165,8 +168,8 @@ export class DocumentStore {
     filters: readonly Filter[],
     since: string | null = null,
   ): Promise<{ documents: WireStoredDocument[]; cursor: string; complete: boolean }> {
-    const [count, identity] = await Promise.all([this.cursorOf(uid), this.identity()]);
-    const from = trusted(since, identity, count);
+    const [position, identity] = await Promise.all([this.positionOf(uid), this.identity()]);
+    const from = trusted(since, identity, position.count);
     const rows = await this.rowsOf(collection, uid, this.shapeOf(collection, uid, filters, from));
     const toWire = WIRE_ENCODERS[collection];
     const documents = rows.map((row) => ({
@@ -174,13 +177,13 @@ export class DocumentStore {
       data: toWire(row),
       clock: clockOf(row),
     }));
-    return { documents, cursor: `${identity}:${count}`, complete: from === null };
+    return { documents, cursor: cursorText(identity, position), complete: from === null };
   }
 
   /** The owner's cursor now: what an answer given at this moment would carry. */
   async cursor(uid: string): Promise<string> {
-    const [count, identity] = await Promise.all([this.cursorOf(uid), this.identity()]);
-    return `${identity}:${count}`;
+    const [position, identity] = await Promise.all([this.positionOf(uid), this.identity()]);
+    return cursorText(identity, position);
   }
 
   /** The database's name, read once: a restore renews it, and the server restarts after one. */
@@ -211,8 +214,8 @@ export class DocumentStore {
     since: string | null = null,
   ): Promise<JsonAnswer> {
     this.lastActive = Date.now();
-    const [count, identity] = await Promise.all([this.cursorOf(uid), this.identity()]);
-    const asked = this.#asked(collection, uid, filters, since, count, identity);
+    const [position, identity] = await Promise.all([this.positionOf(uid), this.identity()]);
+    const asked = this.#asked(collection, uid, filters, since, position, identity);
     return (
       this.answers.get(asked.key) ??
       this.#kept(collection, uid, asked, await this.rowsOf(collection, uid, asked.query))
@@ -237,7 +240,14 @@ export class DocumentStore {
     this.lastActive = Date.now();
     const counter = this.#cursorQuery(uid);
     const [found] = sqlite.prepare(counter.sql).all(...counter.parameters) as { seq: number }[];
-    const asked = this.#asked(collection, uid, filters, since, Number(found?.seq ?? 0), identity);
+    const asked = this.#asked(
+      collection,
+      uid,
+      filters,
+      since,
+      countPosition(Number(found?.seq ?? 0)),
+      identity,
+    );
     const kept = this.answers.get(asked.key);
     if (kept !== undefined) return kept;
     const rows = this.#rowsQuery(collection, uid, asked.query);
@@ -255,15 +265,15 @@ export class DocumentStore {
     uid: string,
     filters: readonly Filter[],
     since: string | null,
-    count: number,
+    position: Position,
     identity: string,
   ) {
-    const from = trusted(since, identity, count);
-    const cursor = `${identity}:${count}`;
+    const from = trusted(since, identity, position.count);
+    const cursor = cursorText(identity, position);
     const query = this.shapeOf(collection, uid, filters, from);
     const key = AnswerCache.key(
       uid,
-      `${query.shape}|${JSON.stringify(query.parameters)}|${cursor}`,
+      `${query.shape}|${JSON.stringify(query.parameters)}|${identity}|${position.token}`,
     );
     return { query, cursor, key, complete: from === null };
   }
@@ -292,9 +302,30 @@ export class DocumentStore {
     return this.answers.dropUnusedSince(now - ANSWER_IDLE_MS);
   }
 
-  private async cursorOf(uid: string): Promise<number> {
+  /**
+   * Where the owner's documents stand. SQLite numbers an owner's writes in the order they
+   * commit: the count is the owner's counter, and it moves with every write. PostgreSQL numbers
+   * writes by their transactions (see the migrations): the count is below every write still
+   * running, and the token moves whenever a write of the owner ends.
+   */
+  private async positionOf(uid: string): Promise<Position> {
+    if (this.#kind === 'postgres') {
+      const position = await this.db.executeQuery<{ count: number | string; token: string }>(
+        this.#statements
+          .compiled('position', () =>
+            this.db
+              .selectFrom(sql<{ count: number; token: string }>`change_position(${uid})`.as('p'))
+              .select(['count', 'token']),
+          )
+          .with([uid]),
+      );
+      const row = position.rows[0];
+      const token = String(row?.token ?? '');
+      const digest = createHash('sha256').update(token).digest('hex').slice(0, 12);
+      return { count: Number(row?.count ?? 0), token, digest };
+    }
     const counter = await this.db.executeQuery<{ seq: number | string }>(this.#cursorQuery(uid));
-    return Number(counter.rows[0]?.seq ?? 0);
+    return countPosition(Number(counter.rows[0]?.seq ?? 0));
   }
 
   #cursorQuery(uid: string) {
@@ -394,6 +425,29 @@ export class DocumentStore {
   }
 }
 
+interface Position {
+  /** The count to ask from. */
+  count: number;
+  /** Changes whenever a write of the owner ends: what kept answers are kept under. */
+  token: string;
+  /** PostgreSQL: the token's digest, which cursors carry. */
+  digest: string;
+}
+
+/**
+ * A cursor: the database's name, then (PostgreSQL) a short digest of where the owner's documents
+ * stand, so that the cursor changes whenever they change (the live stream's devices compare
+ * cursors to know whether to load), and the count to ask from. Clients keep it without reading.
+ */
+/** SQLite's position: the owner's counter alone. */
+function countPosition(count: number): Position {
+  return { count, token: String(count), digest: '' };
+}
+
+function cursorText(identity: string, { count, digest }: Position): string {
+  return `${identity}${digest}:${count}`;
+}
+
 /**
  * The count to answer from: none (everything, marked complete) for a cursor of another database
  * or of none (older servers gave bare counts), or one ahead of the owner's count.
@@ -401,7 +455,7 @@ export class DocumentStore {
 function trusted(since: string | null, identity: string, count: number): number | null {
   if (since === null) return null;
   const colon = since.indexOf(':');
-  if (colon < 0 || since.slice(0, colon) !== identity) return null;
+  if (colon < 0 || !since.slice(0, colon).startsWith(identity)) return null;
   const from = Number(since.slice(colon + 1));
   return Number.isSafeInteger(from) && from <= count ? from : null;
 }
