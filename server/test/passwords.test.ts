@@ -2,7 +2,7 @@
  * Password hashes keep their stored format, and the requests that hash wait in line: a few at a
  * time inside, the rest in order, and past the bound refused as busy.
  */
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ADMITTED_PASSWORD_REQUESTS,
   admitPasswordRequest,
@@ -93,5 +93,28 @@ describe('the line of requests that hash a password', () => {
     const again = line.task(-2);
     await line.endAll();
     expect(await again).toBe(-2);
+  });
+});
+
+describe('hashes at once', () => {
+  const given = process.env.UV_THREADPOOL_SIZE;
+  afterEach(() => {
+    if (given === undefined) delete process.env.UV_THREADPOOL_SIZE;
+    else process.env.UV_THREADPOOL_SIZE = given;
+  });
+
+  it.each([
+    [undefined, 1],
+    ['2', 1],
+    ['4', 1],
+    ['5', 2],
+    ['8', 5],
+  ])('with UV_THREADPOOL_SIZE %s: %i', async (size, expected) => {
+    if (size === undefined) delete process.env.UV_THREADPOOL_SIZE;
+    else process.env.UV_THREADPOOL_SIZE = size;
+    vi.resetModules();
+    const passwords = await import('../src/auth/passwords');
+    expect(passwords.CONCURRENT_HASHES).toBe(expected);
+    expect(passwords.ADMITTED_PASSWORD_REQUESTS).toBe(expected * 2);
   });
 });
