@@ -49,10 +49,9 @@ describe('the systemd units', () => {
 
   it('starts the server with the options and environment that bound its memory', () => {
     const text = readFileSync(join(deploy, 'ruvelo.service'), 'utf8');
-    const options = /^ExecStart=\/usr\/bin\/node ((?:--\S+ )*)server\/dist\/main\.js$/m
-      .exec(text)?.[1]
-      .trim()
-      .split(' ');
+    const options = (
+      /^ExecStart=\/usr\/bin\/node ((?:--\S+ )*)server\/dist\/main\.js$/m.exec(text)?.[1] ?? ''
+    ).split(' ');
     expect(options).toEqual(expect.arrayContaining([...SERVER_NODE_OPTIONS]));
     for (const [name, value] of Object.entries(SERVER_ENVIRONMENT)) {
       expect(text).toMatch(new RegExp(`^Environment=${name}=${value}$`, 'm'));
