@@ -20,6 +20,12 @@ const category = (uid: string, name: string, createdAt: number): WireDocument =>
 
 /** The owner's change count a cursor names. */
 const countOf = (cursor: string) => Number(cursor.slice(cursor.indexOf(':') + 1));
+/**
+ * What stays of a cursor while the owner's documents do not change: all of it on SQLite; on
+ * PostgreSQL the count may move with other writes, the name and digest before it stay.
+ */
+const standing = (kind: string, cursor: string) =>
+  kind === 'postgres' ? cursor.slice(0, cursor.indexOf(':')) : cursor;
 
 interface Answer {
   documents: { id: string; data: WireDocument }[];
@@ -61,12 +67,15 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
 
     const unchanged = await ask(owner, first.cursor);
     expect(first.complete).toBe(true);
-    expect(unchanged).toEqual({ documents: [], cursor: first.cursor, complete: false });
+    expect(unchanged).toMatchObject({ documents: [], complete: false });
+    expect(standing(kind, unchanged.cursor)).toBe(standing(kind, first.cursor));
 
     // Another user's writes, and a refused write onto the owner's id, change nothing here.
     await other.client.set('categories', freshDocumentId(), category(other.uid, 'theirs', 0));
     expect((await other.client.update('categories', a, { name: 'taken' })).status).toBe(404);
-    expect(await ask(owner, first.cursor)).toEqual(unchanged);
+    const still = await ask(owner, first.cursor);
+    expect(still).toMatchObject({ documents: [], complete: false });
+    expect(standing(kind, still.cursor)).toBe(standing(kind, first.cursor));
 
     await owner.client.update('categories', b, { deleted: true });
     await owner.client.set('categories', c, category(owner.uid, 'c', 3));
@@ -77,8 +86,11 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
       [b, 'b', true],
       [c, 'c', false],
     ]);
-    expect(countOf(changed.cursor)).toBeGreaterThan(countOf(first.cursor));
-    expect((await ask(owner, changed.cursor)).documents).toEqual([]);
+    expect(standing(kind, changed.cursor)).not.toBe(standing(kind, first.cursor));
+    // Nothing new since; on PostgreSQL a write that ended as that answer was read may come again.
+    const after = await ask(owner, changed.cursor);
+    expect(changed.documents).toEqual(expect.arrayContaining(after.documents));
+    if (kind === 'sqlite') expect(after.documents).toEqual([]);
 
     // Filters still apply; the full load is what it always was.
     const live = [{ field: 'deleted', value: false }];
@@ -107,7 +119,7 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
     const { cursor } = await ask(owner);
     const answer = await ask(owner, from(cursor));
     expect(answer.complete).toBe(true);
-    expect(answer.cursor).toBe(cursor);
+    expect(standing(kind, answer.cursor)).toBe(standing(kind, cursor));
     expect(answer.documents.map((d) => d.id)).toEqual(
       (await ask(owner)).documents.map((d) => d.id),
     );
