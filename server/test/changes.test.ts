@@ -22,9 +22,13 @@ const category = (uid: string, name: string, createdAt: number): WireDocument =>
 const countOf = (cursor: string) => Number(cursor.slice(cursor.indexOf(':') + 1));
 /**
  * What stays of a cursor while the owner's documents do not change: all of it on SQLite; on
- * PostgreSQL the count may move with other writes, the name and digest before it stay.
+ * PostgreSQL the database's name (the count moves with other writes, and the digest after the
+ * name with writes of anyone that were under way when the owner last wrote).
  */
 const standing = (kind: string, cursor: string) =>
+  kind === 'postgres' ? cursor.slice(0, 16) : cursor;
+/** What changes of a cursor whenever the owner's documents change. */
+const moving = (kind: string, cursor: string) =>
   kind === 'postgres' ? cursor.slice(0, cursor.indexOf(':')) : cursor;
 
 interface Answer {
@@ -86,7 +90,7 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
       [b, 'b', true],
       [c, 'c', false],
     ]);
-    expect(standing(kind, changed.cursor)).not.toBe(standing(kind, first.cursor));
+    expect(moving(kind, changed.cursor)).not.toBe(moving(kind, first.cursor));
     // Nothing new since; on PostgreSQL a write that ended as that answer was read may come again.
     const after = await ask(owner, changed.cursor);
     expect(changed.documents).toEqual(expect.arrayContaining(after.documents));
