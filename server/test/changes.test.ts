@@ -60,6 +60,17 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
     return reply.body as Answer;
   };
   const names = (answer: Answer) => answer.documents.map((d) => d.data.name);
+  /**
+   * An answer's documents less those it sends again as they were seen: none on SQLite; on
+   * PostgreSQL a document written as an earlier answer was read may come again.
+   */
+  const news = (answer: Answer, seen: Answer['documents']) =>
+    kind === 'sqlite'
+      ? answer.documents
+      : answer.documents.filter(
+          (d) =>
+            !seen.some((s) => s.id === d.id && JSON.stringify(s.data) === JSON.stringify(d.data)),
+        );
 
   it.skipIf(skip)('answers only what was written after the cursor, deletions too', async () => {
     const [a, b, c] = [freshDocumentId(), freshDocumentId(), freshDocumentId()];
@@ -71,14 +82,16 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
 
     const unchanged = await ask(owner, first.cursor);
     expect(first.complete).toBe(true);
-    expect(unchanged).toMatchObject({ documents: [], complete: false });
+    expect(news(unchanged, first.documents)).toEqual([]);
+    expect(unchanged.complete).toBe(false);
     expect(standing(kind, unchanged.cursor)).toBe(standing(kind, first.cursor));
 
     // Another user's writes, and a refused write onto the owner's id, change nothing here.
     await other.client.set('categories', freshDocumentId(), category(other.uid, 'theirs', 0));
     expect((await other.client.update('categories', a, { name: 'taken' })).status).toBe(404);
     const still = await ask(owner, first.cursor);
-    expect(still).toMatchObject({ documents: [], complete: false });
+    expect(news(still, first.documents)).toEqual([]);
+    expect(still.complete).toBe(false);
     expect(standing(kind, still.cursor)).toBe(standing(kind, first.cursor));
 
     await owner.client.update('categories', b, { deleted: true });
@@ -91,10 +104,7 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
       [c, 'c', false],
     ]);
     expect(moving(kind, changed.cursor)).not.toBe(moving(kind, first.cursor));
-    // Nothing new since; on PostgreSQL a write that ended as that answer was read may come again.
-    const after = await ask(owner, changed.cursor);
-    expect(changed.documents).toEqual(expect.arrayContaining(after.documents));
-    if (kind === 'sqlite') expect(after.documents).toEqual([]);
+    expect(news(await ask(owner, changed.cursor), changed.documents)).toEqual([]);
 
     // Filters still apply; the full load is what it always was.
     const live = [{ field: 'deleted', value: false }];
@@ -106,11 +116,14 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
   it.skipIf(skip)('counts each write once the cursor of the answer before it', async () => {
     const id = freshDocumentId();
     await owner.client.set('categories', id, category(owner.uid, 'counted', 4));
-    let cursor = (await ask(owner)).cursor;
+    const whole = await ask(owner);
+    let { cursor } = whole;
+    const seen = [...whole.documents];
     for (const name of ['one', 'two', 'three']) {
       await owner.client.update('categories', id, { name });
       const answer = await ask(owner, cursor);
-      expect(names(answer)).toEqual([name]);
+      expect(news(answer, seen).map((d) => d.data.name)).toEqual([name]);
+      seen.push(...answer.documents);
       cursor = answer.cursor;
     }
   });
