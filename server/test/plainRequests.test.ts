@@ -1,17 +1,19 @@
 /**
- * The list answered at once: its body told apart without the schema, and its rows read on
- * SQLite's connection without the query builder, must give what the schema and the builder give,
- * and must wait whenever the connection is inside a write's transaction.
+ * The app's most frequent requests on their short way: the list's and the daily mark's bodies
+ * told apart without the schema must give what the schema gives (and leave the rest to it), and
+ * the list's rows read on SQLite's connection without the query builder must give what the
+ * builder gives, and wait whenever the connection is inside a write's transaction.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { queryRequestSchema, Timestamp } from '@ruvelo/protocol';
+import { progressRequestSchema, queryRequestSchema, Timestamp } from '@ruvelo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OpenDatabase, openDatabase } from '../src/db/database';
 import { migrateOwnTables } from '../src/db/migrations';
 import { plainQuery } from '../src/documents/queryRules';
 import { DocumentStore } from '../src/documents/store';
+import { plainMark } from '../src/documents/writeRules';
 
 describe('the app query told apart without the schema', () => {
   const own = [
@@ -56,6 +58,43 @@ describe('the app query told apart without the schema', () => {
     ['a cursor that is no text', { filters: own, orderBy: 'createdAt', since: 5 }],
   ])('leaves %s to the schema', (_what, body) => {
     expect(plainQuery(body)).toBeNull();
+  });
+});
+
+describe('the daily mark told apart without the schema', () => {
+  const write = { id: 'device01.17', madeAt: '001797841488288-000000-device01' };
+  const at = (seconds: number, nanoseconds = 0) => ({ $timestamp: { seconds, nanoseconds } });
+  const mark = (operation: Record<string, unknown>, stamp: unknown = write) => ({
+    write: stamp,
+    operation: { kind: 'mark', at: at(1_750_000_000, 5), timeZone: 'Europe/Paris', ...operation },
+  });
+  it.each([
+    ['a mark', mark({})],
+    ['a mark at the first second', mark({ at: at(0) })],
+  ])('takes %s as the schema does', (_what, body) => {
+    const parsed = progressRequestSchema.safeParse(body);
+    expect(parsed.success).toBe(true);
+    expect(plainMark(body)).toEqual(parsed.data);
+  });
+
+  it.each([
+    ['a reset', { write, operation: { kind: 'reset' } }],
+    ['a key more', { ...mark({}), extra: 1 }],
+    ['an operation key more', mark({ note: 'x' })],
+    ['a zone of another name', { write, operation: { kind: 'mark', at: at(1), zone: 'UTC' } }],
+    ['an empty zone', mark({ timeZone: '' })],
+    ['a zone too long', mark({ timeZone: 'z'.repeat(65) })],
+    ['nanoseconds past a second', mark({ at: at(1, 1_000_000_000) })],
+    ['negative nanoseconds', mark({ at: at(1, -1) })],
+    ['a fraction of a second', mark({ at: at(1.5) })],
+    ['a time the documents cannot hold', mark({ at: at(Number.MAX_SAFE_INTEGER) })],
+    ['a time with a key more', mark({ at: { $timestamp: { seconds: 1, nanoseconds: 0, x: 1 } } })],
+    ['a write id of another form', mark({}, { ...write, id: 'short.1' })],
+    ['a clock that is no clock', mark({}, { ...write, madeAt: 'yesterday' })],
+    ['a write without its time', mark({}, { id: write.id })],
+    ['an array', [write]],
+  ])('leaves %s to the schema', (_what, body) => {
+    expect(plainMark(body)).toBeNull();
   });
 });
 
