@@ -26,6 +26,8 @@ const db = new SQLite(file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 5000');
+// The page cache the app's connection has.
+db.pragma('cache_size = -2000');
 
 const sessionOf = db.prepare(
   'select s."userId", s."expiresAt", u."emailVerified" from "session" s join "user" u on u.id = s."userId" where s.token = ?',

@@ -28,16 +28,26 @@ import {
   serverPids,
   startServer,
   summary,
+  unitStart,
 } from './support.mjs';
 
 const CONNECTIONS = 20;
 const HABITS = 20;
 
 export async function startReference(server) {
+  // Started as production starts a server process (its Node options and memory settings).
+  const { options, env } = unitStart();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'bench', 'reference.mjs'), server.sqliteFile, server.secret],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    [
+      ...options,
+      '--import',
+      'tsx',
+      join(root, 'bench', 'reference.mjs'),
+      server.sqliteFile,
+      server.secret,
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
   );
   const port = await new Promise((done, fail) => {
     child.stdout.once('data', (chunk) => done(Number(String(chunk).trim())));

@@ -20,7 +20,7 @@ export const ACCEPT = { 'accept-encoding': 'br, gzip, deflate' };
  * environment (those that bound its memory), read from the unit itself. Several processes start
  * through the supervisor, which gives each the same.
  */
-function unitStart() {
+export function unitStart() {
   const unit = readFileSync(join(root, 'server', 'deploy', 'ruvelo.service'), 'utf8');
   const command = /^ExecStart=\S+ (.*)server\/dist\/main\.js$/m.exec(unit);
   const options = (command?.[1] ?? '').split(/\s+/).filter(Boolean);
