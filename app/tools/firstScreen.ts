@@ -27,8 +27,9 @@ import type { Plugin } from 'vite';
 import { AUTH_ROUTES } from '../../protocol/src/api';
 import { cssColor } from '../src/models/universalValues';
 import { loginTexts } from '../src/pages/loginTexts';
+import { APPEARANCE_KEY, BAR_COLOURS, SYSTEM_LIGHT } from '../src/theme/appearanceKeys';
 import { AUTH_ICON_PATHS } from '../src/widgets/authIcons';
-import { appBlue, textGrey } from '../src/widgets/color';
+import { themed } from '../src/widgets/color';
 
 export const FIRST_LOGIN_PAGE = 'login.html';
 const ROOT = '<div id="root"></div>';
@@ -41,10 +42,22 @@ function escape(text: string): string {
     .replace(/"/g, '&quot;');
 }
 
-/** A CustomText as it is drawn: its size, weight and colour set on the element. */
-function text(value: string, { size = 20, weight = 400, color = 0xffffffff, centre = false }) {
+/**
+ * A CustomText as it is drawn: its size, weight and colour set on the element; the colour of the
+ * page's text by default, which follows the appearance.
+ */
+function text(
+  value: string,
+  {
+    size = 20,
+    weight = 400,
+    color = 'var(--ink)',
+    centre = false,
+  }: { size?: number; weight?: number; color?: number | string; centre?: boolean },
+) {
   const align = centre ? '; text-align: center' : '';
-  return `<span class="custom-text" style="font-weight: ${weight}; font-size: ${size}px; color: ${cssColor(color)}${align}">${escape(value)}</span>`;
+  const css = typeof color === 'string' ? color : cssColor(color);
+  return `<span class="custom-text" style="font-weight: ${weight}; font-size: ${size}px; color: ${css}${align}">${escape(value)}</span>`;
 }
 
 function field(
@@ -90,12 +103,12 @@ export function firstLoginMarkup(): string {
       autocomplete: 'current-password',
     }),
     gap(30),
-    `<button type="submit" class="first-screen-button">${text(t.login, { size: 21, weight: 700, centre: true })}</button>`,
+    `<button type="submit" class="first-screen-button">${text(t.login, { size: 21, weight: 700, color: 0xffffffff, centre: true })}</button>`,
     gap(10),
-    `<button type="button" class="first-screen-link" ${ASKS}="reset">${text(t.forgotPassword, { size: 15, color: textGrey })}</button>`,
+    `<button type="button" class="first-screen-link" ${ASKS}="reset">${text(t.forgotPassword, { size: 15, color: themed.muted })}</button>`,
     '</div></div>',
     `<div class="auth-bottom-row">${text(t.noAccount, { size: 18 })}` +
-      `<button type="button" class="link-button" ${ASKS}="sign-up">${text(t.signUp, { size: 18, color: appBlue })}</button></div>`,
+      `<button type="button" class="link-button" ${ASKS}="sign-up">${text(t.signUp, { size: 18, color: themed.link })}</button></div>`,
     '</form>',
   ].join('');
 }
@@ -113,14 +126,24 @@ const FACES = ["'ProductSans First'", 'ProductSans'].flatMap((family) => [
 
 /**
  * The starter: a plain script in the page's head, so that it is there before the form is (its
- * listeners sit on the document). It keeps the form's sending, Enter in the address and the
- * buttons for the app, noting on the form what was asked for, and starts the app's entry script
- * once the screen is on view in its faces: its largest text has reached the display (two frames,
- * where the browser does not tell), or after a second at most, or at once when something is asked.
+ * listeners sit on the document) and the form is drawn in the appearance kept on the device. It
+ * keeps the form's sending, Enter in the address and the buttons for the app, noting on the form
+ * what was asked for, and starts the app's entry script once the screen is on view in its faces:
+ * its largest text has reached the display (two frames, where the browser does not tell), or
+ * after a second at most, or at once when something is asked.
  */
 export function starterSource(entry: string): string {
   return [
     '(() => {',
+    // The appearance kept on the device, drawn before the form is, as theme/appearance draws it.
+    'try {',
+    `  const chosen = localStorage.getItem(${JSON.stringify(APPEARANCE_KEY)});`,
+    `  const light = chosen === 'light' || (chosen === 'system' && matchMedia(${JSON.stringify(SYSTEM_LIGHT)}).matches);`,
+    "  const theme = light ? 'light' : 'dark';",
+    '  document.documentElement.dataset.theme = theme;',
+    `  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', ${JSON.stringify(BAR_COLOURS)}[theme]);`,
+    `  document.querySelector('meta[name="color-scheme"]')?.setAttribute('content', theme);`,
+    '} catch {}',
     // The first reading of the session's storage is slow; Ionic's set-up does it, better here.
     'try { sessionStorage.length; } catch {}',
     `const entry = new URL(${JSON.stringify(entry)}, document.currentScript.src).href;`,
