@@ -8,9 +8,9 @@
  *
  * A small script in the page's head (the starter) keeps the form from being sent anywhere before
  * the app is up: a sign-in asked for then is noted on the form and done by the app as it takes
- * over. It starts the app's script once the form is on view, faces and all: until then the
- * script's download would share the line with the screen's own files and hold it back, and its
- * start would hold up the first keys typed.
+ * over. It starts the app's script once the form is on view, faces and all, and has been left
+ * alone for a moment: until then the script's download would share the line with the screen's
+ * own files and hold it back, and its start (a few long tasks) would hold up the keys typed.
  *
  * Everyone else gets index.html, mostly people who are signed in: that page fetches the home
  * screen's script and style sheet alongside the app's own, instead of after the sign-in check,
@@ -124,13 +124,18 @@ const FACES = ["'ProductSans First'", 'ProductSans'].flatMap((family) => [
   `700 57px ${family}`,
 ]);
 
+/** How long the form must have been left alone before the app starts, and the latest start. */
+const QUIET_MS = 300;
+const LATEST_MS = 3000;
+
 /**
  * The starter: a plain script in the page's head, so that it is there before the form is (its
  * listeners sit on the document) and the form is drawn in the appearance kept on the device. It
  * keeps the form's sending, Enter in the address and the buttons for the app, noting on the form
- * what was asked for, and starts the app's entry script once the screen is on view in its faces:
- * its largest text has reached the display (two frames, where the browser does not tell), or
- * after a second at most, or at once when something is asked.
+ * what was asked for, and starts the app's entry script once the screen is on view in its faces
+ * (its largest text has reached the display, or two frames where the browser does not tell, or
+ * after a second at most) and nothing has been typed or tapped in it for a moment, or a few
+ * seconds later whatever happens, or at once when something is asked.
  */
 export function starterSource(entry: string): string {
   return [
@@ -182,7 +187,20 @@ export function starterSource(entry: string): string {
     '  done();',
     "}).observe({ type: 'largest-contentful-paint', buffered: true })) : frames();",
     'const late = new Promise((done) => setTimeout(done, 1000));',
-    'Promise.race([faces.then(shown, shown), late]).then(() => setTimeout(start, 0));',
+    // The app's start is a few long tasks, during which a key waits: it starts once the form has
+    // had no key, tap or focus for a moment, and a while after it is on view at the latest.
+    'let quiet = 0;',
+    'const whenQuiet = () => {',
+    '  clearTimeout(quiet);',
+    `  quiet = setTimeout(start, ${QUIET_MS});`,
+    '};',
+    "for (const type of ['keydown', 'input', 'pointerdown', 'focusin']) {",
+    '  document.addEventListener(type, () => { if (quiet && !started) whenQuiet(); }, true);',
+    '}',
+    'Promise.race([faces.then(shown, shown), late]).then(() => {',
+    '  whenQuiet();',
+    `  setTimeout(start, ${LATEST_MS});`,
+    '});',
     '})();',
     '',
   ].join('\n');
