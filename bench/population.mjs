@@ -58,6 +58,9 @@ export async function seedPopulation(server, { users, habits }) {
           db.prepare(statements[at](columns).replace('$1', '?')).run(template.uid);
         });
       })();
+      // A server's log is checkpointed as it goes (every thousand pages); one copy of 200 MB left
+      // in it would make every read of both servers search the whole log for its pages.
+      db.pragma('wal_checkpoint(TRUNCATE)');
       db.close();
       // The copy held the event loop: let the client see the connections the server closed
       // meanwhile before it asks again.

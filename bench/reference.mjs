@@ -2,26 +2,23 @@
 // file, doing the same work the app must do and nothing else, with the same means the app uses:
 // - the session: the bearer token's signature checked (HMAC), then one prepared lookup of the
 //   session and its user, kept in memory after the first one;
-// - the list: the owner's change count read, and the answer kept under it (the app's answer
-//   cache: any write moves the count), else the rows read and written as the same JSON bytes
-//   the app answers, compressed with brotli 1 when the client accepts it;
-// - the mark: the operation kept once per write id, the habit's progress read and moved on by the
-//   day rule, the row written with its change number taken in the same statement, the owner
-//   checked; the writes of one turn of the event loop committed together (the app's group
-//   commit), each answered once its commit is done.
+// - the list: the owner's change count read, and the answer kept under it in the app's own answer
+//   cache (the same class, so the same bound, the same forms kept and the same answers dropped
+//   after the same idle time: any write moves the count), else the rows read and written as the
+//   same JSON bytes the app answers, compressed with brotli 1 when the client accepts it;
+// - the mark: the operation kept once per write id, the habit's progress (with its days off)
+//   read and moved on by the day rule, the counted mark's record kept, the row written with its
+//   change number taken in the same statement, the owner checked; the writes of one turn of the
+//   event loop committed together (the app's group commit), each answered once its commit is
+//   done.
 // Usage: node --import tsx bench/reference.mjs <sqlite file> <auth secret>; it listens on a port
 // the system picks and writes that port as its first line.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
-import {
-  brotliCompressSync,
-  brotliDecompressSync,
-  constants,
-  gunzipSync,
-  gzipSync,
-} from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import SQLite from 'better-sqlite3';
-import { applyProgress, Timestamp } from '@ruvelo/protocol';
+import { applyProgress, marksOfStep, Timestamp } from '@ruvelo/protocol';
+import { AnswerCache, ANSWER_IDLE_MS } from '../server/src/documents/answerCache.ts';
 import { JSON_ENCODERS } from '../server/src/documents/rows.ts';
 
 const [file, secret] = process.argv.slice(2);
@@ -41,10 +38,13 @@ const keep = db.prepare(
   'insert into "progressOperations" (uid, "writeId", "habitId", "madeAt", kind, "atSeconds", "atNanos", "timeZone", progress) values (?, ?, ?, ?, ?, ?, ?, ?, null) on conflict (uid, "writeId") do nothing',
 );
 const progressOf = db.prepare(
-  'select "numberOfDays", "updateTimes", finished, "finishedAtSeconds", "finishedAtNanos", "progressClock" from habits where id = ? and uid = ?',
+  'select "numberOfDays", "updateTimes", finished, "finishedAtSeconds", "finishedAtNanos", weekdays, pauses, "progressClock", deleted from habits where id = ? and uid = ?',
+);
+const keepMark = db.prepare(
+  'insert into marks (id, uid, "habitId", "markedAtSeconds", "markedAtNanos", "localDate", "timeZone", count, note, deleted, "editClock") values (?, ?, ?, ?, ?, ?, ?, ?, null, ?, ?) on conflict (uid, id) do nothing',
 );
 const write = db.prepare(
-  'update habits set "numberOfDays" = ?, "updateTimes" = ?, finished = ?, "finishedAtSeconds" = ?, "finishedAtNanos" = ?, "progressClock" = ?, "changeSeq" = coalesce((select seq from "changeCounters" where uid = ?), 0) + 1 where id = ? and uid = ?',
+  'update habits set "numberOfDays" = ?, "updateTimes" = ?, finished = ?, "finishedAtSeconds" = ?, "finishedAtNanos" = ?, weekdays = ?, pauses = ?, "progressClock" = ?, "changeSeq" = coalesce((select seq from "changeCounters" where uid = ?), 0) + 1 where id = ? and uid = ?',
 );
 const ownerOf = db.prepare('select id from "user" where id = ?');
 const begin = db.prepare('begin immediate');
@@ -71,44 +71,12 @@ function callerOf(authorization) {
   return uid;
 }
 
-/**
- * Kept answers, least recently used first, bounded like the app's: the text until a compressed
- * form is kept, then that form alone, each with the same count of its bookkeeping.
- */
-const answers = new Map();
-let answerBytes = 0;
-const ANSWER_BYTES = 16 * 1024 * 1024;
-const ENTRY_OVERHEAD_BYTES = 1024;
-function keptAnswer(key, make) {
-  let entry = answers.get(key);
-  if (entry !== undefined) {
-    answers.delete(key);
-    answers.set(key, entry);
-    return entry;
-  }
-  const text = make();
-  entry = { key, text, textBytes: Buffer.byteLength(text), forms: new Map() };
-  entry.bytes = entry.textBytes + ENTRY_OVERHEAD_BYTES;
-  answers.set(key, entry);
-  answerBytes += entry.bytes;
-  trimAnswers();
-  return entry;
+// The app's own answer cache, tidied as the app tidies it (every 10 s, what was idle goes).
+const answers = new AnswerCache();
+setInterval(() => answers.dropUnusedSince(Date.now() - ANSWER_IDLE_MS), 10_000).unref();
+function keptAnswer(uid, key, make) {
+  return answers.get(key) ?? answers.set(uid, key, make());
 }
-
-function trimAnswers() {
-  for (const [oldest, old] of answers) {
-    if (answerBytes <= ANSWER_BYTES) break;
-    answers.delete(oldest);
-    answerBytes -= old.bytes;
-  }
-}
-
-const textOf = (entry) =>
-  entry.text ??
-  (entry.forms.has('br')
-    ? brotliDecompressSync(entry.forms.get('br'))
-    : gunzipSync(entry.forms.get('gzip'))
-  ).toString();
 
 function send(req, res, entry) {
   const headers = { 'content-type': 'application/json', 'cache-control': 'no-store' };
@@ -124,26 +92,20 @@ function send(req, res, entry) {
           : null;
   if (entry.textBytes >= 1024) headers.vary = 'Accept-Encoding';
   if (encoding !== null) {
-    body = entry.forms.get(encoding);
+    body = entry.compressed.get(encoding);
     if (body === undefined) {
-      const raw = Buffer.from(textOf(entry));
+      const raw = Buffer.from(entry.text);
       body =
         encoding === 'br'
           ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } })
           : gzipSync(raw, { level: 1 });
-      entry.forms.set(encoding, body);
-      const added = body.length - (entry.text === null ? 0 : entry.textBytes);
-      entry.text = null;
-      // Only while the entry is still kept, as in the app.
-      if (answers.get(entry.key) === entry) {
-        entry.bytes += added;
-        answerBytes += added;
-        trimAnswers();
-      }
+      // Its own copy, as the app keeps it (a small answer is a view into a larger chunk).
+      body = Buffer.from(body);
+      entry.compressed.set(encoding, body);
     }
     headers['content-encoding'] = encoding;
   } else {
-    body = textOf(entry);
+    body = entry.text;
   }
   res.writeHead(200, { ...headers, 'content-length': Buffer.byteLength(body) }).end(body);
 }
@@ -157,7 +119,7 @@ function answerList(req, res, uid, body) {
   const count = Number(countOf.get(uid)?.seq ?? 0);
   const query = JSON.parse(body);
   if (query.filters?.[0]?.value !== uid) return refuse(res, 403, 'forbidden', 'Not yours');
-  const entry = keptAnswer(`${uid}|${count}`, () => {
+  const entry = keptAnswer(uid, `${uid}|${count}`, () => {
     const documents = list
       .all(uid, 0)
       .map(
@@ -214,18 +176,38 @@ function markNow({ uid, id, stamp, operation }) {
       row.finishedAtSeconds === null
         ? null
         : new Timestamp(row.finishedAtSeconds, row.finishedAtNanos),
+    weekdays: row.weekdays,
+    pauses: row.pauses,
   };
-  const { progress } = applyProgress(stored, {
+  const op = {
     kind: 'mark',
     at: new Timestamp(at.seconds, at.nanoseconds),
     timeZone: operation.timeZone,
-  });
+  };
+  const after = applyProgress(stored, op);
+  const { progress } = after;
+  for (const mark of marksOfStep(id, stamp.id, stored, op, after)) {
+    keepMark.run(
+      mark.id,
+      uid,
+      id,
+      mark.markedAt.seconds,
+      mark.markedAt.nanoseconds,
+      mark.localDate,
+      mark.timeZone,
+      mark.count,
+      row.deleted,
+      stamp.madeAt,
+    );
+  }
   write.run(
     progress.numberOfDays,
     JSON.stringify(progress.updateTimes.map((t) => [t.seconds, t.nanoseconds])),
     progress.finished ? 1 : 0,
     progress.finishedAt?.seconds ?? null,
     progress.finishedAt?.nanoseconds ?? null,
+    progress.weekdays ?? null,
+    progress.pauses ?? null,
     stamp.madeAt > row.progressClock ? stamp.madeAt : row.progressClock,
     uid,
     id,
@@ -269,3 +251,9 @@ const server = createServer((req, res) => {
     });
 });
 server.listen(0, '127.0.0.1', () => process.stdout.write(`${server.address().port}\n`));
+// Stopped by the benchmark: end normally, so that a profile asked for with --cpu-prof is written.
+for (const signal of ['SIGTERM', 'SIGINT'])
+  process.on(signal, () => server.close(() => process.exit(0)));
+// Stopped by the benchmark: end normally, so that a profile asked for with --cpu-prof is written.
+for (const signal of ['SIGTERM', 'SIGINT'])
+  process.on(signal, () => server.close(() => process.exit(0)));

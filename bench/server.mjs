@@ -32,7 +32,7 @@ import {
 const CONNECTIONS = 20;
 const HABITS = 20;
 
-async function startReference(server) {
+export async function startReference(server) {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'bench', 'reference.mjs'), server.sqliteFile, server.secret],
@@ -54,7 +54,7 @@ async function startReference(server) {
 }
 
 /** The loads measured on the app and the reference alike, for a server at `base`. */
-function loadsFor(base, { one, many, few }) {
+export function loadsFor(base, { one, many, few }) {
   const list = (user) => ({
     url: `${base}/api/documents/habits/query`,
     method: 'POST',

@@ -203,9 +203,10 @@ export interface QueryResponse {
 }
 
 /**
- * Cursors name the database they came from and the owner's change count there; clients keep them
- * without reading them. A cursor of the bare count (from before databases had a name) is answered
- * in full.
+ * Cursors name the database they came from (on PostgreSQL with a digest of where the owner's
+ * documents stood after the name) and the count to ask from there; clients keep them without
+ * reading them, and two cursors that differ may mean that something changed. A cursor of the bare
+ * count (from before databases had a name) is answered in full.
  */
 export const CURSOR_PATTERN = /^(?:[A-Za-z0-9]{1,32}:)?\d{1,15}$/;
 

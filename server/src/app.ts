@@ -36,6 +36,7 @@ import { hasBuiltApp, mountApp } from './http/static';
 import { type Log, requestLine } from './log';
 import { mountDevMailbox } from './mail/devMailbox';
 import type { MailState } from './mail/queue';
+import { apiHeaderList } from './http/securityHeaders';
 import type { Settings } from './settings';
 import { VERSION } from './version';
 
@@ -189,5 +190,15 @@ export function createApp(deps: AppDeps): ServerApp {
     if (retryAfter !== undefined) c.header('Retry-After', String(retryAfter));
     return errorResponse(c, status, code, message);
   });
-  return { app, documentWrites: documentLane(writeRules, queryRules, ownOrigin, log), liveEvents };
+  return {
+    app,
+    documentWrites: documentLane(
+      writeRules,
+      queryRules,
+      ownOrigin,
+      log,
+      apiHeaderList(settings.publicUrl),
+    ),
+    liveEvents,
+  };
 }

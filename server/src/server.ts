@@ -8,7 +8,7 @@ import type { Hono } from 'hono';
 import { analyticsRetention } from './analytics/retention';
 import { createApp } from './app';
 import { createAuth } from './auth/auth';
-import { createSessionResolver, sessionLookup } from './auth/sessions';
+import { createSessionResolver, sessionLookup, sessionLookupNow } from './auth/sessions';
 import { openDatabase } from './db/database';
 import { migrateAll } from './db/migrateAll';
 import { writeProbe } from './db/writeProbe';
@@ -99,11 +99,16 @@ export async function startServer(
       const app = handle ?? (await ready);
       return app === null ? starting() : app(request, env);
     });
-    const listening = createServer(
-      withSecurityHeaders(configured.publicUrl, (request, response) => {
-        if (documentWrites?.(request, response) !== true) void application(request, response);
-      }),
+    const applicationWithHeaders = withSecurityHeaders(
+      configured.publicUrl,
+      (request, response) => {
+        void application(request, response);
+      },
     );
+    // The lane writes the same headers with its own answers (see apiHeaderList).
+    const listening = createServer((request, response) => {
+      if (documentWrites?.(request, response) !== true) applicationWithHeaders(request, response);
+    });
     server = listening;
     await new Promise<void>((resolve, reject) => {
       listening.once('listening', resolve);
@@ -131,6 +136,7 @@ export async function startServer(
       settings.sessionCacheSeconds * 1000,
       () => feed.sessionsEnded(),
       sessionLookup(database.db),
+      database.readsNow === undefined ? null : sessionLookupNow(database.db, database.readsNow),
     );
     feed.onSessionsEnded(() => sessions.forgetCached());
     const store = new DocumentStore(database.db, database);

@@ -44,10 +44,13 @@ describe('the answer cache', () => {
     expect(cache.get(AnswerCache.key('flood', 'q0'))).toBeUndefined();
   });
 
-  it('keys a query by a digest of fixed size, apart per owner', () => {
+  it('keys a long query by a digest of fixed size, apart per owner, never equal to a short one', () => {
     const large = 'z'.repeat(60_000);
-    expect(AnswerCache.key('a', large)).toHaveLength(43);
+    expect(AnswerCache.key('a', large)).toHaveLength(44);
     expect(AnswerCache.key('a', large)).not.toBe(AnswerCache.key('b', large));
+    // A short query is its own key; an owner whose name looks like a digest still differs.
+    const digest = AnswerCache.key('a', large);
+    expect(AnswerCache.key(digest, '')).not.toBe(digest);
   });
 
   it('hands out an answer too large to keep without keeping it', () => {

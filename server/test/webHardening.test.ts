@@ -34,6 +34,7 @@ describe('web hardening', () => {
     ['a session answer', 'GET', AUTH_ROUTES.session, undefined, true],
     ['an unknown account route', 'GET', `${ROUTES.auth}/list-sessions`, undefined, true],
     ['a document refusal', 'POST', ROUTES.query('habits'), {}, true],
+    ['a refused mark', 'POST', ROUTES.progress('h1'), {}, true],
     ['the health check', 'GET', ROUTES.health, undefined, true],
     ['a page', 'GET', '/verify-email?token=x', undefined, true],
     ['the start page', 'GET', '/', undefined, false],

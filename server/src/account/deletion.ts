@@ -3,7 +3,7 @@
  * leaves the account whole rather than half gone. The account library's tables are named here
  * because nothing in the library removes our rows with its own.
  */
-import type { Kysely } from 'kysely';
+import { type Kysely, PostgresAdapter } from 'kysely';
 import type { Database } from '../db/schema';
 
 /** The account library's tables, as far as removing a user needs them. */
@@ -46,9 +46,13 @@ export async function deleteAccountData(
 ): Promise<boolean> {
   const { uid, email } = account;
   return (db as unknown as Kysely<AllTables>).transaction().execute(async (tx) => {
-    // The owner's change counter first (made if there is none yet): every document write takes
-    // it, so a write under way ends before the rows are read for removal, and one that comes
-    // later waits, then finds the account gone and undoes itself.
+    // The account's row first (PostgreSQL): every document write holds it in share mode until
+    // it ends, so a write under way ends before the rows are read for removal, and one that
+    // comes later waits, then finds the account gone and undoes itself. On SQLite the owner's
+    // change counter does the same (one writer at a time).
+    if (tx.getExecutor().adapter instanceof PostgresAdapter) {
+      await tx.selectFrom('user').select('id').where('id', '=', uid).forUpdate().execute();
+    }
     await tx
       .insertInto('changeCounters')
       .values({ uid, seq: 0 })

@@ -17,6 +17,7 @@ import { createHmac, hash, timingSafeEqual } from 'node:crypto';
 import type { Context } from 'hono';
 import { parse as parseCookies } from 'hono/utils/cookie';
 import { CompiledQuery, type Kysely, sql } from 'kysely';
+import type { SqliteStatements } from '../db/groupCommit';
 import type { Database } from '../db/schema';
 import type { Auth } from './auth';
 
@@ -39,6 +40,14 @@ export interface SessionResolver {
   ): Promise<Caller | null>;
   /** The caller when the cache knows the credential now; undefined when it must be looked up. */
   cachedCaller(authorization: string | undefined, cookie: string | undefined): Caller | undefined;
+  /**
+   * The caller (or null) when it can be told at once: from the cache, or by the check done here
+   * with a read done at once (`storedNow`); undefined when `resolveHeaders` must answer.
+   */
+  callerNow(
+    authorization: string | undefined,
+    cookie: string | undefined,
+  ): Caller | null | undefined;
   /** Forget every cached session, here and (through `announce`) in every other process. */
   invalidate(): void;
   /** Forget every cached session of this process only (another process announced it). */
@@ -63,14 +72,32 @@ export interface StoredSession {
 /** The stored session with this token (the part before the signature), if any. */
 export type SessionLookup = (token: string) => Promise<StoredSession | undefined>;
 
+/** The same, read at once; `LATER` when it cannot be now (the connection is in a transaction). */
+export type SessionLookupNow = (token: string) => StoredSession | undefined | typeof LATER;
+export const LATER = Symbol('later');
+
+/** The session query, compiled for this database's placeholders. */
+function sessionQuery(db: Kysely<Database>) {
+  return sql<StoredSession>`select s."userId", s."expiresAt", u."email", u."emailVerified"
+    from "session" s join "user" u on u."id" = s."userId" where s."token" = ${''}`.compile(db);
+}
+
 /** The one query a session check needs, on the account library's own tables. */
 export function sessionLookup(db: Kysely<Database>): SessionLookup {
   // Compiled once, for this database's placeholders; only the token changes.
-  const query = sql<StoredSession>`select s."userId", s."expiresAt", u."email", u."emailVerified"
-    from "session" s join "user" u on u."id" = s."userId" where s."token" = ${''}`.compile(db);
+  const query = sessionQuery(db);
   return async (token) => {
     const found = await db.executeQuery<StoredSession>(CompiledQuery.raw(query.sql, [token]));
     return found.rows[0];
+  };
+}
+
+/** The same query on SQLite's connection, read at once while it holds no transaction. */
+export function sessionLookupNow(db: Kysely<Database>, sqlite: SqliteStatements): SessionLookupNow {
+  const query = sessionQuery(db);
+  return (token) => {
+    if (sqlite.inTransaction) return LATER;
+    return (sqlite.prepare(query.sql).all(token) as StoredSession[])[0];
   };
 }
 
@@ -79,6 +106,7 @@ export async function createSessionResolver(
   cacheMs = DEFAULT_CACHE_MS,
   announce: () => void = () => {},
   stored: SessionLookup | null = null,
+  storedNow: SessionLookupNow | null = null,
 ): Promise<SessionResolver> {
   const context = await auth.$context;
   const cookieName = context.authCookies.sessionToken.name;
@@ -109,25 +137,38 @@ export async function createSessionResolver(
     const started = generation;
     const here = await checkedHere(credential.signed, now);
     const found = here === undefined ? await fromLibrary(credential) : here;
+    // A lookup that raced an invalidation may have read the old state: use it, don't keep it.
+    return settled(key, found, now, started === generation);
+  };
+
+  type Found = { caller: Caller; expiresAt: number } | null;
+  const settled = (key: string, found: Found, now: number, keep: boolean): Caller | null => {
     if (found === null) {
       cache.delete(key);
       return null;
     }
-    // A lookup that raced an invalidation may have read the old state: use it, don't keep it.
-    if (started === generation && cacheMs > 0) {
+    if (keep && cacheMs > 0) {
       if (cache.size >= MAX_ENTRIES) cache.clear();
       cache.set(key, { caller: found.caller, until: Math.min(now + cacheMs, found.expiresAt) });
     }
     return found.caller;
   };
-
-  type Found = { caller: Caller; expiresAt: number } | null;
   /** The session when this check can settle it alone; undefined when the library must. */
   const checkedHere = async (signed: string, now: number): Promise<Found | undefined> => {
     if (stored === null) return undefined;
     const token = verifiedToken(signed, secret);
     if (token === null) return undefined;
-    const row = await stored(token);
+    return foundOf(await stored(token), now);
+  };
+  /** The same, at once; undefined also when the read cannot be done now. */
+  const checkedNow = (signed: string, now: number): Found | undefined => {
+    if (storedNow === null) return undefined;
+    const token = verifiedToken(signed, secret);
+    if (token === null) return undefined;
+    const row = storedNow(token);
+    return row === LATER ? undefined : foundOf(row, now);
+  };
+  const foundOf = (row: StoredSession | undefined, now: number): Found | undefined => {
     if (row === undefined) return null;
     const expiresAt = new Date(row.expiresAt).getTime();
     // Expired (the library removes it) or due to be extended (the library writes the new expiry).
@@ -175,6 +216,16 @@ export async function createSessionResolver(
       const credential = credentialOf(authorization, cookie, cookieName);
       return credential === null ? undefined : cached(keyOf(credential), Date.now());
     },
+    callerNow(authorization, cookie) {
+      const credential = credentialOf(authorization, cookie, cookieName);
+      if (credential === null) return null;
+      const key = keyOf(credential);
+      const now = Date.now();
+      const hit = cached(key, now);
+      if (hit !== undefined) return hit;
+      const found = checkedNow(credential.signed, now);
+      return found === undefined ? undefined : settled(key, found, now, true);
+    },
     invalidate() {
       forget();
       announce();
@@ -195,6 +246,16 @@ export async function createSessionResolver(
     },
     cookieName,
   };
+}
+
+/** The caller of a request: at once when that can be told now, else through the lookup. */
+export function callerOf(
+  sessions: SessionResolver,
+  authorization: string | undefined,
+  cookie: string | undefined,
+): Caller | null | Promise<Caller | null> {
+  const now = sessions.callerNow(authorization, cookie);
+  return now === undefined ? sessions.resolveHeaders(authorization, cookie) : now;
 }
 
 /**

@@ -28,6 +28,11 @@ export interface OpenDatabase {
   groupedWrite?: GroupedWrite;
   /** SQLite: writes of several statements, committed the same way. */
   groupedWork?: GroupedWork;
+  /**
+   * SQLite: the connection itself, for reads done at once, without a promise on the way. Only
+   * while it holds no transaction (`inTransaction`): the group commit's is open across awaits.
+   */
+  readsNow?: SqliteStatements;
   close(): Promise<void>;
 }
 
@@ -112,6 +117,7 @@ export function openDatabase(
       ping,
       groupedWrite: grouped.write,
       groupedWork: grouped.work,
+      readsNow: statements,
       close: () => db.destroy(),
     };
   }

@@ -19,6 +19,7 @@ import * as healthProbe from './migrations/0021_health_probe';
 import * as stampAtCommit from './migrations/0030_stamp_at_commit';
 import * as marks from './migrations/0040_marks';
 import * as habitDaysOff from './migrations/0050_habit_days_off';
+import * as transactionStamps from './migrations/0060_transaction_stamps';
 import type { Database } from './schema';
 
 type Step = { up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> };
@@ -38,6 +39,7 @@ const STEPS: Record<string, Step> = {
   '0030_stamp_at_commit': stampAtCommit,
   '0040_marks': marks,
   '0050_habit_days_off': habitDaysOff,
+  '0060_transaction_stamps': transactionStamps,
 };
 
 export const MIGRATION_NAMES = Object.keys(STEPS);

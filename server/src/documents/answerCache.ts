@@ -8,7 +8,7 @@
  * keeps only their most recent answers, so one account asking ever new queries only churns its
  * own; past the byte bound the least recently used answers of anyone go first.
  */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 /** A query answer's JSON text, and its compressed forms once an answer has needed them. */
@@ -52,6 +52,9 @@ interface Entry {
   /** When it was last handed out (ms since 1970). */
   usedAt: number;
 }
+
+/** Longer keys are kept as their digest (a mark and 43 characters, without the NUL of a plain key). */
+const MAX_PLAIN_KEY = 200;
 
 /** An answer nobody asked for this long is dropped: an idle server gives its memory back. */
 export const ANSWER_IDLE_MS = 30_000;
@@ -126,9 +129,13 @@ export class AnswerCache {
     return this.entries.size;
   }
 
-  /** The key of an owner's query: fixed in size whatever the query holds. */
+  /**
+   * The key of an owner's query: the query itself while it is short (the app's own are), else its
+   * digest, so that a key is never larger than that whatever the query holds.
+   */
   static key(owner: string, query: string): string {
-    return createHash('sha256').update(owner).update('\u0000').update(query).digest('base64url');
+    const plain = `${owner}\u0000${query}`;
+    return plain.length <= MAX_PLAIN_KEY ? plain : `#${hash('sha256', plain, 'base64url')}`;
   }
 
   get(key: string): JsonAnswer | undefined {

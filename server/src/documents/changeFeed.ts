@@ -1,9 +1,12 @@
 /**
  * Who is told when an owner's documents change, and when sessions may have ended, in every server
- * process. On SQLite there is one process and the feed is in memory. On PostgreSQL every write's
- * trigger notifies the channel "ruvelo_changes" with the owner's id as it commits, and each
- * process listens on one connection of its own (reconnecting after a drop, and then telling
- * everyone that something may have changed, since notifications sent meanwhile are gone).
+ * process. On SQLite there is one process and the feed is in memory. On PostgreSQL the process
+ * that wrote notifies the channel "ruvelo_changes" with the owner's id once the write has
+ * committed (the owners of one moment in one statement), and each process listens on one
+ * connection of its own (reconnecting after a drop, and then telling everyone that something may
+ * have changed, since notifications sent meanwhile are gone). A notification sent inside the
+ * write would hold a lock of the whole database from its commit until the commit is on disk, one
+ * write after another.
  */
 import { createRequire } from 'node:module';
 import { type Kysely, sql } from 'kysely';
@@ -19,7 +22,7 @@ export interface FeedListener {
 }
 
 export interface ChangeFeed {
-  /** Tells every process that the owner's documents changed (on PostgreSQL the trigger does). */
+  /** Tells every process that the owner's documents changed (a write of them has committed). */
   changed(uid: string): void;
   /** Tells every process that sessions may have ended: a sign-out, a reset, a deletion. */
   sessionsEnded(): void;
@@ -94,6 +97,22 @@ export function postgresChangeFeed(
   let closed = false;
   let attempt = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let owners = new Set<string>();
+
+  // Waits for nothing on disk: a notification is no change of data, and its commit would
+  // otherwise hold the notification lock until it is flushed.
+  const notifyOwners = () => {
+    const changed = [...owners];
+    owners = new Set();
+    sql`select set_config('synchronous_commit', 'off', true), pg_notify(${CHANGES}, owner)
+        from unnest(${changed}::text[]) as owner`
+      .execute(db)
+      .catch((error: unknown) => {
+        log(`could not tell the other processes of changed documents: ${String(error)}`);
+        // This process's own streams need no database to hear of it.
+        for (const uid of changed) listeners.changed(uid);
+      });
+  };
 
   const listen = async () => {
     timer = null;
@@ -132,8 +151,10 @@ export function postgresChangeFeed(
   void listen();
 
   return {
-    // The write's own trigger notifies, in the transaction that made the change.
-    changed: () => {},
+    changed: (uid) => {
+      if (owners.size === 0) setImmediate(notifyOwners);
+      owners.add(uid);
+    },
     sessionsEnded: () => {
       // This process at once; the others when the notification comes round.
       listeners.sessionsEnded();

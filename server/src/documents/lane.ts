@@ -22,7 +22,23 @@ export function documentLane(
   queries: QueryRules,
   ownOrigin: string,
   log: Log,
+  defaults: readonly string[] = [],
 ): RequestLane {
+  /** The answer's head in one go: its own headers, the defaults it does not replace, its length. */
+  const writeHead = (
+    response: ServerResponse,
+    status: number,
+    own: Record<string, string>,
+    length: number,
+  ) => {
+    const list: string[] = [];
+    for (const name in own) list.push(name, own[name]!);
+    for (let i = 0; i < defaults.length; i += 2) {
+      if (!Object.hasOwn(own, defaults[i]!)) list.push(defaults[i]!, defaults[i + 1]!);
+    }
+    list.push('content-length', String(length));
+    response.writeHead(status, list);
+  };
   return (request, response) => {
     const { method, headers } = request;
     if (method !== 'PUT' && method !== 'PATCH' && method !== 'POST') return false;
@@ -44,10 +60,7 @@ export function documentLane(
         body: (limit) => readBody(request, limit),
       }).then((answer) => {
         if (!response.headersSent && !response.destroyed) {
-          response.writeHead(answer.status, {
-            ...answer.headers,
-            'content-length': Buffer.byteLength(answer.body),
-          });
+          writeHead(response, answer.status, answer.headers, Buffer.byteLength(answer.body));
           response.end(answer.body);
         }
         log(requestLine(method, path, answer.status, started), { urgent: answer.status >= 500 });
@@ -65,13 +78,9 @@ export function documentLane(
       body: (limit) => readBody(request, limit),
     }).then((answer) => {
       if (!response.headersSent && !response.destroyed) {
-        if (answer.retryAfter !== undefined) {
-          response.setHeader('Retry-After', String(answer.retryAfter));
-        }
-        response.writeHead(answer.status, {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(answer.text),
-        });
+        const own: Record<string, string> = { 'content-type': 'application/json' };
+        if (answer.retryAfter !== undefined) own['retry-after'] = String(answer.retryAfter);
+        writeHead(response, answer.status, own, Buffer.byteLength(answer.text));
         response.end(answer.text);
       }
       log(requestLine(method, path, answer.status, started), { urgent: answer.status >= 500 });

@@ -15,7 +15,7 @@ import {
   type DocumentValue,
   queryRequestSchema,
 } from '@ruvelo/protocol';
-import type { SessionResolver } from '../auth/sessions';
+import { callerOf, type SessionResolver } from '../auth/sessions';
 import { COMPRESS_MIN_BYTES, compressed, preferredEncoding } from '../http/compress';
 import { ApiError, errorAnswer, type ErrorAnswer, errorBody, FAULT_ANSWER } from '../http/errors';
 import type { CookieOriginRule, LimitCheck } from '../http/limits';
@@ -91,10 +91,7 @@ export function documentQueryRules(deps: QueryRuleDeps): QueryRules {
       if ('status' in gate) return refusal(gate);
       const { authorization, cookie } = gate;
       const collection = checkedCollection(query.collection);
-      const caller = checkedCaller(
-        deps.sessions.cachedCaller(authorization, cookie) ??
-          (await deps.sessions.resolveHeaders(authorization, cookie)),
-      );
+      const caller = checkedCaller(await callerOf(deps.sessions, authorization, cookie));
       const contentType = query.header('content-type');
       const parsed = queryRequestSchema.safeParse(
         parseJsonBody(contentType, await query.body(MAX_DOCUMENT_BODY)),
@@ -108,12 +105,10 @@ export function documentQueryRules(deps: QueryRuleDeps): QueryRules {
           throw new ApiError(403, 'forbidden', 'A query may only ask for your own documents');
         }
       }
-      const answer = await deps.store.queryJson(
-        collection,
-        caller.uid,
-        filters,
-        parsed.data.since ?? null,
-      );
+      const since = parsed.data.since ?? null;
+      const answer =
+        deps.store.queryJsonNow(collection, caller.uid, filters, since) ??
+        (await deps.store.queryJson(collection, caller.uid, filters, since));
       return encoded(answer, query.header('accept-encoding'));
     } catch (error) {
       const known = errorAnswer(error);

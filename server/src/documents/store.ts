@@ -3,6 +3,7 @@
  * are applied). Every statement is limited to the caller's own rows, so a document of another
  * user can neither be read nor overwritten.
  */
+import { createHash } from 'node:crypto';
 import {
   CLOCK_ZERO,
   type CollectionName,
@@ -16,7 +17,7 @@ import {
 } from '@ruvelo/protocol';
 import { type Expression, type Kysely, sql, type SqlBool } from 'kysely';
 import type { DatabaseKind } from '../db/database';
-import type { GroupedWork } from '../db/groupCommit';
+import type { GroupedWork, SqliteStatements } from '../db/groupCommit';
 import { readDatabaseIdentity } from '../db/identity';
 import type { Database } from '../db/schema';
 import {
@@ -78,7 +79,12 @@ export class DocumentStore {
   readonly #statements = new CompiledStatements();
   private readonly answers: AnswerCache;
   #identity: Promise<string> | null = null;
+  /** The database's name once read, for the reads done at once. */
+  #identityNow: string | null = null;
+  /** SQLite's connection for reads done at once (see `queryJsonNow`). */
+  readonly #readsNow: SqliteStatements | undefined;
   readonly #writes: DocumentWrites;
+  readonly #kind: DatabaseKind;
   /** When a query or write last came (ms since 1970). */
   lastActive = 0;
 
@@ -87,17 +93,21 @@ export class DocumentStore {
     {
       kind,
       groupedWork,
+      readsNow,
       checksOwners = true,
       answers = DEFAULT_ANSWER_CACHE_LIMITS,
     }: {
       kind?: DatabaseKind;
       groupedWork?: GroupedWork;
+      readsNow?: SqliteStatements;
       checksOwners?: boolean;
       answers?: AnswerCacheLimits;
     } = {},
   ) {
     this.db = db as unknown as typeof this.db;
+    this.#readsNow = readsNow;
     this.answers = new AnswerCache(answers);
+    this.#kind = kind ?? 'sqlite';
     this.#writes = new DocumentWrites(db, {
       kind: kind ?? 'sqlite',
       groupedWork,
@@ -158,8 +168,8 @@ export class DocumentStore {
     filters: readonly Filter[],
     since: string | null = null,
   ): Promise<{ documents: WireStoredDocument[]; cursor: string; complete: boolean }> {
-    const [count, identity] = await Promise.all([this.cursorOf(uid), this.identity()]);
-    const from = trusted(since, identity, count);
+    const [position, identity] = await Promise.all([this.positionOf(uid), this.identity()]);
+    const from = trusted(since, identity, position.count);
     const rows = await this.rowsOf(collection, uid, this.shapeOf(collection, uid, filters, from));
     const toWire = WIRE_ENCODERS[collection];
     const documents = rows.map((row) => ({
@@ -167,19 +177,25 @@ export class DocumentStore {
       data: toWire(row),
       clock: clockOf(row),
     }));
-    return { documents, cursor: `${identity}:${count}`, complete: from === null };
+    return { documents, cursor: cursorText(identity, position), complete: from === null };
   }
 
   /** The owner's cursor now: what an answer given at this moment would carry. */
   async cursor(uid: string): Promise<string> {
-    const [count, identity] = await Promise.all([this.cursorOf(uid), this.identity()]);
-    return `${identity}:${count}`;
+    const [position, identity] = await Promise.all([this.positionOf(uid), this.identity()]);
+    return cursorText(identity, position);
   }
 
   /** The database's name, read once: a restore renews it, and the server restarts after one. */
   identity(): Promise<string> {
-    this.#identity ??= readDatabaseIdentity(this.db as unknown as Kysely<Database>);
-    this.#identity.catch(() => (this.#identity = null));
+    if (this.#identity === null) {
+      const reading = readDatabaseIdentity(this.db as unknown as Kysely<Database>);
+      this.#identity = reading;
+      reading.then(
+        (name) => (this.#identityNow = name),
+        () => (this.#identity = null),
+      );
+    }
     return this.#identity;
   }
 
@@ -198,17 +214,77 @@ export class DocumentStore {
     since: string | null = null,
   ): Promise<JsonAnswer> {
     this.lastActive = Date.now();
-    const [count, identity] = await Promise.all([this.cursorOf(uid), this.identity()]);
-    const from = trusted(since, identity, count);
-    const cursor = `${identity}:${count}`;
+    const [position, identity] = await Promise.all([this.positionOf(uid), this.identity()]);
+    const asked = this.#asked(collection, uid, filters, since, position, identity);
+    return (
+      this.answers.get(asked.key) ??
+      this.#kept(collection, uid, asked, await this.rowsOf(collection, uid, asked.query))
+    );
+  }
+
+  /**
+   * The same answer as `queryJson`, read at once on SQLite's connection: the list is the app's
+   * most frequent request, and the promises of the query builder's way cost about as much as
+   * the reads. Undefined when it cannot be had at once (PostgreSQL, the connection inside the
+   * group commit's transaction, the database's name not read yet): then `queryJson` answers.
+   */
+  queryJsonNow(
+    collection: CollectionName,
+    uid: string,
+    filters: readonly Filter[],
+    since: string | null = null,
+  ): JsonAnswer | undefined {
+    const sqlite = this.#readsNow;
+    const identity = this.#identityNow;
+    if (sqlite === undefined || identity === null || sqlite.inTransaction) return undefined;
+    this.lastActive = Date.now();
+    const counter = this.#cursorQuery(uid);
+    const [found] = sqlite.prepare(counter.sql).all(...counter.parameters) as { seq: number }[];
+    const asked = this.#asked(
+      collection,
+      uid,
+      filters,
+      since,
+      countPosition(Number(found?.seq ?? 0)),
+      identity,
+    );
+    const kept = this.answers.get(asked.key);
+    if (kept !== undefined) return kept;
+    const rows = this.#rowsQuery(collection, uid, asked.query);
+    return this.#kept(
+      collection,
+      uid,
+      asked,
+      sqlite.prepare(rows.sql).all(...rows.parameters) as Row[],
+    );
+  }
+
+  /** What a JSON answer is asked for: its statement, its cursor and its key in the cache. */
+  #asked(
+    collection: CollectionName,
+    uid: string,
+    filters: readonly Filter[],
+    since: string | null,
+    position: Position,
+    identity: string,
+  ) {
+    const from = trusted(since, identity, position.count);
+    const cursor = cursorText(identity, position);
     const query = this.shapeOf(collection, uid, filters, from);
     const key = AnswerCache.key(
       uid,
-      `${query.shape}|${JSON.stringify(query.parameters)}|${cursor}`,
+      `${query.shape}|${JSON.stringify(query.parameters)}|${identity}|${position.token}`,
     );
-    const kept = this.answers.get(key);
-    if (kept !== undefined) return kept;
-    const rows = await this.rowsOf(collection, uid, query);
+    return { query, cursor, key, complete: from === null };
+  }
+
+  /** The answer's JSON text, written from its rows, kept under its key. */
+  #kept(
+    collection: CollectionName,
+    uid: string,
+    asked: { cursor: string; key: string; complete: boolean },
+    rows: readonly Row[],
+  ): JsonAnswer {
     const toJson = JSON_ENCODERS[collection];
     const documents = rows.map(
       (row) =>
@@ -216,8 +292,8 @@ export class DocumentStore {
     );
     return this.answers.set(
       uid,
-      key,
-      `{"documents":[${documents.join(',')}],"cursor":"${cursor}","complete":${from === null}}`,
+      asked.key,
+      `{"documents":[${documents.join(',')}],"cursor":"${asked.cursor}","complete":${asked.complete}}`,
     );
   }
 
@@ -226,15 +302,38 @@ export class DocumentStore {
     return this.answers.dropUnusedSince(now - ANSWER_IDLE_MS);
   }
 
-  private async cursorOf(uid: string): Promise<number> {
-    const counter = await this.db.executeQuery<{ seq: number | string }>(
-      this.#statements
-        .compiled('cursor', () =>
-          this.db.selectFrom('changeCounters').select('seq').where('uid', '=', uid),
-        )
-        .with([uid]),
-    );
-    return Number(counter.rows[0]?.seq ?? 0);
+  /**
+   * Where the owner's documents stand. SQLite numbers an owner's writes in the order they
+   * commit: the count is the owner's counter, and it moves with every write. PostgreSQL numbers
+   * writes by their transactions (see the migrations): the count is below every write still
+   * running, and the token moves whenever a write of the owner ends.
+   */
+  private async positionOf(uid: string): Promise<Position> {
+    if (this.#kind === 'postgres') {
+      const position = await this.db.executeQuery<{ count: number | string; token: string }>(
+        this.#statements
+          .compiled('position', () =>
+            this.db
+              .selectFrom(sql<{ count: number; token: string }>`change_position(${uid})`.as('p'))
+              .select(['count', 'token']),
+          )
+          .with([uid]),
+      );
+      const row = position.rows[0];
+      const token = String(row?.token ?? '');
+      const digest = createHash('sha256').update(token).digest('hex').slice(0, 12);
+      return { count: Number(row?.count ?? 0), token, digest };
+    }
+    const counter = await this.db.executeQuery<{ seq: number | string }>(this.#cursorQuery(uid));
+    return countPosition(Number(counter.rows[0]?.seq ?? 0));
+  }
+
+  #cursorQuery(uid: string) {
+    return this.#statements
+      .compiled('cursor', () =>
+        this.db.selectFrom('changeCounters').select('seq').where('uid', '=', uid),
+      )
+      .with([uid]);
   }
 
   /**
@@ -282,39 +381,41 @@ export class DocumentStore {
   }
 
   private async rowsOf(collection: CollectionName, uid: string, query: QueryShape) {
-    const { conditions, since, generic } = query;
-    const rows = await this.db.executeQuery<Row>(
-      this.#statements
-        .compiled(query.shape, () =>
-          this.db
-            .selectFrom(collection)
-            .selectAll()
-            .where((eb) => {
-              const all: Expression<SqlBool>[] = [eb('uid', '=', uid)];
-              if (generic) {
-                // Parameters in the order written: a flag for filters that can match nothing,
-                // then for each column whether it is filtered and the value it must hold.
-                all.push(sql<SqlBool>`${0} = 0`);
-                for (const column of COLUMNS[collection]) {
-                  all.push(
-                    sql<SqlBool>`(${0} = 0 or ${sql.ref(column)} is not distinct from ${null})`,
-                  );
-                }
-              } else {
-                for (const [column, cell] of conditions) {
-                  all.push(cell === null ? eb(column, 'is', null) : eb(column, '=', cell));
-                }
-              }
-              if (since !== null) all.push(eb('changeSeq', '>', since));
-              return eb.and(all);
-            })
-            .orderBy(`${ORDER[collection]}Seconds`)
-            .orderBy(`${ORDER[collection]}Nanos`)
-            .orderBy('id'),
-        )
-        .with(query.parameters),
-    );
+    const rows = await this.db.executeQuery<Row>(this.#rowsQuery(collection, uid, query));
     return rows.rows;
+  }
+
+  #rowsQuery(collection: CollectionName, uid: string, query: QueryShape) {
+    const { conditions, since, generic } = query;
+    return this.#statements
+      .compiled(query.shape, () =>
+        this.db
+          .selectFrom(collection)
+          .selectAll()
+          .where((eb) => {
+            const all: Expression<SqlBool>[] = [eb('uid', '=', uid)];
+            if (generic) {
+              // Parameters in the order written: a flag for filters that can match nothing,
+              // then for each column whether it is filtered and the value it must hold.
+              all.push(sql<SqlBool>`${0} = 0`);
+              for (const column of COLUMNS[collection]) {
+                all.push(
+                  sql<SqlBool>`(${0} = 0 or ${sql.ref(column)} is not distinct from ${null})`,
+                );
+              }
+            } else {
+              for (const [column, cell] of conditions) {
+                all.push(cell === null ? eb(column, 'is', null) : eb(column, '=', cell));
+              }
+            }
+            if (since !== null) all.push(eb('changeSeq', '>', since));
+            return eb.and(all);
+          })
+          .orderBy(`${ORDER[collection]}Seconds`)
+          .orderBy(`${ORDER[collection]}Nanos`)
+          .orderBy('id'),
+      )
+      .with(query.parameters);
   }
 
   /** Every document of the caller as records (exports; the routes send the wire form). */
@@ -324,6 +425,29 @@ export class DocumentStore {
   }
 }
 
+interface Position {
+  /** The count to ask from. */
+  count: number;
+  /** Changes whenever a write of the owner ends: what kept answers are kept under. */
+  token: string;
+  /** PostgreSQL: the token's digest, which cursors carry. */
+  digest: string;
+}
+
+/**
+ * A cursor: the database's name, then (PostgreSQL) a short digest of where the owner's documents
+ * stand, so that the cursor changes whenever they change (the live stream's devices compare
+ * cursors to know whether to load), and the count to ask from. Clients keep it without reading.
+ */
+/** SQLite's position: the owner's counter alone. */
+function countPosition(count: number): Position {
+  return { count, token: String(count), digest: '' };
+}
+
+function cursorText(identity: string, { count, digest }: Position): string {
+  return `${identity}${digest}:${count}`;
+}
+
 /**
  * The count to answer from: none (everything, marked complete) for a cursor of another database
  * or of none (older servers gave bare counts), or one ahead of the owner's count.
@@ -331,7 +455,7 @@ export class DocumentStore {
 function trusted(since: string | null, identity: string, count: number): number | null {
   if (since === null) return null;
   const colon = since.indexOf(':');
-  if (colon < 0 || since.slice(0, colon) !== identity) return null;
+  if (colon < 0 || !since.slice(0, colon).startsWith(identity)) return null;
   const from = Number(since.slice(colon + 1));
   return Number.isSafeInteger(from) && from <= count ? from : null;
 }

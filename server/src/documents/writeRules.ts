@@ -27,7 +27,7 @@ import {
   type WriteStamp,
 } from '@ruvelo/protocol';
 import type { z } from 'zod';
-import type { Caller, SessionResolver } from '../auth/sessions';
+import { type Caller, callerOf, type SessionResolver } from '../auth/sessions';
 import { forwardedClient } from '../http/clientIp';
 import {
   ApiError,
@@ -176,9 +176,7 @@ export function documentWriteRules(deps: WriteRuleDeps): WriteRules {
       }
       const { authorization, cookie } = gate;
       const body = await write.body(MAX_DOCUMENT_BODY);
-      const caller =
-        deps.sessions.cachedCaller(authorization, cookie) ??
-        (await deps.sessions.resolveHeaders(authorization, cookie));
+      const caller = await callerOf(deps.sessions, authorization, cookie);
       const checked = checkedWrite(write.target, caller, write.header('content-type'), body);
       const stored = await storeWrite(deps.store, checked);
       return { status: 200, text: JSON.stringify(stored) };

@@ -9,7 +9,7 @@
  */
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 
-export function withSecurityHeaders(publicUrl: string, listener: RequestListener): RequestListener {
+function securityHeaders(publicUrl: string): [string, string][] {
   const defaults: [string, string][] = [
     ['X-Content-Type-Options', 'nosniff'],
     ['Referrer-Policy', 'no-referrer'],
@@ -20,6 +20,24 @@ export function withSecurityHeaders(publicUrl: string, listener: RequestListener
   if (publicUrl.startsWith('https:')) {
     defaults.push(['Strict-Transport-Security', 'max-age=31536000']);
   }
+  return defaults;
+}
+
+/**
+ * The same headers for an API answer written in one go (Node's flat list: name, value, name,
+ * value …), names in lower case, so that a writer of its own (the document lane) can put its
+ * headers first and leave out the defaults it replaces, without a header set before it.
+ */
+export function apiHeaderList(publicUrl: string): readonly string[] {
+  const list: string[] = [];
+  for (const [name, value] of [...securityHeaders(publicUrl), ['Cache-Control', 'no-store']]) {
+    list.push(name!.toLowerCase(), value!);
+  }
+  return list;
+}
+
+export function withSecurityHeaders(publicUrl: string, listener: RequestListener): RequestListener {
+  const defaults = securityHeaders(publicUrl);
   return (request: IncomingMessage, response: ServerResponse) => {
     for (const [name, value] of defaults) response.setHeader(name, value);
     if (request.url?.startsWith('/api/')) response.setHeader('Cache-Control', 'no-store');
