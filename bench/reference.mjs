@@ -1,7 +1,7 @@
 // The yardstick: the least a server can do for the app's list and daily mark on the same SQLite
 // file, doing the same work the app must do and nothing else, with the same means the app uses:
 // - the session: the bearer token's signature checked (HMAC), then one prepared lookup of the
-//   session and its user, kept in memory after the first one;
+//   session and its user, kept in memory for a minute, as the app keeps it;
 // - the list: the owner's change count read, and the answer kept under it in the app's own answer
 //   cache (the same class, so the same bound, the same forms kept and the same answers dropped
 //   after the same idle time: any write moves the count), else the rows read and written as the
@@ -50,24 +50,33 @@ const ownerOf = db.prepare('select id from "user" where id = ?');
 const begin = db.prepare('begin immediate');
 const commit = db.prepare('commit');
 
+// Kept as the app keeps them: a minute each, all forgotten after half a minute with no request.
+const SESSION_MS = 60_000;
 const sessions = new Map();
+let lastRequest = 0;
+setInterval(() => {
+  const now = Date.now();
+  if (now - lastRequest >= 30_000) sessions.clear();
+  for (const [token, kept] of sessions) if (kept.until <= now) sessions.delete(token);
+}, 10_000).unref();
 function callerOf(authorization) {
+  const now = Date.now();
+  lastRequest = now;
   const signed = (authorization ?? '').slice(7);
   const dot = signed.lastIndexOf('.');
   if (dot < 1) return null;
   const token = signed.slice(0, dot);
-  let uid = sessions.get(token);
-  if (uid === undefined) {
-    const expected = createHmac('sha256', secret).update(token).digest();
-    const given = Buffer.from(signed.slice(dot + 1), 'base64');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    const row = sessionOf.get(token);
-    uid =
-      row !== undefined && Date.parse(row.expiresAt) > Date.now() && row.emailVerified === 1
-        ? row.userId
-        : null;
-    sessions.set(token, uid);
-  }
+  const kept = sessions.get(token);
+  if (kept !== undefined && kept.until > now) return kept.uid;
+  const expected = createHmac('sha256', secret).update(token).digest();
+  const given = Buffer.from(signed.slice(dot + 1), 'base64');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  const row = sessionOf.get(token);
+  const uid =
+    row !== undefined && Date.parse(row.expiresAt) > now && row.emailVerified === 1
+      ? row.userId
+      : null;
+  sessions.set(token, { uid, until: now + SESSION_MS });
   return uid;
 }
 

@@ -22,6 +22,7 @@ import {
   PASSWORD,
   randomUserRequests,
   root,
+  seededRandom,
   rssOf,
   seedAccount,
   serverPids,
@@ -53,8 +54,21 @@ export async function startReference(server) {
   };
 }
 
+/**
+ * Requests per second of each server's time that a load of many users runs for: such a load is
+ * a number of requests, the same users in the same order for both servers (from one seed), so
+ * that each one's answer cache sees the same requests and neither starts a run warmer than the
+ * other; a run of a fixed time would give the faster server more requests, and so more answers
+ * kept for the rest of its run.
+ */
+const MANY_USERS_RATE = { randomList: 2500, randomMarkList: 1200, fewMarkList: 1200 };
+
 /** The loads measured on the app and the reference alike, for a server at `base`. */
-export function loadsFor(base, { one, many, few }) {
+export function loadsFor(base, { one, many, few }, seed = 1, seconds = 10) {
+  const random = (name) => ({
+    random: seededRandom(seed),
+    amount: MANY_USERS_RATE[name] * seconds,
+  });
   const list = (user) => ({
     url: `${base}/api/documents/habits/query`,
     method: 'POST',
@@ -64,10 +78,14 @@ export function loadsFor(base, { one, many, few }) {
   return {
     cachedList: list(one.listed),
     mark: { url: base, requests: oneUserMarks(one.marked) },
-    randomList: { url: base, requests: randomUserRequests(many, 'list') },
-    randomMarkList: { url: base, requests: randomUserRequests(many, 'markThenList') },
-    fewMarkList: { url: base, requests: randomUserRequests(few, 'markThenList') },
+    randomList: manyUsers(base, many, 'list', random('randomList')),
+    randomMarkList: manyUsers(base, many, 'markThenList', random('randomMarkList')),
+    fewMarkList: manyUsers(base, few, 'markThenList', random('fewMarkList')),
   };
+}
+
+function manyUsers(base, users, kind, { random, amount }) {
+  return { url: base, requests: randomUserRequests(users, kind, random), amount };
 }
 
 /** One user's marks, each on the next of their habits, each adding a day. */
@@ -193,8 +211,12 @@ export async function benchServer({
     log(`seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
     const one = { listed: population[0], marked: population[1] };
     const few = population.slice(2, 202);
-    const ours = loadsFor(server.url, { one, many: population, few });
-    const theirs = loadsFor(reference.url, { one, many: population, few });
+    // Each run of a load of many users takes its requests from a seed of its own, the same for
+    // both servers.
+    const both = (seed, time) => ({
+      ours: loadsFor(server.url, { one, many: population, few }, seed, time),
+      theirs: loadsFor(reference.url, { one, many: population, few }, seed, time),
+    });
     const health = { url: `${server.url}/api/health` };
     const app = (route, duration = seconds) =>
       load({ ...route, connections: CONNECTIONS, duration, pids: [server.pid] });
@@ -203,9 +225,10 @@ export async function benchServer({
 
     log('warm-up');
     const warm = Math.min(3, seconds);
-    for (const name of Object.keys(ours)) {
-      await app(ours[name], warm);
-      await ref(theirs[name], warm);
+    const warmLoads = both(1, warm);
+    for (const name of Object.keys(warmLoads.ours)) {
+      await app(warmLoads.ours[name], warm);
+      await ref(warmLoads.theirs[name], warm);
     }
     await app(health, warm);
     const largeList = {
@@ -226,6 +249,7 @@ export async function benchServer({
     };
     for (let r = 0; r < repetitions; r += 1) {
       const rep = { health: await app(health) };
+      const { ours, theirs } = both(2 + r, seconds);
       for (const name of Object.keys(ours)) {
         const measured = await peakRss(server.pid, () => app(ours[name]));
         peakOf(name.startsWith('random') ? 'random users' : 'other lists and marks', measured.peak);

@@ -178,6 +178,7 @@ export async function load({
   requests,
   connections,
   duration,
+  amount,
   timeout = 10,
   pids = [],
 }) {
@@ -189,13 +190,15 @@ export async function load({
     headers: { ...ACCEPT, ...headers },
     requests,
     connections,
-    duration,
+    // A number of requests, when given, instead of a time.
+    ...(amount === undefined ? { duration } : { amount }),
     timeout,
   });
   const spent = pids.reduce((sum, pid, at) => sum + cpuMicros(pid) - before[at], 0);
   const total = result.requests.total;
   return {
-    rps: result.requests.average,
+    // Of a run of a number of requests: over the time it took (its last second is a part one).
+    rps: amount === undefined ? result.requests.average : result.requests.total / result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
     max: result.latency.max,
@@ -206,11 +209,26 @@ export async function load({
 }
 
 /**
+ * A random source from a seed (mulberry32): two servers given the same seed are asked the same
+ * users in the same order.
+ */
+export function seededRandom(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
  * Requests of many users, each picked at random for every request (or, for `markThenList`, for
  * each pair: a mark that adds a day to one of the user's habits, then that user's list).
  */
-export function randomUserRequests(users, kind) {
-  const pick = () => users[Math.floor(Math.random() * users.length)];
+export function randomUserRequests(users, kind, random = Math.random) {
+  const pick = () => users[Math.floor(random() * users.length)];
   const list = (user) => ({
     method: 'POST',
     path: '/api/documents/habits/query',
@@ -223,7 +241,7 @@ export function randomUserRequests(users, kind) {
       setupRequest: (req, context) => {
         const user = pick();
         context.user = user;
-        const habit = user.habits[Math.floor(Math.random() * user.habits.length)];
+        const habit = user.habits[Math.floor(random() * user.habits.length)];
         return {
           ...req,
           method: 'POST',

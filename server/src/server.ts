@@ -10,6 +10,7 @@ import { createApp } from './app';
 import { createAuth } from './auth/auth';
 import { createSessionResolver, sessionLookup, sessionLookupNow } from './auth/sessions';
 import { openDatabase } from './db/database';
+import { renewIdentityIfRestored } from './db/identity';
 import { migrateAll } from './db/migrateAll';
 import { writeProbe } from './db/writeProbe';
 import type { RequestLane } from './documents/lane';
@@ -70,6 +71,11 @@ export async function startServer(
     // the mail library's timeouts) only to say it.
     const mailCheck = mailer.verify?.() ?? Promise.resolve(null);
     await migrateAll(configured, database);
+    if (await renewIdentityIfRestored(database.db, database.kind)) {
+      log(
+        'the database was put back from a dump: it has a new name, devices load everything again',
+      );
+    }
     const mailProblem = await mailCheck;
     if (mailProblem !== null) {
       const where = smtpServerName(configured.smtpUrl ?? '');

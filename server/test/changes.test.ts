@@ -20,6 +20,16 @@ const category = (uid: string, name: string, createdAt: number): WireDocument =>
 
 /** The owner's change count a cursor names. */
 const countOf = (cursor: string) => Number(cursor.slice(cursor.indexOf(':') + 1));
+/**
+ * What stays of a cursor while the owner's documents do not change: all of it on SQLite; on
+ * PostgreSQL the database's name (the count moves with other writes, and the digest after the
+ * name with writes of anyone that were under way when the owner last wrote).
+ */
+const standing = (kind: string, cursor: string) =>
+  kind === 'postgres' ? cursor.slice(0, 16) : cursor;
+/** What changes of a cursor whenever the owner's documents change. */
+const moving = (kind: string, cursor: string) =>
+  kind === 'postgres' ? cursor.slice(0, cursor.indexOf(':')) : cursor;
 
 interface Answer {
   documents: { id: string; data: WireDocument }[];
@@ -50,6 +60,17 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
     return reply.body as Answer;
   };
   const names = (answer: Answer) => answer.documents.map((d) => d.data.name);
+  /**
+   * An answer's documents less those it sends again as they were seen: none on SQLite; on
+   * PostgreSQL a document written as an earlier answer was read may come again.
+   */
+  const news = (answer: Answer, seen: Answer['documents']) =>
+    kind === 'sqlite'
+      ? answer.documents
+      : answer.documents.filter(
+          (d) =>
+            !seen.some((s) => s.id === d.id && JSON.stringify(s.data) === JSON.stringify(d.data)),
+        );
 
   it.skipIf(skip)('answers only what was written after the cursor, deletions too', async () => {
     const [a, b, c] = [freshDocumentId(), freshDocumentId(), freshDocumentId()];
@@ -61,12 +82,17 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
 
     const unchanged = await ask(owner, first.cursor);
     expect(first.complete).toBe(true);
-    expect(unchanged).toEqual({ documents: [], cursor: first.cursor, complete: false });
+    expect(news(unchanged, first.documents)).toEqual([]);
+    expect(unchanged.complete).toBe(false);
+    expect(standing(kind, unchanged.cursor)).toBe(standing(kind, first.cursor));
 
     // Another user's writes, and a refused write onto the owner's id, change nothing here.
     await other.client.set('categories', freshDocumentId(), category(other.uid, 'theirs', 0));
     expect((await other.client.update('categories', a, { name: 'taken' })).status).toBe(404);
-    expect(await ask(owner, first.cursor)).toEqual(unchanged);
+    const still = await ask(owner, first.cursor);
+    expect(news(still, first.documents)).toEqual([]);
+    expect(still.complete).toBe(false);
+    expect(standing(kind, still.cursor)).toBe(standing(kind, first.cursor));
 
     await owner.client.update('categories', b, { deleted: true });
     await owner.client.set('categories', c, category(owner.uid, 'c', 3));
@@ -77,8 +103,8 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
       [b, 'b', true],
       [c, 'c', false],
     ]);
-    expect(countOf(changed.cursor)).toBeGreaterThan(countOf(first.cursor));
-    expect((await ask(owner, changed.cursor)).documents).toEqual([]);
+    expect(moving(kind, changed.cursor)).not.toBe(moving(kind, first.cursor));
+    expect(news(await ask(owner, changed.cursor), changed.documents)).toEqual([]);
 
     // Filters still apply; the full load is what it always was.
     const live = [{ field: 'deleted', value: false }];
@@ -90,11 +116,14 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
   it.skipIf(skip)('counts each write once the cursor of the answer before it', async () => {
     const id = freshDocumentId();
     await owner.client.set('categories', id, category(owner.uid, 'counted', 4));
-    let cursor = (await ask(owner)).cursor;
+    const whole = await ask(owner);
+    let { cursor } = whole;
+    const seen = [...whole.documents];
     for (const name of ['one', 'two', 'three']) {
       await owner.client.update('categories', id, { name });
       const answer = await ask(owner, cursor);
-      expect(names(answer)).toEqual([name]);
+      expect(news(answer, seen).map((d) => d.data.name)).toEqual([name]);
+      seen.push(...answer.documents);
       cursor = answer.cursor;
     }
   });
@@ -107,7 +136,7 @@ describe.each(BACKENDS)('changes since a cursor on $name', ({ kind, skip }) => {
     const { cursor } = await ask(owner);
     const answer = await ask(owner, from(cursor));
     expect(answer.complete).toBe(true);
-    expect(answer.cursor).toBe(cursor);
+    expect(standing(kind, answer.cursor)).toBe(standing(kind, cursor));
     expect(answer.documents.map((d) => d.id)).toEqual(
       (await ask(owner)).documents.map((d) => d.id),
     );

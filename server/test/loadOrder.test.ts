@@ -3,12 +3,13 @@
  * answer brings every document written after that answer (some again, never one missed), with
  * writes open on several connections at once, and from several server processes. A cursor an
  * installed app kept from before (the database's name and a count) is still answered with
- * everything written after it.
+ * everything written after it, and one from before a dump was put back loads everything again.
  */
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { formatClock, freshDocumentId, ROUTES } from '@ruvelo/protocol';
 import fc from 'fast-check';
 import { sql } from 'kysely';
@@ -16,7 +17,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer } from '../../e2e/support/devServer.mjs';
 import { openDatabase, type OpenDatabase } from '../src/db/database';
-import { readDatabaseIdentity } from '../src/db/identity';
+import { readDatabaseIdentity, renewIdentityIfRestored } from '../src/db/identity';
 import { migrateOwnTables } from '../src/db/migrations';
 import { DocumentStore } from '../src/documents/store';
 import { registerMailbox, TestClient, verifiedUser } from './support/client';
@@ -284,4 +285,51 @@ describe.each(BACKENDS)('a cursor kept from before on $name', ({ kind, skip }) =
     expect(next.complete).toBe(false);
     expect(next.documents.map((d) => d.id)).toContain('seen');
   });
+});
+
+/** PostgreSQL's own dump and restore tools, where they are installed. */
+const PG_BIN = (() => {
+  try {
+    const versions = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b));
+    const bin = `/usr/lib/postgresql/${versions.at(-1)}/bin`;
+    return existsSync(`${bin}/pg_restore`) ? bin : null;
+  } catch {
+    return null;
+  }
+})();
+
+describe('a database put back from a dump (PostgreSQL)', () => {
+  it.skipIf(!PG_URL || PG_BIN === null)(
+    'gets a new name at start-up, so a device that kept a later copy loads everything again',
+    async () => {
+      const fresh = await freshPostgresDatabase();
+      const database = openDatabase({ kind: 'postgres', connectionString: fresh.url });
+      cleanUps.push(
+        () => fresh.drop(),
+        () => database.close(),
+      );
+      await migrateOwnTables(database.db, 'postgres');
+      const run = (statement: string) => sql.raw(statement).execute(database.db);
+      await run(insertCategory('kept', 'kept.1'));
+      const dump = join(mkdtempSync(join(tmpdir(), 'ruvelo-dump-')), 'ruvelo.dump');
+      cleanUps.push(async () => rmSync(dirname(dump), { recursive: true, force: true }));
+      execFileSync(`${PG_BIN}/pg_dump`, ['-Fc', '-f', dump, fresh.url]);
+      // Not restored: the name stays.
+      expect(await renewIdentityIfRestored(database.db, 'postgres')).toBe(false);
+
+      // A write after the dump, which a device loads; then the dump is put back in place.
+      await run(insertCategory('lost', 'lost.1'));
+      const store = new DocumentStore(database.db, { kind: 'postgres', checksOwners: false });
+      const { cursor } = await store.query('categories', OWNER, []);
+      execFileSync(`${PG_BIN}/pg_restore`, ['--clean', '--if-exists', '-d', fresh.url, dump]);
+
+      expect(await renewIdentityIfRestored(database.db, 'postgres')).toBe(true);
+      const again = new DocumentStore(database.db, { kind: 'postgres', checksOwners: false });
+      const answer = await again.query('categories', OWNER, [], cursor);
+      expect(answer.complete).toBe(true);
+      expect(answer.documents.map((d) => d.id)).toEqual(['kept']);
+      // Once renewed, it is the database's own name again.
+      expect(await renewIdentityIfRestored(database.db, 'postgres')).toBe(false);
+    },
+  );
 });

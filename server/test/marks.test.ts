@@ -231,7 +231,10 @@ describe.each(BACKENDS)('marks on $name', ({ kind, skip }) => {
       orderBy: 'createdAt',
       since: cursor,
     });
-    const changed = (since.body as { documents: Doc[] }).documents;
+    // Marks of the other habits may come again on PostgreSQL (a write that was ending then).
+    const changed = (since.body as { documents: Doc[] }).documents.filter(
+      (d) => d.data.habitId === id,
+    );
     expect(changed.map((d) => [d.data.habitId, d.data.deleted])).toEqual([
       [id, true],
       [id, true],

@@ -4,7 +4,8 @@
  * recognised and sent everything again, instead of being answered from a count that went back.
  */
 import { randomInt } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import type { DatabaseKind } from './database';
 import type { Database } from './schema';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -29,4 +30,29 @@ export async function renewDatabaseIdentity(db: Kysely<Database>): Promise<strin
     await trx.insertInto('databaseIdentity').values({ id }).execute();
   });
   return id;
+}
+
+/** What a tuple's writer reads once vacuum has frozen it: the writer can no longer be told. */
+const FROZEN = '2';
+
+/**
+ * PostgreSQL: gives the database a new name when its name's row was not written by the
+ * transaction it says (see the migrations): the data was put back from a dump, and devices must
+ * load everything again rather than trust what they kept. Run at start-up, before any process
+ * serves; true when it renewed the name.
+ */
+export async function renewIdentityIfRestored(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+): Promise<boolean> {
+  if (kind !== 'postgres') return false;
+  const { rows } = await sql<{ writtenBy: string | number | null; writer: string }>`
+      select "writtenBy", xmin::text as writer from "databaseIdentity"`.execute(db);
+  const row = rows[0];
+  if (row === undefined || row.writer === FROZEN) return false;
+  if (row.writtenBy !== null && BigInt(row.writtenBy) % 2n ** 32n === BigInt(row.writer)) {
+    return false;
+  }
+  await renewDatabaseIdentity(db);
+  return true;
 }

@@ -20,6 +20,7 @@ import * as stampAtCommit from './migrations/0030_stamp_at_commit';
 import * as marks from './migrations/0040_marks';
 import * as habitDaysOff from './migrations/0050_habit_days_off';
 import * as transactionStamps from './migrations/0060_transaction_stamps';
+import * as identityWriter from './migrations/0061_identity_writer';
 import type { Database } from './schema';
 
 type Step = { up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> };
@@ -40,6 +41,7 @@ const STEPS: Record<string, Step> = {
   '0040_marks': marks,
   '0050_habit_days_off': habitDaysOff,
   '0060_transaction_stamps': transactionStamps,
+  '0061_identity_writer': identityWriter,
 };
 
 export const MIGRATION_NAMES = Object.keys(STEPS);

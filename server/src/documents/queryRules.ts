@@ -11,6 +11,7 @@ import {
   API_PREFIX,
   COLLECTION_FIELDS,
   type CollectionName,
+  CURSOR_PATTERN,
   checkFieldValue,
   type DocumentValue,
   queryRequestSchema,
@@ -73,6 +74,8 @@ export interface QueryRuleDeps {
 export type QueryRules = (query: IncomingQuery) => Promise<QueryAnswer>;
 
 const JSON_TYPE = 'application/json';
+/** As many filters as the schema allows. */
+const MAX_FILTERS = 8;
 
 export function documentQueryRules(deps: QueryRuleDeps): QueryRules {
   const refusal = (known: ErrorAnswer): QueryAnswer => ({
@@ -93,11 +96,14 @@ export function documentQueryRules(deps: QueryRuleDeps): QueryRules {
       const collection = checkedCollection(query.collection);
       const caller = checkedCaller(await callerOf(deps.sessions, authorization, cookie));
       const contentType = query.header('content-type');
-      const parsed = queryRequestSchema.safeParse(
-        parseJsonBody(contentType, await query.body(MAX_DOCUMENT_BODY)),
-      );
-      if (!parsed.success) throw invalidBody(contentType, 'Query', parsed.error);
-      const filters = parsed.data.filters.map(({ field, value }) =>
+      const body = parseJsonBody(contentType, await query.body(MAX_DOCUMENT_BODY));
+      let request: { filters: readonly Filter[]; since?: string } | null = plainQuery(body);
+      if (request === null) {
+        const parsed = queryRequestSchema.safeParse(body);
+        if (!parsed.success) throw invalidBody(contentType, 'Query', parsed.error);
+        request = parsed.data;
+      }
+      const filters = request.filters.map(({ field, value }) =>
         checkedFilter(collection, field, value),
       );
       for (const filter of filters) {
@@ -105,7 +111,7 @@ export function documentQueryRules(deps: QueryRuleDeps): QueryRules {
           throw new ApiError(403, 'forbidden', 'A query may only ask for your own documents');
         }
       }
-      const since = parsed.data.since ?? null;
+      const since = request.since ?? null;
       const answer =
         deps.store.queryJsonNow(collection, caller.uid, filters, since) ??
         (await deps.store.queryJson(collection, caller.uid, filters, since));
@@ -121,6 +127,33 @@ export function documentQueryRules(deps: QueryRuleDeps): QueryRules {
       return refusal(known ?? FAULT_ANSWER);
     }
   };
+}
+
+/**
+ * The app's own query, told apart without the schema: filters of strings, booleans or null, the
+ * order by "createdAt", and a cursor or none. Anything else (null here) goes through the schema,
+ * which accepts this and more, and says what is wrong.
+ */
+export function plainQuery(
+  body: unknown,
+): { filters: Filter[]; orderBy: 'createdAt'; since?: string } | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { filters, orderBy, since, ...rest } = body as Record<string, unknown>;
+  if (!Array.isArray(filters) || filters.length > MAX_FILTERS || orderBy !== 'createdAt') {
+    return null;
+  }
+  for (const _ in rest) return null;
+  if (since !== undefined && (typeof since !== 'string' || !CURSOR_PATTERN.test(since)))
+    return null;
+  for (const filter of filters as unknown[]) {
+    if (typeof filter !== 'object' || filter === null) return null;
+    const { field, value, ...more } = filter as Record<string, unknown>;
+    for (const _ in more) return null;
+    if (typeof field !== 'string' || field.length < 1 || field.length > 64) return null;
+    if (typeof value !== 'string' && typeof value !== 'boolean' && value !== null) return null;
+  }
+  const query = { filters: filters as Filter[], orderBy: 'createdAt' as const };
+  return since === undefined ? query : { ...query, since };
 }
 
 /** The answer's text, or its compressed form (kept with the answer for the next request). */

@@ -18,11 +18,15 @@ import {
   type DocumentData,
   DocumentValueError,
   fitsDocumentSchema,
+  isClock,
   isCollectionName,
+  isRepresentable,
   MARKS_ARE_MADE_BY_MARKING,
   type ProgressOperation,
   progressRequestSchema,
   scheduleOperationProblem,
+  Timestamp,
+  WRITE_ID_PATTERN,
   writeDocumentRequestSchema,
   type WriteStamp,
 } from '@ruvelo/protocol';
@@ -223,9 +227,13 @@ export function checkedWrite(
     if (collection !== 'habits') {
       throw new ApiError(404, 'not_found', `There is no progress in "${collection}"`);
     }
-    const parsed = progressRequestSchema.safeParse(body);
-    if (!parsed.success) throw invalidBody(contentType, 'Body', parsed.error);
-    const { write, operation } = parsed.data;
+    let request: z.output<typeof progressRequestSchema> | null = plainMark(body);
+    if (request === null) {
+      const parsed = progressRequestSchema.safeParse(body);
+      if (!parsed.success) throw invalidBody(contentType, 'Body', parsed.error);
+      request = parsed.data;
+    }
+    const { write, operation } = request;
     return {
       mode: 'progress',
       collection,
@@ -243,6 +251,38 @@ export function checkedWrite(
   const data = documentData(collection, target.mode, parsed.data.data);
   if (target.mode === 'set' || 'uid' in data) ownedBy(who, data.uid);
   return { mode: target.mode, collection, id, caller: who, data, stamp: parsed.data.write ?? null };
+}
+
+/**
+ * The app's daily mark, told apart without the schema: a write stamp and a mark at a whole
+ * timestamp the documents can hold, in a zone of at most 64 characters. Anything else (null here)
+ * goes through the schema, which accepts this and more, and says what is wrong.
+ */
+export function plainMark(body: unknown): z.output<typeof progressRequestSchema> | null {
+  if (!isPlain(body, 2)) return null;
+  const { write, operation } = body as Record<string, unknown>;
+  if (!isPlain(write, 2) || !isPlain(operation, 3)) return null;
+  const { id, madeAt } = write as Record<string, unknown>;
+  if (typeof id !== 'string' || !WRITE_ID_PATTERN.test(id) || !isClock(madeAt)) return null;
+  const { kind, at, timeZone } = operation as Record<string, unknown>;
+  if (kind !== 'mark' || typeof timeZone !== 'string' || timeZone.length < 1) return null;
+  if (timeZone.length > 64 || !isPlain(at, 1)) return null;
+  const time = (at as Record<string, unknown>).$timestamp;
+  if (!isPlain(time, 2)) return null;
+  const { seconds, nanoseconds } = time as Record<string, unknown>;
+  if (!Number.isSafeInteger(seconds) || !Number.isSafeInteger(nanoseconds)) return null;
+  if ((nanoseconds as number) < 0 || (nanoseconds as number) > 999_999_999) return null;
+  const stamp = new Timestamp(seconds as number, nanoseconds as number);
+  if (!isRepresentable(stamp)) return null;
+  return { write: { id, madeAt }, operation: { kind, at: stamp, timeZone } };
+}
+
+/** A plain object with exactly `keys` own keys. */
+function isPlain(value: unknown, keys: number): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  let count = 0;
+  for (const _ in value) count += 1;
+  return count === keys;
 }
 
 export async function storeWrite(
