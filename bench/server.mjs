@@ -347,7 +347,7 @@ export async function benchServer({
       measure: 'server memory under every load above (peak RSS)',
       value: `${raw.loadedRssMB.toFixed(0)} MB (${Object.entries(raw.peakRssMB)
         .map(([kind, mb]) => `${kind} ${mb.toFixed(0)}`)
-        .join(', ')})`,
+        .join(', ')}; the one server process, started as the systemd unit starts it)`,
       budget: '≤ 160 MB',
       holds: raw.loadedRssMB <= 160,
     });

@@ -15,11 +15,33 @@ export const PASSWORD = 'bench-pass-1';
 /** What a phone's browser or HTTP client asks for. */
 export const ACCEPT = { 'accept-encoding': 'br, gzip, deflate' };
 
+/**
+ * How production starts one server process: with the systemd unit's Node options and
+ * environment (those that bound its memory), read from the unit itself. Several processes start
+ * through the supervisor, which gives each the same.
+ */
+function unitStart() {
+  const unit = readFileSync(join(root, 'server', 'deploy', 'ruvelo.service'), 'utf8');
+  const command = /^ExecStart=\S+ (.*)server\/dist\/main\.js$/m.exec(unit);
+  const options = (command?.[1] ?? '').split(/\s+/).filter(Boolean);
+  const env = {};
+  for (const [, name, value] of unit.matchAll(/^Environment=(\w+)=(.*)$/gm)) {
+    if (name !== 'DATA_DIR') env[name] = value;
+  }
+  return { options, env };
+}
+
 /** How production starts the server: compiled JavaScript when built, else through the loader. */
 function serverCommand(processes) {
   const compiled = join(root, 'server', 'dist', processes > 1 ? 'cluster.js' : 'main.js');
-  if (existsSync(compiled)) return [compiled];
-  return ['--import', 'tsx', join(root, 'server', 'src', processes > 1 ? 'cluster.ts' : 'main.ts')];
+  const options = processes > 1 ? [] : unitStart().options;
+  if (existsSync(compiled)) return [...options, compiled];
+  return [
+    ...options,
+    '--import',
+    'tsx',
+    join(root, 'server', 'src', processes > 1 ? 'cluster.ts' : 'main.ts'),
+  ];
 }
 
 /** Resident memory of a process in bytes (Linux). */
@@ -57,6 +79,7 @@ export async function startServer({
       RATE_LIMIT_DOCUMENTS: '1000000/60',
       RATE_LIMIT_ANALYTICS: '1000000/60',
       SERVER_PROCESSES: String(processes),
+      ...(processes > 1 ? {} : unitStart().env),
       ...env,
     },
   });

@@ -10,7 +10,10 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 
-/** Long enough for the start's code to be compiled, and so kept (several processes). */
+/**
+ * Long enough for the start's code to be compiled, and so kept (several processes). The server
+ * changes V8's flags only later (main.ts): code kept after a flag changed would be refused.
+ */
 const KEEP_AFTER_MS = 5_000;
 
 const here = fileURLToPath(import.meta.url);

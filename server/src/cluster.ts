@@ -7,10 +7,12 @@
  *
  * The first process brings the tables up to date alone; the others start once it listens. A
  * first process that never listens ends this one too: its settings or database are wrong for
- * every copy. SIGTERM or SIGINT stops every process and then this one.
+ * every copy. SIGTERM or SIGINT stops every process and then this one. Each server process
+ * starts with the options and environment that bound its memory (processSettings.ts).
  */
 import cluster, { type Worker } from 'node:cluster';
 import { consoleLog } from './log';
+import { SERVER_NODE_OPTIONS, serverEnvironment } from './processSettings';
 import { loadSettings, SettingsError } from './settings';
 
 const RESTART_DELAY_MS = 1_000;
@@ -40,7 +42,10 @@ if (!cluster.isPrimary) {
   let serving = false;
   let delay = RESTART_DELAY_MS;
   const startedAt = new Map<Worker, number>();
-  const fork = () => startedAt.set(cluster.fork(), Date.now());
+  // Options given to this process come after ours, so that one given on purpose wins.
+  cluster.setupPrimary({ execArgv: [...SERVER_NODE_OPTIONS, ...process.execArgv] });
+  const environment = serverEnvironment(process.env);
+  const fork = () => startedAt.set(cluster.fork(environment), Date.now());
   cluster.once('listening', () => {
     serving = true;
     for (let i = 1; i < processes; i += 1) fork();

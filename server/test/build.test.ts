@@ -6,7 +6,7 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { type AddressObject, type ParsedMail, simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
@@ -130,3 +130,26 @@ describe.each(BACKENDS)('the compiled server on $name', ({ kind, skip }) => {
     else expect(text).toContain('The app is not built');
   });
 });
+
+it("keeps V8's compiled code at the first start, and the next start runs from it", async () => {
+  const cache = join(outdir, 'main.bundle.cjs.cache');
+  rmSync(cache, { force: true });
+  const run = async () => {
+    const server = await startDevServer({
+      name: 'cached',
+      args: [join(outdir, 'main.js')],
+      env: {
+        NODE_ENV: 'production',
+        SMTP_URL: smtpUrl,
+        AUTH_SECRET: randomBytes(36).toString('base64url'),
+      },
+    });
+    // The code is kept just after the start; a start that refused it would write it anew.
+    await new Promise((done) => setTimeout(done, 1_000));
+    await server.stop();
+  };
+  await run();
+  const kept = statSync(cache).mtimeMs;
+  await run();
+  expect(statSync(cache).mtimeMs).toBe(kept);
+}, 60_000);

@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SERVER_ENVIRONMENT, SERVER_NODE_OPTIONS } from '../src/processSettings';
 
 const deploy = join(import.meta.dirname, '..', 'deploy');
 const UNITS = ['ruvelo.service', 'ruvelo-backup.service'];
@@ -39,12 +40,21 @@ describe('the systemd units', () => {
       expect(text).toMatch(/^StateDirectory=ruvelo$/m);
       expect(text).toMatch(/^Environment=DATA_DIR=\/var\/lib\/ruvelo$/m);
       expect(text).toMatch(/^UMask=0077$/m);
-      const command = /^ExecStart=\/usr\/bin\/node (?:--enable-source-maps )?(\S+)/m.exec(
-        text,
-      )?.[1];
+      const command = /^ExecStart=\/usr\/bin\/node (?:--\S+ )*(\S+)/m.exec(text)?.[1];
       expect(['server/dist/main.js', 'server/dist/admin.js']).toContain(command);
       // The release script writes both; the build script names them.
       expect(readFileSync(join(deploy, '..', 'scripts', 'build.mjs'), 'utf8')).toContain("'admin'");
     },
   );
+
+  it('starts the server with the options and environment that bound its memory', () => {
+    const text = readFileSync(join(deploy, 'ruvelo.service'), 'utf8');
+    const options = (
+      /^ExecStart=\/usr\/bin\/node ((?:--\S+ )*)server\/dist\/main\.js$/m.exec(text)?.[1] ?? ''
+    ).split(' ');
+    expect(options).toEqual(expect.arrayContaining([...SERVER_NODE_OPTIONS]));
+    for (const [name, value] of Object.entries(SERVER_ENVIRONMENT)) {
+      expect(text).toMatch(new RegExp(`^Environment=${name}=${value}$`, 'm'));
+    }
+  });
 });

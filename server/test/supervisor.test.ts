@@ -1,14 +1,16 @@
 /**
  * The supervised start (what `npm start` runs, compiled): a server process that ends the way one
  * does when its heap runs out (V8 aborts it) is logged with that cause and replaced, on the same
- * port and data, with nothing acknowledged lost.
+ * port and data, with nothing acknowledged lost. Each server process starts with the options and
+ * environment that bound its memory.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { freshDocumentId, ROUTES } from '@ruvelo/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevServer } from '../../e2e/support/devServer.mjs';
+import { SERVER_ENVIRONMENT, SERVER_NODE_OPTIONS } from '../src/processSettings';
 import { registerMailbox, verifiedUser } from './support/client';
 import { wireHabit } from './support/fixtures';
 import { freePort } from './support/harness';
@@ -45,6 +47,16 @@ async function until<T>(what: string, value: () => Promise<T | null> | T | null)
     await new Promise((done) => setTimeout(done, 100));
   }
 }
+
+it('starts its server process with the options and environment that bound its memory', async () => {
+  const pid = await until('server process', () => serving(server.output())[0] ?? null);
+  const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  expect(command).toEqual(expect.arrayContaining([...SERVER_NODE_OPTIONS]));
+  const environment = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+  expect(environment).toEqual(
+    expect.arrayContaining(Object.entries(SERVER_ENVIRONMENT).map(([k, v]) => `${k}=${v}`)),
+  );
+});
 
 it('replaces a server process that aborted, logging why, and keeps what it stored', async () => {
   const { client, uid } = await verifiedUser(server.url, 'bearer');

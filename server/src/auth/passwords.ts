@@ -4,8 +4,9 @@
  * every stored password still verifies. The work runs on libuv's thread pool, never on the event
  * loop. What this adds is a bound: only a few hashes use the pool at once, because the pool also
  * serves the session-token signatures and file reads of every other request, and 200 sign-ins
- * queued there would make those wait seconds. Waiting hashes queue here; past a limit a sign-in
- * is refused as busy rather than queued for ever.
+ * queued there would make those wait seconds, and because each hash holds 32 MB while it runs.
+ * Waiting sign-ins queue here; past a limit a sign-in is refused as busy rather than queued for
+ * ever.
  */
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { APIError } from 'better-auth/api';
@@ -15,32 +16,79 @@ const R = 16;
 const P = 1;
 const KEY_BYTES = 64;
 const MAX_MEMORY = 128 * N * R * 2;
-/** The pool has four threads unless UV_THREADPOOL_SIZE says otherwise; leave two for the rest. */
+/**
+ * The pool has four threads unless UV_THREADPOOL_SIZE says otherwise. A hash holds 32 MB for its
+ * ~100 ms, which is most of what a small server has to spare: with the default pool one hash
+ * runs at a time (some 8 to 10 sign-ins a second) and three threads are left for the rest; each
+ * thread added to the pool adds one hash at a time, and its 32 MB.
+ */
 const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-export const CONCURRENT_HASHES = Math.max(1, POOL_SIZE - 2);
+export const CONCURRENT_HASHES = Math.max(1, POOL_SIZE - 3);
 /** About half a minute of sign-ins at a hash of ~100 ms; beyond that the caller should retry. */
 export const MAX_WAITING_HASHES = 500;
+/**
+ * Sign-ins and sign-ups let into the account library at once: enough that the next one's
+ * lookups are done while the hashes before it run, so the hash slots never stand idle.
+ */
+export const ADMITTED_PASSWORD_REQUESTS = CONCURRENT_HASHES * 2;
 
-let running = 0;
-const waiting: (() => void)[] = [];
+/** Refused rather than queued: too many are waiting already. */
+export class ServerBusyError extends Error {
+  constructor() {
+    super('The server is busy. Try again in a moment.');
+  }
+}
+
+/** At most `size` pieces of work at once; the rest wait in order, at most `maxWaiting` of them. */
+class Line {
+  #running = 0;
+  readonly #waiting: (() => void)[] = [];
+  constructor(
+    readonly size: number,
+    readonly maxWaiting: number,
+  ) {}
+
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.size) {
+      if (this.#waiting.length >= this.maxWaiting) throw new ServerBusyError();
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    } else this.#running += 1;
+    try {
+      return await work();
+    } finally {
+      const next = this.#waiting.shift();
+      // The place passes straight to the next in line; it is freed only when nobody waits.
+      if (next === undefined) this.#running -= 1;
+      else next();
+    }
+  }
+}
+
+const hashSlots = new Line(CONCURRENT_HASHES, MAX_WAITING_HASHES);
+const door = new Line(ADMITTED_PASSWORD_REQUESTS, MAX_WAITING_HASHES);
+
+/**
+ * Runs a request that will hash a password (a sign-in, a sign-up) once few enough are ahead of
+ * it. Each one costs the event loop some milliseconds of lookups and request handling before its
+ * hash and holds its request's state while it waits: let 200 arriving together all start, and
+ * they run back to back in one go (a second and more in which no other request is answered),
+ * then wait with all their state alive. Waiting here, each holds only its request.
+ * Throws ServerBusyError when too many wait already.
+ */
+export function admitPasswordRequest<T>(work: () => Promise<T>): Promise<T> {
+  return door.run(work);
+}
 
 async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= CONCURRENT_HASHES) {
-    if (waiting.length >= MAX_WAITING_HASHES) {
-      throw new APIError('SERVICE_UNAVAILABLE', {
-        code: 'BUSY',
-        message: 'The server is busy. Try again in a moment.',
-      });
-    }
-    await new Promise<void>((resolve) => waiting.push(resolve));
-  } else running += 1;
   try {
-    return await work();
-  } finally {
-    const next = waiting.shift();
-    // The slot passes straight to the next in line; it is freed only when nobody waits.
-    if (next === undefined) running -= 1;
-    else next();
+    return await hashSlots.run(work);
+  } catch (error) {
+    if (!(error instanceof ServerBusyError)) throw error;
+    throw new APIError('SERVICE_UNAVAILABLE', { code: 'BUSY', message: error.message });
   }
 }
 

@@ -27,6 +27,7 @@ import type { Auth } from './auth';
 import { AUTH_BASE_PATH, MAIL_MESSAGES, mailOutcome } from './auth';
 import { isInvited, signUpMode, useInvitation } from './signUpPolicy';
 import type { KnownClients, LimiterDigest } from './knownClients';
+import { admitPasswordRequest, ServerBusyError } from './passwords';
 import type { SessionResolver } from './sessions';
 
 const MAX_AUTH_BODY = 16 * 1024;
@@ -128,7 +129,14 @@ export function mountAuthRoutes(app: Hono, deps: AuthRouteDeps): void {
     if (invited === false) return signUpClosed(await signUpMode(deps.db, settings.signUp));
 
     const outcome: { unsent: null | 'waiting' | 'refused' } = { unsent: null };
-    const response = await mailOutcome.run(outcome, () => auth.handler(withClientIp(c, address)));
+    const handle = () => mailOutcome.run(outcome, () => auth.handler(withClientIp(c, address)));
+    let response: Response;
+    try {
+      response = route.limit === 'signIn' ? await admitPasswordRequest(handle) : await handle();
+    } catch (error) {
+      if (!(error instanceof ServerBusyError)) throw error;
+      return busy(error.message);
+    }
     if (signingIn && response.status === 401 && accountFailures !== null) {
       await counters.consume(accountFailures, rules.signInAccount);
     }
@@ -234,6 +242,13 @@ function storageFull(): Response {
     'The server has no room to store this now. Try again later.',
   );
   res.headers.set('Retry-After', String(STORAGE_FULL_RETRY_SECONDS));
+  return res;
+}
+
+/** Too many sign-ins wait for their password hash already. */
+function busy(message: string): Response {
+  const res = json(503, 'rate_limited', message);
+  res.headers.set('Retry-After', '5');
   return res;
 }
 

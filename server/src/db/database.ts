@@ -99,6 +99,10 @@ export function openDatabase(
     sqlite.pragma(`synchronous = ${setting.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     sqlite.pragma(`busy_timeout = ${Math.round(timeouts.statementMs)}`);
     sqlite.pragma('foreign_keys = ON');
+    // SQLite's own page cache is process memory that stays once filled: its own default of
+    // 2 MB, not the 16 MB the binding sets. Other pages are read again from the system's file
+    // cache, which costs microseconds and counts against no process.
+    sqlite.pragma('cache_size = -2000');
     const statements = withStatementCache(sqlite);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
     const probe = sqlite.prepare('select 1');

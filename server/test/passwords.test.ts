@@ -1,0 +1,120 @@
+/**
+ * Password hashes keep their stored format, and the requests that hash wait in line: a few at a
+ * time inside, the rest in order, and past the bound refused as busy.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  ADMITTED_PASSWORD_REQUESTS,
+  admitPasswordRequest,
+  hashPassword,
+  MAX_WAITING_HASHES,
+  ServerBusyError,
+  verifyPassword,
+} from '../src/auth/passwords';
+
+/** Made by an earlier release: what accounts already hold must keep verifying. */
+const STORED =
+  'efb5a849381086548e82252932be283c:4bd98a82ef826b2e5bf7e786ed33db665faa976cbd06cc4a9098b09508f543432d6105cc872ec160a5e6a3b1c8dd3eb68ee97800d41d248947ebc1010866de96';
+
+describe('password hashes', () => {
+  it.each([
+    ['the password it was made from', STORED, 'Grüße, Ω 1', true],
+    ['the same password in another Unicode form', STORED, 'Gru\u0308ße, \u2126 1', true],
+    ['another password', STORED, 'Grüße, Ω 2', false],
+    ['a hash without its salt', STORED.split(':')[1]!, 'Grüße, Ω 1', false],
+    ['a hash that is not hex', `${STORED.slice(0, -1)}z`, 'Grüße, Ω 1', false],
+  ])('a stored hash checked against %s', async (_, hash, password, expected) => {
+    expect(await verifyPassword({ hash, password })).toBe(expected);
+  });
+
+  it('makes hashes of the same form, with a fresh salt each time', async () => {
+    const [first, second] = await Promise.all([hashPassword('same'), hashPassword('same')]);
+    expect(first).toMatch(/^[0-9a-f]{32}:[0-9a-f]{128}$/);
+    expect(second).not.toBe(first);
+    expect(await verifyPassword({ hash: first!, password: 'same' })).toBe(true);
+  });
+});
+
+describe('the line of requests that hash a password', () => {
+  /** Work that runs until told to end, recording how many run at once. */
+  function controlled() {
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const ends: (() => void)[] = [];
+    const task = (n: number, fails = false) =>
+      admitPasswordRequest(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            running += 1;
+            most = Math.max(most, running);
+            started.push(n);
+            ends.push(() => {
+              running -= 1;
+              if (fails) reject(new Error(`task ${n} failed`));
+              else resolve(n);
+            });
+          }),
+      );
+    const settle = async () => {
+      for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    };
+    const endAll = async () => {
+      while (ends.length > 0 || running > 0) {
+        ends.splice(0).forEach((end) => end());
+        await settle();
+      }
+    };
+    return { task, started, settle, endAll, most: () => most };
+  }
+
+  it('lets a few in at once and the rest in the order they came, a failure freeing its place', async () => {
+    const line = controlled();
+    const results = Array.from({ length: 10 }, (_, n) =>
+      line.task(n, n === 0).catch((error: Error) => error.message),
+    );
+    await line.settle();
+    expect(line.started).toEqual([...Array(ADMITTED_PASSWORD_REQUESTS).keys()]);
+    await line.endAll();
+    expect(line.most()).toBe(ADMITTED_PASSWORD_REQUESTS);
+    expect(line.started).toEqual([...Array(10).keys()]);
+    expect(await Promise.all(results)).toEqual(['task 0 failed', 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it('refuses as busy once the line is full, and takes requests again once it moves', async () => {
+    const line = controlled();
+    const admitted = Array.from(
+      { length: ADMITTED_PASSWORD_REQUESTS + MAX_WAITING_HASHES },
+      (_, n) => line.task(n),
+    );
+    await expect(line.task(-1)).rejects.toBeInstanceOf(ServerBusyError);
+    await line.endAll();
+    expect((await Promise.all(admitted)).length).toBe(admitted.length);
+    const again = line.task(-2);
+    await line.endAll();
+    expect(await again).toBe(-2);
+  });
+});
+
+describe('hashes at once', () => {
+  const given = process.env.UV_THREADPOOL_SIZE;
+  afterEach(() => {
+    if (given === undefined) delete process.env.UV_THREADPOOL_SIZE;
+    else process.env.UV_THREADPOOL_SIZE = given;
+  });
+
+  it.each([
+    [undefined, 1],
+    ['2', 1],
+    ['4', 1],
+    ['5', 2],
+    ['8', 5],
+  ])('with UV_THREADPOOL_SIZE %s: %i', async (size, expected) => {
+    if (size === undefined) delete process.env.UV_THREADPOOL_SIZE;
+    else process.env.UV_THREADPOOL_SIZE = size;
+    vi.resetModules();
+    const passwords = await import('../src/auth/passwords');
+    expect(passwords.CONCURRENT_HASHES).toBe(expected);
+    expect(passwords.ADMITTED_PASSWORD_REQUESTS).toBe(expected * 2);
+  });
+});
