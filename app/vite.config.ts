@@ -4,6 +4,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { firstScreen } from './tools/firstScreen';
 import { precompress } from './tools/precompress';
+import { reactSentinels } from './tools/reactSentinels';
 import { serviceWorker } from './tools/serviceWorker';
 
 /** An optional http(s) address from the build settings; empty when unset. */
@@ -35,6 +36,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      reactSentinels(),
       serviceWorker(),
       firstScreen({ sameOrigin: urlSetting('VITE_API_URL', env.VITE_API_URL) === '' }),
       precompress(),

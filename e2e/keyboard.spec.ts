@@ -39,6 +39,9 @@ test('a newcomer signs up, keeps a habit and signs out with the keyboard alone',
   mailbox,
   email,
 }) => {
+  // The whole life of an account, with five accessibility checks: some 45 s on a quiet machine,
+  // past a minute on a busy one (where it ends signed out, on the login screen, its last step).
+  test.setTimeout(120_000);
   const s = screens(page);
   const found: string[] = [];
   const check = async (where: string) => found.push(...(await accessibilityProblems(page, where)));

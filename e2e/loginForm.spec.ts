@@ -54,6 +54,49 @@ test('keys typed before the app is up land in the field, and stay there with the
   await expect(appField(page, 'email')).toHaveValue('early@e!xa');
 });
 
+const appearances = [
+  { chosen: null, system: 'light', drawn: 'dark' },
+  { chosen: 'light', system: 'dark', drawn: 'light' },
+  { chosen: 'system', system: 'light', drawn: 'light' },
+  { chosen: 'system', system: 'dark', drawn: 'dark' },
+  { chosen: 'purple', system: 'light', drawn: 'dark' },
+] as const;
+const colours = {
+  dark: { ground: 'rgb(0, 0, 0)', title: 'rgb(255, 255, 255)', bar: '#000000' },
+  light: { ground: 'rgb(242, 242, 245)', title: 'rgb(20, 20, 22)', bar: '#f2f2f5' },
+};
+
+for (const { chosen, system, drawn } of appearances) {
+  test(`the form before the app is up is ${drawn} with ${chosen ?? 'nothing'} chosen on a ${system} system`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: system });
+    if (chosen !== null) {
+      await page.addInitScript((value) => localStorage.setItem('ruvelo.appearance', value), chosen);
+    }
+    const letGo = await holdAppScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(pageField(page, 'email')).toBeVisible();
+    const seen = () =>
+      form(page).evaluate((element) => ({
+        ground: getComputedStyle(element).backgroundColor,
+        title: getComputedStyle(element.querySelector('.login-title .custom-text')!).color,
+        bar: document.querySelector('meta[name="theme-color"]')!.getAttribute('content'),
+      }));
+    expect(await seen()).toEqual(colours[drawn]);
+    await expect(page.locator('html')).toHaveAttribute('data-theme', drawn);
+    // The app's own screen, once up, looks the same.
+    letGo();
+    await expect(form(page)).toHaveCount(0);
+    const app = await page.locator('.login-page').evaluate((element) => ({
+      ground: getComputedStyle(element.querySelector('.background')!).backgroundColor,
+      title: getComputedStyle(element.querySelector('.login-title .custom-text')!).color,
+      bar: document.querySelector('meta[name="theme-color"]')!.getAttribute('content'),
+    }));
+    expect(app).toEqual(colours[drawn]);
+  });
+}
+
 const asks = [
   {
     what: 'the Login button',
@@ -105,6 +148,29 @@ test('a wrong password sent before the app is up is told as the app tells it', a
   letGo();
   await s.acknowledge('Incorrect Login', 'Please re-check your details and try again.');
   await expect(appField(page, 'password')).toHaveValue('not the one');
+});
+
+test("a message whose alert cannot be fetched is told in the browser's own dialog", async ({
+  page,
+}) => {
+  const s = screens(page);
+  // The context's route: the service worker's fetches too.
+  await page
+    .context()
+    .route(/\/assets\/ion-alert-[^/]+\.js$/, (route) => route.abort('connectionrefused'));
+  const told: string[] = [];
+  page.on('dialog', (dialog) => {
+    told.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.goto('/');
+  await s.field(s.login, 'email').fill(`nobody.${Date.now()}@example.com`);
+  await s.field(s.login, 'password').fill('not the one');
+  await s.field(s.login, 'password').press('Enter');
+  await expect
+    .poll(() => told)
+    .toEqual(['Incorrect Login\n\nPlease re-check your details and try again.']);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
 test('Sign Up tapped before the app is up opens the sign-up screen', async ({ page }) => {

@@ -8,9 +8,9 @@
  *
  * A small script in the page's head (the starter) keeps the form from being sent anywhere before
  * the app is up: a sign-in asked for then is noted on the form and done by the app as it takes
- * over. It starts the app's script once the form is on view, faces and all: until then the
- * script's download would share the line with the screen's own files and hold it back, and its
- * start would hold up the first keys typed.
+ * over. It starts the app's script once the form is on view, faces and all, and has been left
+ * alone for a moment: until then the script's download would share the line with the screen's
+ * own files and hold it back, and its start (a few long tasks) would hold up the keys typed.
  *
  * Everyone else gets index.html, mostly people who are signed in: that page fetches the home
  * screen's script and style sheet alongside the app's own, instead of after the sign-in check,
@@ -27,8 +27,9 @@ import type { Plugin } from 'vite';
 import { AUTH_ROUTES } from '../../protocol/src/api';
 import { cssColor } from '../src/models/universalValues';
 import { loginTexts } from '../src/pages/loginTexts';
+import { APPEARANCE_KEY, BAR_COLOURS, SYSTEM_LIGHT } from '../src/theme/appearanceKeys';
 import { AUTH_ICON_PATHS } from '../src/widgets/authIcons';
-import { appBlue, textGrey } from '../src/widgets/color';
+import { themed } from '../src/widgets/color';
 
 export const FIRST_LOGIN_PAGE = 'login.html';
 const ROOT = '<div id="root"></div>';
@@ -41,10 +42,22 @@ function escape(text: string): string {
     .replace(/"/g, '&quot;');
 }
 
-/** A CustomText as it is drawn: its size, weight and colour set on the element. */
-function text(value: string, { size = 20, weight = 400, color = 0xffffffff, centre = false }) {
+/**
+ * A CustomText as it is drawn: its size, weight and colour set on the element; the colour of the
+ * page's text by default, which follows the appearance.
+ */
+function text(
+  value: string,
+  {
+    size = 20,
+    weight = 400,
+    color = 'var(--ink)',
+    centre = false,
+  }: { size?: number; weight?: number; color?: number | string; centre?: boolean },
+) {
   const align = centre ? '; text-align: center' : '';
-  return `<span class="custom-text" style="font-weight: ${weight}; font-size: ${size}px; color: ${cssColor(color)}${align}">${escape(value)}</span>`;
+  const css = typeof color === 'string' ? color : cssColor(color);
+  return `<span class="custom-text" style="font-weight: ${weight}; font-size: ${size}px; color: ${css}${align}">${escape(value)}</span>`;
 }
 
 function field(
@@ -90,12 +103,12 @@ export function firstLoginMarkup(): string {
       autocomplete: 'current-password',
     }),
     gap(30),
-    `<button type="submit" class="first-screen-button">${text(t.login, { size: 21, weight: 700, centre: true })}</button>`,
+    `<button type="submit" class="first-screen-button">${text(t.login, { size: 21, weight: 700, color: 0xffffffff, centre: true })}</button>`,
     gap(10),
-    `<button type="button" class="first-screen-link" ${ASKS}="reset">${text(t.forgotPassword, { size: 15, color: textGrey })}</button>`,
+    `<button type="button" class="first-screen-link" ${ASKS}="reset">${text(t.forgotPassword, { size: 15, color: themed.muted })}</button>`,
     '</div></div>',
     `<div class="auth-bottom-row">${text(t.noAccount, { size: 18 })}` +
-      `<button type="button" class="link-button" ${ASKS}="sign-up">${text(t.signUp, { size: 18, color: appBlue })}</button></div>`,
+      `<button type="button" class="link-button" ${ASKS}="sign-up">${text(t.signUp, { size: 18, color: themed.link })}</button></div>`,
     '</form>',
   ].join('');
 }
@@ -111,16 +124,31 @@ const FACES = ["'ProductSans First'", 'ProductSans'].flatMap((family) => [
   `700 57px ${family}`,
 ]);
 
+/** How long the form must have been left alone before the app starts, and the latest start. */
+const QUIET_MS = 300;
+const LATEST_MS = 3000;
+
 /**
  * The starter: a plain script in the page's head, so that it is there before the form is (its
- * listeners sit on the document). It keeps the form's sending, Enter in the address and the
- * buttons for the app, noting on the form what was asked for, and starts the app's entry script
- * once the screen is on view in its faces: its largest text has reached the display (two frames,
- * where the browser does not tell), or after a second at most, or at once when something is asked.
+ * listeners sit on the document) and the form is drawn in the appearance kept on the device. It
+ * keeps the form's sending, Enter in the address and the buttons for the app, noting on the form
+ * what was asked for, and starts the app's entry script once the screen is on view in its faces
+ * (its largest text has reached the display, or two frames where the browser does not tell, or
+ * after a second at most) and nothing has been typed or tapped in it for a moment, or a few
+ * seconds later whatever happens, or at once when something is asked.
  */
 export function starterSource(entry: string): string {
   return [
     '(() => {',
+    // The appearance kept on the device, drawn before the form is, as theme/appearance draws it.
+    'try {',
+    `  const chosen = localStorage.getItem(${JSON.stringify(APPEARANCE_KEY)});`,
+    `  const light = chosen === 'light' || (chosen === 'system' && matchMedia(${JSON.stringify(SYSTEM_LIGHT)}).matches);`,
+    "  const theme = light ? 'light' : 'dark';",
+    '  document.documentElement.dataset.theme = theme;',
+    `  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', ${JSON.stringify(BAR_COLOURS)}[theme]);`,
+    `  document.querySelector('meta[name="color-scheme"]')?.setAttribute('content', theme);`,
+    '} catch {}',
     // The first reading of the session's storage is slow; Ionic's set-up does it, better here.
     'try { sessionStorage.length; } catch {}',
     `const entry = new URL(${JSON.stringify(entry)}, document.currentScript.src).href;`,
@@ -159,7 +187,20 @@ export function starterSource(entry: string): string {
     '  done();',
     "}).observe({ type: 'largest-contentful-paint', buffered: true })) : frames();",
     'const late = new Promise((done) => setTimeout(done, 1000));',
-    'Promise.race([faces.then(shown, shown), late]).then(() => setTimeout(start, 0));',
+    // The app's start is a few long tasks, during which a key waits: it starts once the form has
+    // had no key, tap or focus for a moment, and a while after it is on view at the latest.
+    'let quiet = 0;',
+    'const whenQuiet = () => {',
+    '  clearTimeout(quiet);',
+    `  quiet = setTimeout(start, ${QUIET_MS});`,
+    '};',
+    "for (const type of ['keydown', 'input', 'pointerdown', 'focusin']) {",
+    '  document.addEventListener(type, () => { if (quiet && !started) whenQuiet(); }, true);',
+    '}',
+    'Promise.race([faces.then(shown, shown), late]).then(() => {',
+    '  whenQuiet();',
+    `  setTimeout(start, ${LATEST_MS});`,
+    '});',
     '})();',
     '',
   ].join('\n');

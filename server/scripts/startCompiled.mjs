@@ -12,7 +12,7 @@ import vm from 'node:vm';
 
 /**
  * Long enough for the start's code to be compiled, and so kept (several processes). The server
- * changes V8's flags only later (main.ts): code kept after a flag changed would be refused.
+ * changes V8's flags only after that (main.ts): code kept after a flag changed would be refused.
  */
 const KEEP_AFTER_MS = 5_000;
 
@@ -46,9 +46,15 @@ function keepCompiledCode() {
   }
 }
 
+// The server may change V8's flags only after this (see main.ts), and is told when.
+const { started, compiledCodeKept } = module.exports;
+const kept = () => (typeof compiledCodeKept === 'function' ? compiledCodeKept() : undefined);
 if (cachedData === undefined || script.cachedDataRejected) {
   // The one-process server says when it listens; the multi-process start is given a moment.
-  const { started } = module.exports;
-  if (started instanceof Promise) started.then(() => setImmediate(keepCompiledCode));
-  else setTimeout(keepCompiledCode, KEEP_AFTER_MS).unref();
-}
+  const keep = () => {
+    keepCompiledCode();
+    kept();
+  };
+  if (started instanceof Promise) started.then(() => setImmediate(keep));
+  else setTimeout(keep, KEEP_AFTER_MS).unref();
+} else kept();

@@ -5,8 +5,19 @@ import { loadSettings, SettingsError } from './settings';
 import { consoleLog } from './log';
 import { VERSION } from './version';
 
-/** Later than the start file keeps V8's compiled code (see startCompiled.mjs). */
+/** Later than the start file keeps V8's compiled code (see startCompiled.mjs), if it never says. */
 const TUNE_AFTER_MS = 10_000;
+
+let tuned = false;
+/**
+ * Called by the compiled start once V8's compiled code is kept (or needed no keeping): code kept
+ * after a flag changed is refused by every later start, which then compiles the whole server.
+ */
+export function compiledCodeKept(): void {
+  if (tuned) return;
+  tuned = true;
+  setFlagsFromString('--optimize-for-size');
+}
 
 // No top-level await: the production build runs this as a script (see scripts/build.mjs).
 async function main(): Promise<void> {
@@ -17,10 +28,8 @@ async function main(): Promise<void> {
     // caches, which bound themselves): collected sooner, it stays a fraction of the size V8 would
     // otherwise let it reach under load, for a little more collection work. Set once the server
     // is up (from the start it would slow the start-up itself, and shrink the young generation
-    // below the size the process was started with), and only after the start file has kept V8's
-    // compiled code, within 5 s of the start: code kept after a flag changed is refused by every
-    // later start, which then compiles the whole server again.
-    setTimeout(() => setFlagsFromString('--optimize-for-size'), TUNE_AFTER_MS).unref();
+    // below the size the process was started with), and only once V8's compiled code is kept.
+    setTimeout(compiledCodeKept, TUNE_AFTER_MS).unref();
     consoleLog(
       `Ruvelo ${VERSION} server (${settings.mode}) listening on ${server.url}, public address ${server.publicUrl}, ` +
         `database ${settings.database.kind === 'sqlite' ? settings.database.file : 'PostgreSQL'}, ` +

@@ -25,6 +25,11 @@ export class Session {
   readonly #host: ModelHost;
   /** The sign-in check on its way, which later askers share. */
   #checking: Promise<RuveloAuth> | null = null;
+  /**
+   * Counts the sign-ins, sign-ups and sign-outs made here. A check whose request left before one
+   * of them answers for the session as it was then: it is asked again rather than believed.
+   */
+  #changes = 0;
 
   constructor(auth: AuthClient, device: DeviceStore, engine: SyncEngine, host: ModelHost) {
     this.#auth = auth;
@@ -38,11 +43,12 @@ export class Session {
   }
 
   async signIn(email: string, password: string): Promise<RuveloAuth> {
-    // A check begun before this sign-in must not answer for after it.
-    this.#checking = null;
+    // A check begun before this sign-in, or while it is on its way, must not answer for after it.
+    this.#sessionChanged();
     const auth = this.#auth;
     try {
       const user = await auth.signInWithEmailAndPassword(email, password);
+      this.#sessionChanged();
       this.fromDevice = false;
       this.setUser(user);
       if (user.emailVerified) {
@@ -66,6 +72,7 @@ export class Session {
     const auth = this.#auth;
     try {
       const user = await auth.createUserWithEmailAndPassword(email, password);
+      this.#sessionChanged();
       this.fromDevice = false;
       this.setUser(user);
       await auth.sendEmailVerification(user);
@@ -82,7 +89,7 @@ export class Session {
   async signOut(): Promise<RuveloAuth> {
     const { model } = this.#host;
     await this.#auth.signOut();
-    this.#checking = null;
+    this.#sessionChanged();
     const uid = model.user?.uid ?? this.#host.listsOwner();
     this.fromDevice = false;
     this.setUser(null);
@@ -99,7 +106,7 @@ export class Session {
     // Checks asked for while one is on its way share its answer: at start the model and the
     // shell both ask, and one request to the server answers both.
     if (this.#checking === null) {
-      const check = this.#checkSignedIn();
+      const check = this.#checkSignedIn(this.#changes);
       this.#checking = check;
       const done = () => {
         if (this.#checking === check) this.#checking = null;
@@ -145,10 +152,17 @@ export class Session {
     model.notifyListeners();
   }
 
-  async #checkSignedIn(): Promise<RuveloAuth> {
+  #sessionChanged(): void {
+    this.#changes += 1;
+    this.#checking = null;
+  }
+
+  async #checkSignedIn(changes: number): Promise<RuveloAuth> {
     let user: AuthUser | null;
     try {
       user = await this.#auth.currentUser();
+      // Signed in, up or out meanwhile: this answer may be of the session before.
+      if (changes !== this.#changes) return this.checkIfSignedIn();
       this.fromDevice = false;
       if (!user?.emailVerified) {
         void this.#device
@@ -158,6 +172,7 @@ export class Session {
           );
       }
     } catch (error) {
+      if (changes !== this.#changes) return this.checkIfSignedIn();
       if (!noConnection(error)) throw error;
       user = await this.#device.rememberedUser().catch(() => null);
       if (!user) throw error;

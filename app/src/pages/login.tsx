@@ -7,6 +7,7 @@ import { useModelOperations } from '../modelContext';
 import { Analytics } from '../models/analytics';
 import { RuveloAuth } from '../models/enums';
 import { AuthError } from '../services/auth';
+import { preloadAlert } from '../widgets/alertElement';
 import { AuthField, type AuthFieldHandle } from '../widgets/authField';
 import { Background } from '../widgets/background';
 import { themed } from '../widgets/color';
@@ -51,6 +52,9 @@ export function Login({ updateUserState }: { updateUserState: () => void }) {
 
   // The title sits at a quarter of the screen height, so the screen is laid out anew, and
   // reported again, whenever the window changes size.
+  // What this screen tells, it tells in an alert.
+  useEffect(preloadAlert, []);
+
   useEffect(() => {
     const report = () => void Analytics.sendAnalyticsEvent(EVENTS.loginScreen);
     report();

@@ -3,13 +3,11 @@
  * or whatever the system is set to. Kept in the browser's storage of this device only; the pages'
  * colours follow `html[data-theme]` (theme/app.css).
  */
+import { APPEARANCE_KEY, BAR_COLOURS, SYSTEM_LIGHT } from './appearanceKeys';
+
 export type Appearance = 'dark' | 'light' | 'system';
 
 export const APPEARANCES: readonly Appearance[] = ['dark', 'light', 'system'];
-const KEY = 'ruvelo.appearance';
-const SYSTEM_LIGHT = '(prefers-color-scheme: light)';
-/** The colour of the browser's bar over each theme's page. */
-const BAR_COLOURS = { dark: '#000000', light: '#f2f2f5' } as const;
 
 const listeners = new Set<() => void>();
 let current: Appearance = 'dark';
@@ -17,7 +15,7 @@ let watching: MediaQueryList | null = null;
 
 function stored(): Appearance {
   try {
-    const value = localStorage.getItem(KEY);
+    const value = localStorage.getItem(APPEARANCE_KEY);
     return APPEARANCES.includes(value as Appearance) ? (value as Appearance) : 'dark';
   } catch {
     // No storage (some private modes): the default.
@@ -62,7 +60,7 @@ export function getAppearance(): Appearance {
 export function setAppearance(appearance: Appearance): void {
   current = appearance;
   try {
-    localStorage.setItem(KEY, appearance);
+    localStorage.setItem(APPEARANCE_KEY, appearance);
   } catch {
     // Drawn for now all the same; it is back to dark at the next start.
   }

@@ -1,5 +1,5 @@
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineAlert } from './alertElement';
 import type { MessageDialog } from '../services/messageDialog';
 
 /** An empty title or message still takes its line, as a blank would. */
@@ -12,7 +12,14 @@ const blank = '\u00a0';
 export function createAlertMessageDialog(): MessageDialog {
   return {
     async show(_context, title, message) {
-      defineAlert();
+      try {
+        await defineAlert();
+      } catch {
+        // The alert's script could not be fetched (the server away before it came): the
+        // message is told all the same, in the browser's own dialog.
+        window.alert(`${title}\n\n${message}`);
+        return;
+      }
       const alert = await alertController.create({
         cssClass: 'message-dialog',
         header: title === '' ? blank : title,

@@ -1,5 +1,5 @@
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineAlert } from './alertElement';
 
 export interface Question {
   title: string;
@@ -17,7 +17,7 @@ export interface Question {
  * Answers the typed password (empty when none was asked for), or null when cancelled.
  */
 export async function ask(question: Question): Promise<string | null> {
-  defineAlert();
+  await defineAlert();
   const alert = await alertController.create({
     cssClass: ['message-dialog', 'question-dialog'],
     header: question.title,

@@ -184,6 +184,68 @@ describe('checkIfSignedIn, signOut, requestPasswordReset', () => {
   });
 });
 
+describe('a sign-in check whose answer crosses a sign-in or a sign-out', () => {
+  /** Holds the auth calls named, each until let go; the others go through. */
+  function holdAuth(w: World, names: ('signInWithEmailAndPassword' | 'signOut')[]) {
+    const letGo: (() => void)[] = [];
+    for (const name of names) {
+      const original = w.auth[name].bind(w.auth) as (...args: unknown[]) => Promise<unknown>;
+      const held = new Promise<void>((resolve) => letGo.push(resolve));
+      (w.auth as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+        await held;
+        return original(...args);
+      };
+    }
+    return letGo;
+  }
+
+  /** The session as the server saw it when the check's request left, answered later. */
+  function lateAnswers(w: World) {
+    let answer = () => {};
+    const late = new Promise<void>((resolve) => (answer = resolve));
+    const currentUser = w.auth.currentUser.bind(w.auth);
+    w.auth.currentUser = async () => {
+      const user = await currentUser();
+      await late;
+      return user;
+    };
+    return () => {
+      w.auth.currentUser = currentUser;
+      answer();
+    };
+  }
+
+  it('is asked again for a sign-in made while it was on its way', async () => {
+    const w = await signedOut({ verified: true });
+    const [signedIn] = holdAuth(w, ['signInWithEmailAndPassword']);
+    const signIn = w.model.signIn(EMAIL, PASSWORD);
+    // Asked while the sign-in is on its way (the stream, the network coming back).
+    const early = lateAnswers(w);
+    const before = w.model.checkIfSignedIn();
+    signedIn!();
+    expect(await signIn).toBe(RuveloAuth.SUCCESS);
+    // The shell asks as the sign-in succeeds; the early answer comes after.
+    const after = w.model.checkIfSignedIn();
+    early();
+    expect(await after).toBe(RuveloAuth.SUCCESS);
+    expect(await before).toBe(RuveloAuth.SUCCESS);
+    expect(w.model.user?.uid).toBe(w.user.uid);
+  });
+
+  it('is asked again for a sign-out made while it was on its way', async () => {
+    const w = await makeWorld();
+    const [signedOff] = holdAuth(w, ['signOut']);
+    const signOut = w.model.signOut();
+    const early = lateAnswers(w);
+    const before = w.model.checkIfSignedIn();
+    signedOff!();
+    await signOut;
+    early();
+    expect(await before).toBe(RuveloAuth.FAIL);
+    expect(w.model.user).toBeNull();
+  });
+});
+
 describe('neverSatisfied', () => {
   it('shows the message through the dialog and completes when it closes', async () => {
     let close = () => {};

@@ -1,4 +1,5 @@
 import { retryingImport } from '../../lazyScript';
+import { alertScript } from '../alertElement';
 
 /**
  * The Ionic elements that no first screen shows: the sheet and the action sheet are a third of
@@ -29,14 +30,15 @@ export async function defineActionSheet(): Promise<void> {
 const PRELOAD_AFTER_MS = 1_500;
 
 /**
- * Loads both when the page is idle (or soon after, where idle callbacks do not exist), and the
- * icon font with them: the first screen draws its few icons itself, every other screen and sheet
+ * Loads both when the page is idle (or soon after, where idle callbacks do not exist), with the
+ * alert (widgets/alertElement) and the icon font: the first screen draws its few icons itself, every other screen and sheet
  * draws them with the font.
  */
 export function preloadSheets(): void {
   const load = () => {
     void defineModal().catch(() => undefined);
     void defineActionSheet().catch(() => undefined);
+    void alertScript().catch(() => undefined);
     void document.fonts.load('24px MaterialIcons').catch(() => undefined);
   };
   setTimeout(() => {

@@ -1,5 +1,5 @@
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineAlert } from '../../alertElement';
 import './pauseDialog.css';
 import {
   dateText,
@@ -39,7 +39,7 @@ export interface PauseChoice {
  * which stays open. Null when cancelled.
  */
 export async function askPause(today: LocalDate): Promise<PauseChoice | null> {
-  defineAlert();
+  await defineAlert();
   const first = dayNumberOf(today);
   const min = dateText(today);
   const max = dateText(localDateOfDay(first + MAX_PAUSE_LEAD_DAYS));
