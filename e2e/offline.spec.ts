@@ -220,8 +220,12 @@ test('a sign-in or a reset without the server says there is no connection, not a
   const api = await newRequest.newContext({ baseURL: baseURL! });
   await verifiedAccount(api, mailbox, email, baseURL!);
   await api.dispose();
+  // The server goes away once the page is up: after the login screen has fetched its alert
+  // ahead (a server gone before that is told in the browser's own dialog; see loginForm.spec).
+  const alertFetched = page.waitForResponse((r) => /\/assets\/ion-alert-[^/]+\.js$/.test(r.url()));
   await page.goto('/');
   await expect(s.loginTitle).toBeVisible();
+  await alertFetched;
   await server.stop();
 
   await s.fillLogin(email, PASSWORD);
