@@ -206,7 +206,9 @@ export async function load({
   pids = [],
 }) {
   const before = pids.map(cpuMicros);
-  const result = await autocannon({
+  const started = performance.now();
+  let answered = started;
+  const run = autocannon({
     url,
     method,
     body,
@@ -217,11 +219,17 @@ export async function load({
     ...(amount === undefined ? { duration } : { amount }),
     timeout,
   });
+  // A run of a number of requests is over at its last answer: autocannon itself notices only at
+  // its next whole second, so its own duration is up to a second long.
+  run.on('response', () => (answered = performance.now()));
+  const result = await run;
   const spent = pids.reduce((sum, pid, at) => sum + cpuMicros(pid) - before[at], 0);
   const total = result.requests.total;
   return {
-    // Of a run of a number of requests: over the time it took (its last second is a part one).
-    rps: amount === undefined ? result.requests.average : result.requests.total / result.duration,
+    rps:
+      amount === undefined
+        ? result.requests.average
+        : result.requests.total / ((answered - started) / 1000),
     p50: result.latency.p50,
     p99: result.latency.p99,
     max: result.latency.max,
