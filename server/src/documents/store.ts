@@ -1,7 +1,9 @@
 /**
  * The collections in SQL (./rows says how a document maps onto columns; ./writes how writes
  * are applied). Every statement is limited to the caller's own rows, so a document of another
- * user can neither be read nor overwritten.
+ * user can neither be read nor overwritten. The file stays whole: the list's two ways (the
+ * builder's, and the read at once on SQLite) share its statements, its cursor and its kept
+ * answers, which must change together.
  */
 import { createHash } from 'node:crypto';
 import {
