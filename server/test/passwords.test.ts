@@ -6,8 +6,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ADMITTED_PASSWORD_REQUESTS,
   admitPasswordRequest,
+  ClientGoneError,
   hashPassword,
   MAX_WAITING_HASHES,
+  passwordRequestTurn,
   ServerBusyError,
   verifyPassword,
 } from '../src/auth/passwords';
@@ -42,7 +44,7 @@ describe('the line of requests that hash a password', () => {
     let most = 0;
     const started: number[] = [];
     const ends: (() => void)[] = [];
-    const task = (n: number, fails = false) =>
+    const task = (n: number, fails = false, signal?: AbortSignal) =>
       admitPasswordRequest(
         () =>
           new Promise<number>((resolve, reject) => {
@@ -55,6 +57,7 @@ describe('the line of requests that hash a password', () => {
               else resolve(n);
             });
           }),
+        signal,
       );
     const settle = async () => {
       for (let i = 0; i < 20; i += 1) await Promise.resolve();
@@ -93,6 +96,46 @@ describe('the line of requests that hash a password', () => {
     const again = line.task(-2);
     await line.endAll();
     expect(await again).toBe(-2);
+  });
+
+  it('drops a request whose client went away before its turn; the next takes its place', async () => {
+    const line = controlled();
+    const gone = new AbortController();
+    const left = new AbortController();
+    left.abort();
+    const admitted = Array.from({ length: ADMITTED_PASSWORD_REQUESTS }, (_, n) => line.task(n));
+    const dropped = line.task(100, false, gone.signal).catch((error: unknown) => error);
+    const never = line.task(101, false, left.signal).catch((error: unknown) => error);
+    const after = line.task(102);
+    await line.settle();
+    gone.abort();
+    expect(await dropped).toBeInstanceOf(ClientGoneError);
+    expect(await never).toBeInstanceOf(ClientGoneError);
+    await line.endAll();
+    expect(await Promise.all([...admitted, after])).toEqual([
+      ...Array(ADMITTED_PASSWORD_REQUESTS).keys(),
+      102,
+    ]);
+    expect(line.started).not.toContain(100);
+    expect(line.started).not.toContain(101);
+  });
+
+  it('takes requests in one per turn of the event loop, in order, letting others run between', async () => {
+    const order: string[] = [];
+    const turns = Array.from({ length: 20 }, (_, n) =>
+      passwordRequestTurn().then(() => {
+        order.push(`turn ${n}`);
+        // Something else the event loop has to do, asked for during the first turn.
+        if (n === 0) setImmediate(() => order.push('other'));
+      }),
+    );
+    await Promise.all(turns);
+    await new Promise(setImmediate);
+    expect(order.indexOf('other')).toBeGreaterThan(0);
+    expect(order.indexOf('other')).toBeLessThanOrEqual(2);
+    expect(order.filter((step) => step !== 'other')).toEqual(
+      Array.from({ length: 20 }, (_, n) => `turn ${n}`),
+    );
   });
 });
 

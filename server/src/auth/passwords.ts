@@ -39,7 +39,17 @@ export class ServerBusyError extends Error {
   }
 }
 
-/** At most `size` pieces of work at once; the rest wait in order, at most `maxWaiting` of them. */
+/** The request went away while it waited: nobody is left to answer. */
+export class ClientGoneError extends Error {
+  constructor() {
+    super('The client closed the request before it was answered.');
+  }
+}
+
+/**
+ * At most `size` pieces of work at once; the rest wait in order, at most `maxWaiting` of them. A
+ * piece whose signal aborts while it waits leaves the line and never runs.
+ */
 class Line {
   #running = 0;
   readonly #waiting: (() => void)[] = [];
@@ -52,10 +62,22 @@ class Line {
     return this.#waiting.length;
   }
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  async run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (signal?.aborted === true) throw new ClientGoneError();
     if (this.#running >= this.size) {
       if (this.#waiting.length >= this.maxWaiting) throw new ServerBusyError();
-      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+      await new Promise<void>((resolve, reject) => {
+        const leave = () => {
+          this.#waiting.splice(this.#waiting.indexOf(enter), 1);
+          reject(new ClientGoneError());
+        };
+        const enter = () => {
+          signal?.removeEventListener('abort', leave);
+          resolve();
+        };
+        signal?.addEventListener('abort', leave, { once: true });
+        this.#waiting.push(enter);
+      });
     } else this.#running += 1;
     try {
       return await work();
@@ -68,6 +90,28 @@ class Line {
   }
 }
 
+/**
+ * Requests that will hash, taken in one per turn of the event loop. What each does before it
+ * joins the line (reading its body, its rate limits, its account's known addresses) is some
+ * tenths of a millisecond, all of it on the event loop and none of it waiting on anything: 200
+ * arriving together would otherwise run back to back, and every other request that came in
+ * meanwhile would wait a quarter of a second and more behind them. One per turn lets the event
+ * loop read and answer the others in between.
+ */
+const turns: (() => void)[] = [];
+
+function nextTurn(): void {
+  turns.shift()?.();
+  if (turns.length > 0) setImmediate(nextTurn);
+}
+
+/** Resolves at this request's turn to be taken in (see `turns`), after those that came first. */
+export function passwordRequestTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (turns.push(resolve) === 1) setImmediate(nextTurn);
+  });
+}
+
 const hashSlots = new Line(CONCURRENT_HASHES, MAX_WAITING_HASHES);
 const door = new Line(ADMITTED_PASSWORD_REQUESTS, MAX_WAITING_HASHES);
 
@@ -77,10 +121,12 @@ const door = new Line(ADMITTED_PASSWORD_REQUESTS, MAX_WAITING_HASHES);
  * hash and holds its request's state while it waits: let 200 arriving together all start, and
  * they run back to back in one go (a second and more in which no other request is answered),
  * then wait with all their state alive. Waiting here, each holds only its request.
- * Throws ServerBusyError when too many wait already.
+ * Throws ServerBusyError when too many wait already, and ClientGoneError when the request's
+ * signal aborts (its client went away) before it is let in: a hash nobody waits for would only
+ * make those behind it wait longer.
  */
-export function admitPasswordRequest<T>(work: () => Promise<T>): Promise<T> {
-  return door.run(work);
+export function admitPasswordRequest<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  return door.run(work, signal);
 }
 
 async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {

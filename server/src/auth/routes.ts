@@ -27,7 +27,12 @@ import type { Auth } from './auth';
 import { AUTH_BASE_PATH, MAIL_MESSAGES, mailOutcome } from './auth';
 import { isInvited, signUpMode, useInvitation } from './signUpPolicy';
 import type { KnownClients, LimiterDigest } from './knownClients';
-import { admitPasswordRequest, ServerBusyError } from './passwords';
+import {
+  admitPasswordRequest,
+  ClientGoneError,
+  passwordRequestTurn,
+  ServerBusyError,
+} from './passwords';
 import type { SessionResolver } from './sessions';
 
 const MAX_AUTH_BODY = 16 * 1024;
@@ -84,6 +89,8 @@ export function mountAuthRoutes(app: Hono, deps: AuthRouteDeps): void {
     if (c.req.method !== route.method) {
       return json(405, 'bad_request', `Use ${route.method} for this route`);
     }
+    // Every check below still runs for each of them, only one per turn (see passwords.ts).
+    if (route.limit === 'signIn') await passwordRequestTurn();
     const address = clientAddress(c, proxies);
     const client = clientKey(address);
     const body = route.method === 'POST' ? await peekJson(c) : null;
@@ -132,8 +139,12 @@ export function mountAuthRoutes(app: Hono, deps: AuthRouteDeps): void {
     const handle = () => mailOutcome.run(outcome, () => auth.handler(withClientIp(c, address)));
     let response: Response;
     try {
-      response = route.limit === 'signIn' ? await admitPasswordRequest(handle) : await handle();
+      response =
+        route.limit === 'signIn'
+          ? await admitPasswordRequest(handle, c.req.raw.signal)
+          : await handle();
     } catch (error) {
+      if (error instanceof ClientGoneError) return clientGone(error.message);
       if (!(error instanceof ServerBusyError)) throw error;
       return busy(error.message);
     }
@@ -250,6 +261,14 @@ function busy(message: string): Response {
   const res = json(503, 'rate_limited', message);
   res.headers.set('Retry-After', '5');
   return res;
+}
+
+/**
+ * For the log only: the client went away while its sign-in waited, so nothing reads this. The
+ * status is the one proxies log for a request their client closed.
+ */
+function clientGone(message: string): Response {
+  return json(499 as ContentfulStatusCode, 'bad_request', message);
 }
 
 function unavailable(): Response {
