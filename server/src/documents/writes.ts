@@ -54,6 +54,23 @@ const MARK_FACTS = [
   'deleted',
 ] as const;
 
+/** A kept operation as a fold again reads it, with the progress kept beside it (null: none). */
+interface FoldedOperation {
+  writeId: string;
+  madeAt: string;
+  operation: ProgressOperation;
+  stored: string | null;
+}
+
+function foldedOperation(row: Row): FoldedOperation {
+  return {
+    writeId: String(row.writeId),
+    madeAt: String(row.madeAt),
+    operation: operationOfRow(row),
+    stored: row.progressAfter === null ? null : String(row.progressAfter),
+  };
+}
+
 export class DocumentWrites {
   private readonly db: Kysely<
     Record<CollectionName, Row> & {
@@ -388,15 +405,7 @@ export class DocumentWrites {
     );
     const previous = earlier.rows[0];
     const start = previous === undefined ? NO_PROGRESS : progressAfterOfRow(previous);
-    const replayed = [
-      { ...late, stored: null as string | null },
-      ...later.rows.map((o) => ({
-        writeId: String(o.writeId),
-        madeAt: String(o.madeAt),
-        operation: operationOfRow(o),
-        stored: o.progressAfter === null ? null : String(o.progressAfter),
-      })),
-    ];
+    const replayed = [{ ...late, stored: null }, ...later.rows.map(foldedOperation)];
     if (start === undefined || replayed.some((o) => marksByTime(o.operation))) {
       return this.#foldWhole(exec, uid, habitId, late.madeAt, habitDeleted);
     }
@@ -418,18 +427,7 @@ export class DocumentWrites {
       );
       records.push(...record.rows);
     }
-    const madeAtOf = new Map(replayed.map((o) => [markIdOfWrite(o.writeId), o.madeAt]));
-    await this.#keepMarks(
-      exec,
-      uid,
-      habitId,
-      folded.marks,
-      records,
-      madeAtOf,
-      late.madeAt,
-      habitDeleted,
-    );
-    await this.#keepSteps(exec, uid, replayed, folded.steps);
+    await this.#keepFold(exec, uid, habitId, replayed, folded, records, late.madeAt, habitDeleted);
     return folded.progress;
   }
 
@@ -454,15 +452,8 @@ export class DocumentWrites {
         )
         .with([uid, habitId]),
     );
-    const kept = operations.rows.map((o) => ({
-      writeId: String(o.writeId),
-      operation: operationOfRow(o),
-      stored: o.progressAfter === null ? null : String(o.progressAfter),
-    }));
+    const kept = operations.rows.map(foldedOperation);
     const folded = foldMarks(habitId, kept);
-    const madeAtOf = new Map(
-      operations.rows.map((o) => [markIdOfWrite(String(o.writeId)), String(o.madeAt)]),
-    );
     const records = await exec(
       this.#statements
         .compiled('marks of', () =>
@@ -474,29 +465,46 @@ export class DocumentWrites {
         )
         .with([uid, habitId]),
     );
+    await this.#keepFold(
+      exec,
+      uid,
+      habitId,
+      kept,
+      folded,
+      records.rows,
+      fallbackMadeAt,
+      habitDeleted,
+    );
+    return folded.progress;
+  }
+
+  /**
+   * What a fold again leaves: the records of the folded operations' marks (`records`) follow
+   * what it counted, and each folded operation keeps the progress it reached.
+   */
+  async #keepFold(
+    exec: Exec,
+    uid: string,
+    habitId: string,
+    operations: readonly FoldedOperation[],
+    folded: { marks: readonly MarkFacts[]; steps: readonly Progress[] },
+    records: readonly Row[],
+    fallbackMadeAt: string,
+    habitDeleted: boolean,
+  ): Promise<void> {
+    const madeAtOf = new Map(operations.map((o) => [markIdOfWrite(o.writeId), o.madeAt]));
     await this.#keepMarks(
       exec,
       uid,
       habitId,
       folded.marks,
-      records.rows,
+      records,
       madeAtOf,
       fallbackMadeAt,
       habitDeleted,
     );
-    await this.#keepSteps(exec, uid, kept, folded.steps);
-    return folded.progress;
-  }
-
-  /** Keeps with each folded operation the progress the fold reached with it, where that changed. */
-  async #keepSteps(
-    exec: Exec,
-    uid: string,
-    operations: readonly { writeId: string; stored: string | null }[],
-    steps: readonly Progress[],
-  ): Promise<void> {
     for (const [at, { writeId, stored }] of operations.entries()) {
-      const text = progressText(steps[at]!);
+      const text = progressText(folded.steps[at]!);
       if (text === stored) continue;
       await exec(
         this.#statements
