@@ -218,9 +218,10 @@ export class DocumentWrites {
 
   /**
    * Runs a write in one transaction (on SQLite, as one unit of the next group commit) and tells
-   * `onChange` once it is committed. The owner's change counter is taken before the owner is
-   * checked: an account deletion takes it first, so a write either ends before the deletion
-   * reads what to remove, or sees that the account is gone and leaves nothing behind.
+   * `onChange` once it is committed. An account deletion takes the owner first (on SQLite its
+   * change counter, which a write takes before it checks the owner; on PostgreSQL the account's
+   * row, which every stamped row holds in share mode), so a write either ends before the
+   * deletion reads what to remove, or sees that the account is gone and leaves nothing behind.
    */
   async #write(
     uid: string,
@@ -228,7 +229,9 @@ export class DocumentWrites {
   ): Promise<boolean> {
     const guarded = async (exec: Exec) => {
       const outcome = await work(exec);
-      if (outcome.changed && this.#checksOwners) {
+      // PostgreSQL checks the owner in every row it stamps, holding the account's row until the
+      // commit (see the migrations): asking again here would only add a round trip.
+      if (outcome.changed && this.#checksOwners && this.#kind === 'sqlite') {
         const owner = await exec(
           this.#statements
             .compiled('owner exists', () =>
