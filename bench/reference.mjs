@@ -6,11 +6,13 @@
 //   cache (the same class, so the same bound, the same forms kept and the same answers dropped
 //   after the same idle time: any write moves the count), else the rows read and written as the
 //   same JSON bytes the app answers, compressed with brotli 1 when the client accepts it;
-// - the mark: the operation kept once per write id, the habit's progress (with its days off)
-//   read and moved on by the day rule, the counted mark's record kept, the row written with its
-//   change number taken in the same statement, the owner checked; the writes of one turn of the
-//   event loop committed together (the app's group commit), each answered once its commit is
-//   done.
+// - the mark: the habit's progress (with its days off) read and moved on by the day rule, the
+//   operation kept once per write id with the progress it reached, the counted mark's record
+//   kept, the row written with its change number taken in the same statement, the owner checked;
+//   the writes of one turn of the event loop committed together (the app's group commit), each
+//   answered once its commit is done. (A mark that arrives after a later one is folded in as the
+//   next step here, where the app folds again from the operation made before it: rare, and
+//   never cheaper.)
 // Usage: node --import tsx bench/reference.mjs <sqlite file> <auth secret>; it listens on a port
 // the system picks and writes that port as its first line.
 import { createHmac, timingSafeEqual } from 'node:crypto';
@@ -19,6 +21,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import { applyProgress, marksOfStep, Timestamp } from '@ruvelo/protocol';
 import { AnswerCache, ANSWER_IDLE_MS } from '../server/src/documents/answerCache.ts';
+import { progressText } from '../server/src/documents/operations.ts';
 import { JSON_ENCODERS } from '../server/src/documents/rows.ts';
 
 const [file, secret] = process.argv.slice(2);
@@ -37,7 +40,7 @@ const list = db.prepare(
   'select * from habits where uid = ? and deleted = ? order by "createdAtSeconds", "createdAtNanos", id',
 );
 const keep = db.prepare(
-  'insert into "progressOperations" (uid, "writeId", "habitId", "madeAt", kind, "atSeconds", "atNanos", "timeZone", progress) values (?, ?, ?, ?, ?, ?, ?, ?, null) on conflict (uid, "writeId") do nothing',
+  'insert into "progressOperations" (uid, "writeId", "habitId", "madeAt", kind, "atSeconds", "atNanos", "timeZone", progress, "progressAfter") values (?, ?, ?, ?, ?, ?, ?, ?, null, ?) on conflict (uid, "writeId") do nothing',
 );
 const progressOf = db.prepare(
   'select "numberOfDays", "updateTimes", finished, "finishedAtSeconds", "finishedAtNanos", weekdays, pauses, "progressClock", deleted from habits where id = ? and uid = ?',
@@ -166,19 +169,8 @@ function commitQueued() {
 
 function markNow({ uid, id, stamp, operation }) {
   const at = operation.at.$timestamp;
-  const kept = keep.run(
-    uid,
-    stamp.id,
-    id,
-    stamp.madeAt,
-    'mark',
-    at.seconds,
-    at.nanoseconds,
-    operation.timeZone,
-  );
   const row = progressOf.get(id, uid);
   if (row === undefined) return false;
-  if (kept.changes === 0) return true;
   const stored = {
     numberOfDays: row.numberOfDays,
     updateTimes: JSON.parse(row.updateTimes).map(([s, n]) => new Timestamp(s, n)),
@@ -196,6 +188,19 @@ function markNow({ uid, id, stamp, operation }) {
     timeZone: operation.timeZone,
   };
   const after = applyProgress(stored, op);
+  // Kept with the progress it reached, as the app keeps it.
+  const kept = keep.run(
+    uid,
+    stamp.id,
+    id,
+    stamp.madeAt,
+    'mark',
+    at.seconds,
+    at.nanoseconds,
+    operation.timeZone,
+    progressText(after.progress),
+  );
+  if (kept.changes === 0) return true;
   const { progress } = after;
   for (const mark of marksOfStep(id, stamp.id, stored, op, after)) {
     keepMark.run(

@@ -115,14 +115,18 @@ export interface KeptProgressOperation {
 
 /**
  * A habit's progress and every mark it counted, from its operations in the order they were
- * made. A mark id met twice (the same time written whole twice) is kept once, at its first.
+ * made, starting from `start` (no progress: the habit's first operation), with the progress after
+ * each operation (`steps`, one per operation). A mark id met twice (the same time written whole
+ * twice) is kept once, at its first.
  */
 export function foldMarks(
   habitId: string,
   operations: Iterable<KeptProgressOperation>,
-): { progress: Progress; marks: MarkFacts[] } {
-  let progress = NO_PROGRESS;
+  start: Progress = NO_PROGRESS,
+): { progress: Progress; marks: MarkFacts[]; steps: Progress[] } {
+  let progress = start;
   const marks: MarkFacts[] = [];
+  const steps: Progress[] = [];
   const seen = new Set<string>();
   for (const { writeId, operation } of operations) {
     const after = applyProgress(progress, operation);
@@ -132,8 +136,18 @@ export function foldMarks(
       marks.push(mark);
     }
     progress = after.progress;
+    steps.push(progress);
   }
-  return { progress, marks };
+  return { progress, marks, steps };
+}
+
+/**
+ * Whether an operation makes marks named by the times it writes (progress written whole with its
+ * run): such a mark may repeat one made earlier, so a fold from part way cannot tell whether it
+ * is new.
+ */
+export function marksByTime(operation: ProgressOperation): boolean {
+  return operation.kind === 'set' && operation.progress.updateTimes !== undefined;
 }
 
 /** A mark of a history to bring back, as an export holds it. */

@@ -75,10 +75,16 @@ async function putOldHabit(database: OpenDatabase, habit: OldHabit): Promise<Tim
   });
   const progress = foldProgress(operations.map((o) => o.operation));
   for (const { writeId, madeAt, operation } of operations) {
-    await database.db
-      .insertInto('progressOperations')
-      .values(operationRow(UID, habit.id, writeId, madeAt, operation))
-      .execute();
+    // As kept before operations kept the progress they reached.
+    const { progressAfter: _, ...row } = operationRow(
+      UID,
+      habit.id,
+      writeId,
+      madeAt,
+      operation,
+      null,
+    );
+    await database.db.insertInto('progressOperations').values(row).execute();
   }
   await sql`insert into habits (id, uid, name, notes, "createdAtSeconds", "createdAtNanos",
       finished, "finishedAtSeconds", "finishedAtNanos", category, "numberOfDays", "updateTimes",

@@ -9,6 +9,7 @@ import {
   formatClock,
   freshDocumentId,
   markIdOfWrite,
+  type ProgressOperation,
   ROUTES,
   Timestamp,
   type WireDocument,
@@ -171,6 +172,81 @@ describe.each(BACKENDS)('marks on $name', ({ kind, skip }) => {
     const gone = (changes.body as { documents: Doc[] }).documents.find((d) => d.id === noted.id);
     expect(gone?.data).toMatchObject({ deleted: true, note: 'tablet' });
   });
+
+  it.skipIf(skip)(
+    'ends as the fold in made order however late each operation arrives',
+    async () => {
+      // Two devices' marks (some on the same day, with missed days between), resets and a pause,
+      // sent in a shuffled order and some twice: the records and the run are the fold of them
+      // in the order they were made, whether the operations kept before the late ones know the
+      // progress they reached or (kept by an older server) do not.
+      let seed = 7;
+      const random = () => (seed = (seed * 48_271) % 2_147_483_647) / 2_147_483_647;
+      const wire = (operation: ProgressOperation) =>
+        'at' in operation ? { ...operation, at: wireTime(operation.at.seconds) } : operation;
+      for (const forgetSteps of [false, true]) {
+        const id = await habit();
+        const days = [1, 2, 2, 3, 4, 6, 7, 8, 8, 9, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22];
+        type Sent = { write: { id: string; madeAt: string }; operation: ProgressOperation };
+        const made: Sent[] = days.map((day, i) => ({
+          write: stamp(at(10_000 + i * 1_000, i % 3 === 0 ? 'tabletBBBB' : 'phoneAAAAA')),
+          operation: {
+            kind: 'mark',
+            at: new Timestamp(evening(day) - (i % 2) * 600, 0),
+            timeZone: 'Europe/Berlin',
+          },
+        }));
+        made.splice(7, 0, { write: stamp(at(16_500)), operation: { kind: 'reset' } });
+        made.splice(15, 0, {
+          write: stamp(at(22_500)),
+          operation: {
+            kind: 'pause',
+            at: new Timestamp(evening(14), 0),
+            timeZone: 'Europe/Berlin',
+            from: '2026-12-16',
+            days: 2,
+          },
+        });
+        const expected = foldMarks('', [
+          { writeId: '~', operation: { kind: 'set', progress: {} } },
+          ...[...made]
+            .sort((a, b) => (a.write.madeAt < b.write.madeAt ? -1 : 1))
+            .map(({ write, operation }) => ({ writeId: write.id, operation })),
+        ]);
+        const order = [...made, ...made.slice(3, 6)].sort(() => random() - 0.5);
+        for (const [sent, { write, operation }] of order.entries()) {
+          ok(
+            await user.client.request('POST', ROUTES.progress(id), {
+              write,
+              operation: wire(operation),
+            }),
+          );
+          if (forgetSteps && sent === order.length / 2) {
+            await server.rows((db) =>
+              db
+                .updateTable('progressOperations')
+                .set({ progressAfter: null })
+                .where('habitId', '=', id)
+                .execute(),
+            );
+          }
+        }
+        const docs = await marksOf(id);
+        const counted = expected.marks.map((m) => [m.id, m.localDate, m.count]);
+        expect(docs.map((d) => [d.id, d.data.localDate, d.data.count])).toEqual(
+          expect.arrayContaining(counted),
+        );
+        expect(docs).toHaveLength(counted.length);
+        const [row] = await server.rows((db) =>
+          db.selectFrom('habits').select(['numberOfDays', 'pauses']).where('id', '=', id).execute(),
+        );
+        expect(row).toEqual({
+          numberOfDays: expected.progress.numberOfDays,
+          pauses: expected.progress.pauses,
+        });
+      }
+    },
+  );
 
   it.skipIf(skip)('lets a device change a mark’s note, the last made winning', async () => {
     const id = await habit();

@@ -41,6 +41,12 @@ interface Device {
 interface Backend {
   name: string;
   skip: boolean;
+  /**
+   * Whether an answer since a cursor may send again documents as an earlier answer had them:
+   * on PostgreSQL, a write that was ending as that answer was read (of any account: numbers are
+   * the database's transactions) keeps the cursor below it, so what came after may come again.
+   */
+  resends?: boolean;
   start(): Promise<void>;
   stop(): Promise<void>;
   device(): Device;
@@ -74,6 +80,7 @@ function httpBackend(kind: 'sqlite' | 'postgres'): Backend {
   return {
     name: `HTTP adapters on a real server (${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'})`,
     skip: kind === 'postgres' && !postgresAvailable,
+    resends: kind === 'postgres',
     async start() {
       server = await startRealServer(kind);
     },
@@ -359,22 +366,30 @@ describe.each(BACKENDS)('$name', (backend) => {
       const full = await store.fetchChanges(mine, null);
       expect(full.documents.map((d) => d.data.name)).toEqual(['a', 'b']);
       expect(full.complete).toBe(true);
-      expect(await store.fetchChanges(mine, full.cursor)).toEqual({
-        documents: [],
-        cursor: full.cursor,
-        complete: false,
-      });
+      /** What an answer sends that was not seen so: all of it, where nothing is sent again. */
+      const news = (answer: { documents: typeof full.documents }, seen: typeof full.documents) =>
+        answer.documents.filter(
+          (d) =>
+            !backend.resends ||
+            !seen.some((s) => s.id === d.id && JSON.stringify(s.data) === JSON.stringify(d.data)),
+        );
+      const unchanged = await store.fetchChanges(mine, full.cursor);
+      expect(news(unchanged, full.documents)).toEqual([]);
+      expect(unchanged.complete).toBe(false);
+      if (!backend.resends) expect(unchanged.cursor).toBe(full.cursor);
 
       await store.update(a, { deleted: true });
       await store.set(c, category(uid, 'c', 1_750_000_000));
       // Sent again: a create that changes nothing is no change.
       await store.set(b, category(uid, 'b again', 1_750_000_002));
       const changes = await store.fetchChanges(mine, full.cursor);
-      expect(changes.documents.map((d) => [d.id, d.data.name, d.data.deleted])).toEqual([
-        [c.id, 'c', false],
-        [a.id, 'a', true],
-      ]);
-      expect((await store.fetchChanges(mine, changes.cursor)).documents).toEqual([]);
+      expect(news(changes, full.documents).map((d) => [d.id, d.data.name, d.data.deleted])).toEqual(
+        [
+          [c.id, 'c', false],
+          [a.id, 'a', true],
+        ],
+      );
+      expect(news(await store.fetchChanges(mine, changes.cursor), changes.documents)).toEqual([]);
       // A cursor the store never gave: everything, said to be complete.
       // (Cursors end in a count: three more digits put it far ahead.)
       const ahead = await store.fetchChanges(mine, `${changes.cursor}000`);

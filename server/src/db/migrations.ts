@@ -21,6 +21,7 @@ import * as marks from './migrations/0040_marks';
 import * as habitDaysOff from './migrations/0050_habit_days_off';
 import * as transactionStamps from './migrations/0060_transaction_stamps';
 import * as identityWriter from './migrations/0061_identity_writer';
+import * as progressAfter from './migrations/0062_progress_after';
 import type { Database } from './schema';
 
 type Step = { up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> };
@@ -42,6 +43,7 @@ const STEPS: Record<string, Step> = {
   '0050_habit_days_off': habitDaysOff,
   '0060_transaction_stamps': transactionStamps,
   '0061_identity_writer': identityWriter,
+  '0062_progress_after': progressAfter,
 };
 
 export const MIGRATION_NAMES = Object.keys(STEPS);

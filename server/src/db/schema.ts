@@ -61,6 +61,8 @@ export interface ProgressOperationsTable {
   atNanos: number | null;
   timeZone: string | null;
   progress: string | null;
+  /** The habit's progress once the fold has taken this operation (JSON); null where not known. */
+  progressAfter: string | null;
 }
 
 export interface CategoriesTable extends DocumentTable, DocumentColumns<typeof CATEGORY_FIELDS> {}

@@ -3,7 +3,7 @@
  * write id, so the habit's progress can always be folded again in the order the operations were
  * made.
  */
-import { type Progress, type ProgressOperation, Timestamp } from '@ruvelo/protocol';
+import { NO_PROGRESS, type Progress, type ProgressOperation, Timestamp } from '@ruvelo/protocol';
 import type { CompiledQuery, QueryResult } from 'kysely';
 import type { SqliteStatements } from '../db/groupCommit';
 import type { Cell, Row } from './rows';
@@ -19,6 +19,8 @@ export interface OperationRow {
   timeZone: string | null;
   /** A starting point's fields as JSON; timestamps as [seconds, nanoseconds]. */
   progress: string | null;
+  /** The progress once the fold took this operation, as `progressText` writes it; null: unknown. */
+  progressAfter: string | null;
 }
 
 /** The same columns, in the same order, for every kind: one statement serves them all. */
@@ -28,6 +30,7 @@ export function operationRow(
   writeId: string,
   madeAt: string,
   operation: ProgressOperation,
+  after: Progress | null,
 ): OperationRow {
   const row: OperationRow = {
     uid,
@@ -39,19 +42,10 @@ export function operationRow(
     atNanos: null,
     timeZone: null,
     progress: null,
+    progressAfter: after === null ? null : progressText(after),
   };
   if (operation.kind === 'set') {
-    const { numberOfDays, updateTimes, finished, finishedAt, weekdays, pauses } =
-      operation.progress;
-    row.progress = JSON.stringify({
-      numberOfDays,
-      updateTimes: updateTimes?.map(pair),
-      finished,
-      finishedAt:
-        finishedAt === undefined ? undefined : finishedAt === null ? null : pair(finishedAt),
-      weekdays,
-      pauses,
-    });
+    row.progress = progressText(operation.progress);
   } else if (operation.kind !== 'reset') {
     row.atSeconds = operation.at.seconds;
     row.atNanos = operation.at.nanoseconds;
@@ -91,27 +85,51 @@ export function operationOfRow(row: Row): ProgressOperation {
         ? { kind: 'weekdays', at, timeZone, weekdays: Number(chosen.weekdays) }
         : { kind: 'pause', at, timeZone, from: String(chosen.from), days: chosen.days ?? null };
     }
-    default: {
-      const stored = JSON.parse(String(row.progress ?? '{}')) as {
-        numberOfDays?: number;
-        updateTimes?: [number, number][];
-        finished?: boolean;
-        finishedAt?: [number, number] | null;
-        weekdays?: string | null;
-        pauses?: string | null;
-      };
-      const progress: { -readonly [K in keyof Progress]?: Progress[K] } = {};
-      if (stored.numberOfDays !== undefined) progress.numberOfDays = stored.numberOfDays;
-      if (stored.updateTimes !== undefined) progress.updateTimes = stored.updateTimes.map(time);
-      if (stored.finished !== undefined) progress.finished = stored.finished;
-      if (stored.finishedAt !== undefined) {
-        progress.finishedAt = stored.finishedAt === null ? null : time(stored.finishedAt);
-      }
-      if (stored.weekdays !== undefined) progress.weekdays = stored.weekdays;
-      if (stored.pauses !== undefined) progress.pauses = stored.pauses;
-      return { kind: 'set', progress };
-    }
+    default:
+      return { kind: 'set', progress: progressOfText(String(row.progress ?? '{}')) };
   }
+}
+
+/** Progress fields as JSON, timestamps as [seconds, nanoseconds]; fields not given are left out. */
+export function progressText(progress: Partial<Progress>): string {
+  const { numberOfDays, updateTimes, finished, finishedAt, weekdays, pauses } = progress;
+  return JSON.stringify({
+    numberOfDays,
+    updateTimes: updateTimes?.map(pair),
+    finished,
+    finishedAt:
+      finishedAt === undefined ? undefined : finishedAt === null ? null : pair(finishedAt),
+    weekdays,
+    pauses,
+  });
+}
+
+/** The fields `progressText` wrote. */
+export function progressOfText(text: string): Partial<Progress> {
+  const stored = JSON.parse(text) as {
+    numberOfDays?: number;
+    updateTimes?: [number, number][];
+    finished?: boolean;
+    finishedAt?: [number, number] | null;
+    weekdays?: string | null;
+    pauses?: string | null;
+  };
+  const progress: { -readonly [K in keyof Progress]?: Progress[K] } = {};
+  if (stored.numberOfDays !== undefined) progress.numberOfDays = stored.numberOfDays;
+  if (stored.updateTimes !== undefined) progress.updateTimes = stored.updateTimes.map(time);
+  if (stored.finished !== undefined) progress.finished = stored.finished;
+  if (stored.finishedAt !== undefined) {
+    progress.finishedAt = stored.finishedAt === null ? null : time(stored.finishedAt);
+  }
+  if (stored.weekdays !== undefined) progress.weekdays = stored.weekdays;
+  if (stored.pauses !== undefined) progress.pauses = stored.pauses;
+  return progress;
+}
+
+/** The progress an operation's row says the fold had reached with it; undefined: not known. */
+export function progressAfterOfRow(row: Row): Progress | undefined {
+  if (row.progressAfter === null || row.progressAfter === undefined) return undefined;
+  return { ...NO_PROGRESS, ...progressOfText(String(row.progressAfter)) };
 }
 
 /** A habit row's progress columns as the day rule reads them. */
@@ -165,13 +183,5 @@ export class AccountGoneError extends Error {
   constructor() {
     super('the account no longer exists');
     this.name = 'AccountGoneError';
-  }
-}
-
-/** An operation on a habit that is not there: undone, and answered as not found. */
-export class MissingHabitError extends Error {
-  constructor() {
-    super('there is no such habit');
-    this.name = 'MissingHabitError';
   }
 }

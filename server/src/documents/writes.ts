@@ -15,6 +15,7 @@ import {
   HybridClock,
   type MarkFacts,
   markIdOfWrite,
+  marksByTime,
   marksOfStep,
   NO_PROGRESS,
   type Progress,
@@ -31,15 +32,44 @@ import {
   AccountGoneError,
   type Exec,
   kyselyOutcome,
-  MissingHabitError,
   operationOfRow,
   operationRow,
   type OperationRow,
+  progressAfterOfRow,
   progressOfRow,
+  progressText,
   sqliteExec,
 } from './operations';
 import { type Row, toRow } from './rows';
 import { CompiledStatements } from './statements';
+
+/** What the fold reads of a mark's record. */
+const MARK_FACTS = [
+  'id',
+  'markedAtSeconds',
+  'markedAtNanos',
+  'localDate',
+  'timeZone',
+  'count',
+  'deleted',
+] as const;
+
+/** A kept operation as a fold again reads it, with the progress kept beside it (null: none). */
+interface FoldedOperation {
+  writeId: string;
+  madeAt: string;
+  operation: ProgressOperation;
+  stored: string | null;
+}
+
+function foldedOperation(row: Row): FoldedOperation {
+  return {
+    writeId: String(row.writeId),
+    madeAt: String(row.madeAt),
+    operation: operationOfRow(row),
+    stored: row.progressAfter === null ? null : String(row.progressAfter),
+  };
+}
 
 export class DocumentWrites {
   private readonly db: Kysely<
@@ -102,9 +132,9 @@ export class DocumentWrites {
         return { done: await this.#owns(exec, collection, id, uid), changed: false };
       if (collection === 'habits') {
         const start = { kind: 'set', progress: progressOf(data) ?? {} } as const;
-        await exec(this.#insertOperation(uid, id, `~${id}`, madeAt, start));
         // The marks of the run it starts with (an import's, or an older app's) are its first.
         const started = applyProgress(NO_PROGRESS, start);
+        await exec(this.#insertOperation(uid, id, `~${id}`, madeAt, start, started.progress));
         for (const mark of marksOfStep(id, `~${id}`, NO_PROGRESS, start, started)) {
           await exec(this.#insertMark(uid, id, mark, madeAt, data.deleted === true));
         }
@@ -188,9 +218,10 @@ export class DocumentWrites {
 
   /**
    * Runs a write in one transaction (on SQLite, as one unit of the next group commit) and tells
-   * `onChange` once it is committed. The owner's change counter is taken before the owner is
-   * checked: an account deletion takes it first, so a write either ends before the deletion
-   * reads what to remove, or sees that the account is gone and leaves nothing behind.
+   * `onChange` once it is committed. An account deletion takes the owner first (on SQLite its
+   * change counter, which a write takes before it checks the owner; on PostgreSQL the account's
+   * row, which every stamped row holds in share mode), so a write either ends before the
+   * deletion reads what to remove, or sees that the account is gone and leaves nothing behind.
    */
   async #write(
     uid: string,
@@ -198,7 +229,9 @@ export class DocumentWrites {
   ): Promise<boolean> {
     const guarded = async (exec: Exec) => {
       const outcome = await work(exec);
-      if (outcome.changed && this.#checksOwners) {
+      // PostgreSQL checks the owner in every row it stamps, holding the account's row until the
+      // commit (see the migrations): asking again here would only add a round trip.
+      if (outcome.changed && this.#checksOwners && this.#kind === 'sqlite') {
         const owner = await exec(
           this.#statements
             .compiled('owner exists', () =>
@@ -223,7 +256,6 @@ export class DocumentWrites {
           .execute((trx) => guarded(async (query) => kyselyOutcome(await trx.executeQuery(query))));
       }
     } catch (error) {
-      if (error instanceof MissingHabitError) return false;
       // PostgreSQL checks the owner again as the write commits (see the migrations).
       if ((error as { code?: unknown }).code === ACCOUNT_GONE) throw new AccountGoneError();
       throw error;
@@ -241,7 +273,6 @@ export class DocumentWrites {
     madeAt: string,
     operation: ProgressOperation,
   ): Promise<'applied' | 'unchanged' | 'missing'> {
-    const kept = await exec(this.#insertOperation(uid, habitId, writeId, madeAt, operation));
     const found = await exec(
       this.#statements
         .compiled(`progress of,${this.#kind}`, () => {
@@ -265,48 +296,38 @@ export class DocumentWrites {
         .with([habitId, uid]),
     );
     const row = found.rows[0];
-    if (row === undefined) {
-      // Nothing may stay of an operation on a habit that is not there.
-      if (kept.changes > 0) throw new MissingHabitError();
-      return 'missing';
-    }
-    // Sent again: it is folded in already.
-    if (kept.changes === 0) return 'unchanged';
+    // Nothing is kept of an operation on a habit that is not there.
+    if (row === undefined) return 'missing';
     const latest = String(row.progressClock);
     const habitDeleted = Number(row.deleted) === 1;
     let progress: Progress;
     if (madeAt > latest) {
+      // Made after every operation folded in so far: it is the fold's next step.
       const before = progressOfRow(row);
       const after = applyProgress(before, operation);
       progress = after.progress;
+      const kept = await exec(
+        this.#insertOperation(uid, habitId, writeId, madeAt, operation, progress),
+      );
+      // Sent again: it is folded in already.
+      if (kept.changes === 0) return 'unchanged';
       const marks = marksOfStep(habitId, writeId, before, operation, after);
       for (const mark of marks) {
         await exec(this.#insertMark(uid, habitId, mark, madeAt, habitDeleted));
       }
     } else {
-      // Made before operations already folded in (it was held up): fold them all again, in order.
-      const operations = await exec(
-        this.#statements
-          .compiled('operations of', () =>
-            this.db
-              .selectFrom('progressOperations')
-              .selectAll()
-              .where('uid', '=', uid)
-              .where('habitId', '=', habitId)
-              .orderBy('madeAt')
-              .orderBy('writeId'),
-          )
-          .with([uid, habitId]),
+      const kept = await exec(
+        this.#insertOperation(uid, habitId, writeId, madeAt, operation, null),
       );
-      const folded = foldMarks(
+      if (kept.changes === 0) return 'unchanged';
+      // Made before operations already folded in (it was held up): fold again from it on.
+      progress = await this.#foldAgain(
+        exec,
+        uid,
         habitId,
-        operations.rows.map((o) => ({ writeId: String(o.writeId), operation: operationOfRow(o) })),
+        { writeId, madeAt, operation },
+        habitDeleted,
       );
-      progress = folded.progress;
-      const madeAtOf = new Map(
-        operations.rows.map((o) => [markIdOfWrite(String(o.writeId)), String(o.madeAt)]),
-      );
-      await this.#keepMarks(exec, uid, habitId, folded.marks, madeAtOf, madeAt, habitDeleted);
     }
     const clock = madeAt > latest ? madeAt : latest;
     const cells = toRow('habits', {
@@ -329,6 +350,177 @@ export class DocumentWrites {
         .with([...Object.values(cells), clock, ...this.#stampParameters(uid), habitId, uid]),
     );
     return 'applied';
+  }
+
+  /**
+   * Folds a habit's operations again from the one made just before `late` (from the progress kept
+   * with it), through `late` and every operation made after it, so a late operation costs what
+   * was made after it, not the habit's whole history. The habit is folded whole where that
+   * progress is not known (operations kept before it was) or where an operation to fold names its
+   * marks by time (progress written whole, whose marks may repeat earlier ones).
+   */
+  async #foldAgain(
+    exec: Exec,
+    uid: string,
+    habitId: string,
+    late: { writeId: string; madeAt: string; operation: ProgressOperation },
+    habitDeleted: boolean,
+  ): Promise<Progress> {
+    const order = [late.madeAt, late.madeAt, late.writeId];
+    const earlier = await exec(
+      this.#statements
+        .compiled('operation before', () =>
+          this.db
+            .selectFrom('progressOperations')
+            .select('progressAfter')
+            .where('uid', '=', uid)
+            .where('habitId', '=', habitId)
+            .where((eb) =>
+              eb.or([
+                eb('madeAt', '<', late.madeAt),
+                eb.and([eb('madeAt', '=', late.madeAt), eb('writeId', '<', late.writeId)]),
+              ]),
+            )
+            .orderBy('madeAt', 'desc')
+            .orderBy('writeId', 'desc')
+            .limit(1),
+        )
+        .with([uid, habitId, ...order, 1]),
+    );
+    const later = await exec(
+      this.#statements
+        .compiled('operations after', () =>
+          this.db
+            .selectFrom('progressOperations')
+            .selectAll()
+            .where('uid', '=', uid)
+            .where('habitId', '=', habitId)
+            .where((eb) =>
+              eb.or([
+                eb('madeAt', '>', late.madeAt),
+                eb.and([eb('madeAt', '=', late.madeAt), eb('writeId', '>', late.writeId)]),
+              ]),
+            )
+            .orderBy('madeAt')
+            .orderBy('writeId'),
+        )
+        .with([uid, habitId, ...order]),
+    );
+    const previous = earlier.rows[0];
+    const start = previous === undefined ? NO_PROGRESS : progressAfterOfRow(previous);
+    const replayed = [{ ...late, stored: null }, ...later.rows.map(foldedOperation)];
+    if (start === undefined || replayed.some((o) => marksByTime(o.operation))) {
+      return this.#foldWhole(exec, uid, habitId, late.madeAt, habitDeleted);
+    }
+    const folded = foldMarks(habitId, replayed, start);
+    // The records those operations' marks may have: a mark's id comes from its write's.
+    const records: Row[] = [];
+    for (const { writeId, operation } of replayed) {
+      if (operation.kind !== 'mark') continue;
+      const record = await exec(
+        this.#statements
+          .compiled('mark record', () =>
+            this.db
+              .selectFrom('marks')
+              .select(MARK_FACTS)
+              .where('uid', '=', uid)
+              .where('id', '=', markIdOfWrite(writeId)),
+          )
+          .with([uid, markIdOfWrite(writeId)]),
+      );
+      records.push(...record.rows);
+    }
+    await this.#keepFold(exec, uid, habitId, replayed, folded, records, late.madeAt, habitDeleted);
+    return folded.progress;
+  }
+
+  /** Folds every operation of a habit again, in the order they were made. */
+  async #foldWhole(
+    exec: Exec,
+    uid: string,
+    habitId: string,
+    fallbackMadeAt: string,
+    habitDeleted: boolean,
+  ): Promise<Progress> {
+    const operations = await exec(
+      this.#statements
+        .compiled('operations of', () =>
+          this.db
+            .selectFrom('progressOperations')
+            .selectAll()
+            .where('uid', '=', uid)
+            .where('habitId', '=', habitId)
+            .orderBy('madeAt')
+            .orderBy('writeId'),
+        )
+        .with([uid, habitId]),
+    );
+    const kept = operations.rows.map(foldedOperation);
+    const folded = foldMarks(habitId, kept);
+    const records = await exec(
+      this.#statements
+        .compiled('marks of', () =>
+          this.db
+            .selectFrom('marks')
+            .select(MARK_FACTS)
+            .where('uid', '=', uid)
+            .where('habitId', '=', habitId),
+        )
+        .with([uid, habitId]),
+    );
+    await this.#keepFold(
+      exec,
+      uid,
+      habitId,
+      kept,
+      folded,
+      records.rows,
+      fallbackMadeAt,
+      habitDeleted,
+    );
+    return folded.progress;
+  }
+
+  /**
+   * What a fold again leaves: the records of the folded operations' marks (`records`) follow
+   * what it counted, and each folded operation keeps the progress it reached.
+   */
+  async #keepFold(
+    exec: Exec,
+    uid: string,
+    habitId: string,
+    operations: readonly FoldedOperation[],
+    folded: { marks: readonly MarkFacts[]; steps: readonly Progress[] },
+    records: readonly Row[],
+    fallbackMadeAt: string,
+    habitDeleted: boolean,
+  ): Promise<void> {
+    const madeAtOf = new Map(operations.map((o) => [markIdOfWrite(o.writeId), o.madeAt]));
+    await this.#keepMarks(
+      exec,
+      uid,
+      habitId,
+      folded.marks,
+      records,
+      madeAtOf,
+      fallbackMadeAt,
+      habitDeleted,
+    );
+    for (const [at, { writeId, stored }] of operations.entries()) {
+      const text = progressText(folded.steps[at]!);
+      if (text === stored) continue;
+      await exec(
+        this.#statements
+          .compiled('operation step', () =>
+            this.db
+              .updateTable('progressOperations')
+              .set({ progressAfter: text })
+              .where('uid', '=', uid)
+              .where('writeId', '=', writeId),
+          )
+          .with([text, uid, writeId]),
+      );
+    }
   }
 
   /** A counted mark's record; its clock is the time of the operation that counted it. */
@@ -363,38 +555,21 @@ export class DocumentWrites {
   }
 
   /**
-   * After a fold again: the records become what the fold counted. A mark it no longer counts
-   * is kept as deleted (every device then drops it); notes stay with their marks.
+   * After a fold again: the records of the folded operations' marks (`records`) become what the
+   * fold counted. A mark it no longer counts is kept as deleted (every device then drops it);
+   * notes stay with their marks.
    */
   async #keepMarks(
     exec: Exec,
     uid: string,
     habitId: string,
     marks: readonly MarkFacts[],
+    records: readonly Row[],
     madeAtOf: ReadonlyMap<string, string>,
     fallbackMadeAt: string,
     habitDeleted: boolean,
   ): Promise<void> {
-    const kept = await exec(
-      this.#statements
-        .compiled('marks of', () =>
-          this.db
-            .selectFrom('marks')
-            .select([
-              'id',
-              'markedAtSeconds',
-              'markedAtNanos',
-              'localDate',
-              'timeZone',
-              'count',
-              'deleted',
-            ])
-            .where('uid', '=', uid)
-            .where('habitId', '=', habitId),
-        )
-        .with([uid, habitId]),
-    );
-    const byId = new Map(kept.rows.map((r) => [String(r.id), r]));
+    const byId = new Map(records.map((r) => [String(r.id), r]));
     const deleted = habitDeleted ? 1 : 0;
     for (const mark of marks) {
       const row = byId.get(mark.id);
@@ -468,8 +643,9 @@ export class DocumentWrites {
     writeId: string,
     madeAt: string,
     operation: ProgressOperation,
+    after: Progress | null,
   ): CompiledQuery {
-    const values = operationRow(uid, habitId, writeId, madeAt, operation);
+    const values = operationRow(uid, habitId, writeId, madeAt, operation, after);
     return this.#statements
       .compiled('keep operation', () =>
         this.db
