@@ -2,6 +2,7 @@
  * Password hashes keep their stored format, and the requests that hash wait in line: a few at a
  * time inside, the rest in order, and past the bound refused as busy.
  */
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ADMITTED_PASSWORD_REQUESTS,
@@ -13,6 +14,8 @@ import {
   ServerBusyError,
   verifyPassword,
 } from '../src/auth/passwords';
+import { verifiedUser } from './support/client';
+import { startTestServer, type TestServer } from './support/harness';
 
 /** Made by an earlier release: what accounts already hold must keep verifying. */
 const STORED =
@@ -136,6 +139,56 @@ describe('the line of requests that hash a password', () => {
     expect(order.filter((step) => step !== 'other')).toEqual(
       Array.from({ length: 20 }, (_, n) => `turn ${n}`),
     );
+  });
+});
+
+describe('a sign-in whose client went away while it waited in line', () => {
+  const sessionsOf = (server: TestServer, uid: string) =>
+    server.rows(async (db) => {
+      const { rows } = await sql<{
+        n: number;
+      }>`select count(*) as n from "session" where "userId" = ${uid}`.execute(db);
+      return Number(rows[0]!.n);
+    });
+
+  it('is never hashed: it makes no session, while those before it are answered', async () => {
+    const server = await startTestServer();
+    try {
+      const { email, password, uid } = await verifiedUser(server.url, 'bearer');
+      const before = await sessionsOf(server, uid);
+      const body = JSON.stringify({ email, password });
+      const signIns = Array.from({ length: 8 }, () => {
+        const client = new AbortController();
+        const status = fetch(`${server.url}/api/auth/sign-in/email`, {
+          method: 'POST',
+          body,
+          headers: { 'content-type': 'application/json', origin: server.url },
+          signal: client.signal,
+        }).then(
+          (res) => res.status,
+          () => 'gave up',
+        );
+        return { client, status };
+      });
+      // Long before the hashes of those let in are done, the last ones leave.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const kept = ADMITTED_PASSWORD_REQUESTS + 1;
+      for (const signIn of signIns.slice(kept)) signIn.client.abort();
+
+      const statuses = await Promise.all(signIns.map((signIn) => signIn.status));
+      expect(statuses).toEqual([
+        ...Array<number>(kept).fill(200),
+        ...Array<string>(signIns.length - kept).fill('gave up'),
+      ]);
+      await vi.waitFor(() =>
+        expect(server.logs.filter((line) => /sign-in\/email 499 /.test(line))).toHaveLength(
+          signIns.length - kept,
+        ),
+      );
+      expect(await sessionsOf(server, uid)).toBe(before + kept);
+    } finally {
+      await server.close();
+    }
   });
 });
 
