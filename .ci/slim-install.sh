@@ -9,7 +9,8 @@ root=$(pwd)
 npm run --silent release >/dev/null
 version=$(node -p "require('./package.json').version")
 work=$(mktemp -d)
-trap 'kill "$server" 2>/dev/null || true; rm -rf "$work"' EXIT
+# The server runs in a process group of its own, so that stopping it stops npm's children too.
+trap 'kill -- -"$server" 2>/dev/null || true; rm -rf "$work"' EXIT
 cp -r "release/ruvelo-$version" "$work/ruvelo"
 cd "$work/ruvelo"
 
@@ -25,7 +26,7 @@ port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{
 export NODE_ENV=production PORT="$port" HOST=127.0.0.1 PUBLIC_URL="http://127.0.0.1:$port" \
   DATA_DIR="$work/data" AUTH_SECRET="$(node -p "require('crypto').randomBytes(36).toString('base64url')")" \
   SMTP_URL="smtp://127.0.0.1:9"
-npm start >"$work/server.log" 2>&1 &
+setsid npm start >"$work/server.log" 2>&1 &
 server=$!
 for _ in $(seq 1 100); do
   curl -fsS "http://127.0.0.1:$port/api/health" >/dev/null 2>&1 && break
