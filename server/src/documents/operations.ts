@@ -4,7 +4,8 @@
  * made.
  */
 import { NO_PROGRESS, type Progress, type ProgressOperation, Timestamp } from '@ruvelo/protocol';
-import type { CompiledQuery, QueryResult } from 'kysely';
+import { type CompiledQuery, type QueryResult, sql } from 'kysely';
+import type { DatabaseKind } from '../db/database';
 import type { SqliteStatements } from '../db/groupCommit';
 import type { Cell, Row } from './rows';
 
@@ -132,6 +133,23 @@ export function progressAfterOfRow(row: Row): Progress | undefined {
   return { ...NO_PROGRESS, ...progressOfText(String(row.progressAfter)) };
 }
 
+/** A kept operation as a fold again reads it, with the progress kept beside it (null: none). */
+export interface FoldedOperation {
+  writeId: string;
+  madeAt: string;
+  operation: ProgressOperation;
+  stored: string | null;
+}
+
+export function foldedOperation(row: Row): FoldedOperation {
+  return {
+    writeId: String(row.writeId),
+    madeAt: String(row.madeAt),
+    operation: operationOfRow(row),
+    stored: row.progressAfter === null ? null : String(row.progressAfter),
+  };
+}
+
 /** A habit row's progress columns as the day rule reads them. */
 export function progressOfRow(row: Row): Progress {
   const seconds = row.finishedAtSeconds;
@@ -184,4 +202,20 @@ export class AccountGoneError extends Error {
     super('the account no longer exists');
     this.name = 'AccountGoneError';
   }
+}
+
+/**
+ * SQLite: an update takes its owner's next change number in its own statement (see the
+ * migrations); PostgreSQL stamps rows in a trigger. Its parameters follow the update's values.
+ */
+export function changeStamp(kind: DatabaseKind, uid: string) {
+  return kind === 'sqlite'
+    ? {
+        changeSeq: sql<number>`coalesce((select "seq" from "changeCounters" where "uid" = ${uid}), 0) + 1`,
+      }
+    : {};
+}
+
+export function changeStampParameters(kind: DatabaseKind, uid: string): string[] {
+  return kind === 'sqlite' ? [uid] : [];
 }
