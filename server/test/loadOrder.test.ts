@@ -65,17 +65,23 @@ function expectAtLeast(copy: DeviceCopy, committed: ReadonlyMap<string, string>,
   }
 }
 
+/** A fresh PostgreSQL database with our tables, dropped after the test; its address too. */
+async function migratedPostgres() {
+  const fresh = await freshPostgresDatabase();
+  const database = openDatabase({ kind: 'postgres', connectionString: fresh.url });
+  cleanUps.push(
+    () => fresh.drop(),
+    () => database.close(),
+  );
+  await migrateOwnTables(database.db, 'postgres');
+  return { fresh, database };
+}
+
 describe('writes open on several connections at once (PostgreSQL)', () => {
   it.skipIf(!PG_URL)(
     'a load since any answer brings every write that ended after it, in any commit order',
     async () => {
-      const fresh = await freshPostgresDatabase();
-      const database = openDatabase({ kind: 'postgres', connectionString: fresh.url });
-      cleanUps.push(
-        () => fresh.drop(),
-        () => database.close(),
-      );
-      await migrateOwnTables(database.db, 'postgres');
+      const { fresh, database } = await migratedPostgres();
       const store = new DocumentStore(database.db, { kind: 'postgres', checksOwners: false });
       const writers = await Promise.all(
         Array.from({ length: 4 }, async () => {
@@ -302,13 +308,7 @@ describe('a database put back from a dump (PostgreSQL)', () => {
   it.skipIf(!PG_URL || PG_BIN === null)(
     'gets a new name at start-up, so a device that kept a later copy loads everything again',
     async () => {
-      const fresh = await freshPostgresDatabase();
-      const database = openDatabase({ kind: 'postgres', connectionString: fresh.url });
-      cleanUps.push(
-        () => fresh.drop(),
-        () => database.close(),
-      );
-      await migrateOwnTables(database.db, 'postgres');
+      const { fresh, database } = await migratedPostgres();
       const run = (statement: string) => sql.raw(statement).execute(database.db);
       await run(insertCategory('kept', 'kept.1'));
       const dump = join(mkdtempSync(join(tmpdir(), 'ruvelo-dump-')), 'ruvelo.dump');
