@@ -28,15 +28,25 @@ export const BACKENDS = [
 ];
 export type BackendKind = (typeof BACKENDS)[number]['kind'];
 
+/**
+ * A port nothing listens on now, for a server started as a process of its own. It is taken below
+ * the range the kernel hands out to outgoing connections: a port from that range can become a
+ * client's own port (a pool's connection to the database) between this probe and the listen.
+ */
 export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
+  for (let tries = 0; ; tries += 1) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const probe = createServer();
+        probe.once('error', reject);
+        probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+      });
+      return port;
+    } catch (error) {
+      if (tries >= 50) throw error;
+    }
+  }
 }
 
 /** A fresh PostgreSQL database on the test server, and how to drop it. */
@@ -112,12 +122,13 @@ export interface TestServerOptions {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvelo-server-'));
   const postgres = options.backend === 'postgres' ? await freshPostgresDatabase() : null;
-  const port = await freePort();
+  // The first start listens where the system picks: nothing probes for a port and lets it go
+  // again, for another test file to take meanwhile. Restarts ask for the port it got.
   const env: Record<string, string> = {
     NODE_ENV: 'test',
     HOST: '127.0.0.1',
-    PORT: String(port),
-    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    PORT: '0',
+    PUBLIC_URL: `http://127.0.0.1:${options.env?.PORT ?? 0}`,
     DATA_DIR: dataDir,
     APP_DIST: join(dataDir, 'no-app'),
     AUTH_SECRET: randomBytes(32).toString('base64url'),
@@ -130,10 +141,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...options.env,
   };
-  const settings = loadSettings(env, { cwd: dataDir });
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
-  let running: RunningServer | null = await startServer(settings, log);
+  let running: RunningServer | null = await startServer(loadSettings(env, { cwd: dataDir }), log);
+  const port = new URL(running.url).port;
+  if (env.PORT === '0') env.PORT = port;
+  if (env.PUBLIC_URL === 'http://127.0.0.1:0') env.PUBLIC_URL = running.publicUrl;
+  const settings = loadSettings(env, { cwd: dataDir });
   if (running.devMailbox !== null) registerMailbox(running.url, running.devMailbox);
 
   return {
