@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { firstScreen } from './tools/firstScreen';
 import { precompress } from './tools/precompress';
 import { reactSentinels } from './tools/reactSentinels';
+import { scriptAddresses } from './tools/scriptAddresses';
 import { serviceWorker } from './tools/serviceWorker';
 
 /** An optional http(s) address from the build settings; empty when unset. */
@@ -40,6 +41,7 @@ export default defineConfig(({ mode }) => {
       serviceWorker(),
       firstScreen({ sameOrigin: urlSetting('VITE_API_URL', env.VITE_API_URL) === '' }),
       precompress(),
+      scriptAddresses(),
     ],
     define: {
       // The store page that "Review" opens on the web; empty: the button does nothing there.

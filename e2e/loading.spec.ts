@@ -16,7 +16,7 @@ const NO_CONNECTION = [
 ] as const;
 
 /** A built script of the app by the name of its module. */
-const chunk = (name: string) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`);
+const chunk = (name: string) => new RegExp(`/assets/${name}-[\\w-]+\\.js(\\?.*)?$`);
 
 /** Makes every fetch of the script fail; answers how many were asked for so far. */
 async function unreachable(page: Page, script: RegExp) {

@@ -1,6 +1,47 @@
 import { type ComponentType, createElement, lazy } from 'react';
 
 /**
+ * The address each of the app's scripts is imported from, where it is not the one the build
+ * wrote: some browsers keep a failed fetch for the page's life and fail every later import of
+ * that address at once, without asking the network. Once a script's fetch failed, it is asked
+ * for next at an address of its own (the same file, with a query), and every importer takes it
+ * from there once it came. The build has each import of the app's own scripts ask here
+ * (tools/scriptAddresses).
+ */
+const chosenAddresses = new Map<string, string>();
+let attempts = 0;
+const ATTEMPT = /[?&]attempt=\d+$/;
+
+export function scriptAddress(path: string, base: string): string {
+  const address = new URL(path, base).href;
+  return chosenAddresses.get(address) ?? address;
+}
+(globalThis as { __ruveloScriptAddress?: typeof scriptAddress }).__ruveloScriptAddress =
+  scriptAddress;
+
+/** The script a failed import names (Chromium and Firefox say which), if it is the app's own. */
+export function failedScriptAddress(error: unknown): string | null {
+  if (!isScriptLoadFailure(error)) return null;
+  const named = /dynamically imported module:?\s+(\S+)/.exec((error as Error).message)?.[1];
+  const here = globalThis.location as Location | undefined;
+  if (named === undefined || here === undefined) return null;
+  try {
+    const url = new URL(named);
+    return url.origin === here.origin ? url.href.replace(ATTEMPT, '') : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Has the next import of a script that failed to come ask for it at an address not yet asked. */
+export function fetchAnewNextTime(error: unknown): void {
+  const address = failedScriptAddress(error);
+  if (address === null) return;
+  attempts += 1;
+  chosenAddresses.set(address, `${address}${address.includes('?') ? '&' : '?'}attempt=${attempts}`);
+}
+
+/**
  * A script loaded on first use, once for everybody who asks while it comes or after it came. A
  * load that failed is not kept: the next ask fetches again (the network may be back).
  */
@@ -9,6 +50,7 @@ export function retryingImport<T>(load: () => Promise<T>): () => Promise<T> {
   return () =>
     (pending ??= load().catch((error: unknown) => {
       pending = null;
+      fetchAnewNextTime(error);
       throw error;
     }));
 }

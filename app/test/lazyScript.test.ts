@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { isScriptLoadFailure, retryingImport } from '../src/lazyScript';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isScriptLoadFailure, retryingImport, scriptAddress } from '../src/lazyScript';
 
 /** A load whose outcome the test decides, counting how often it was started. */
 function controlledLoad() {
@@ -38,6 +38,66 @@ describe('retryingImport', () => {
     expect(await again).toBe('module');
     expect(await script()).toBe('module');
     expect(started).toHaveLength(2);
+  });
+});
+
+describe('the address a script is imported from, in a browser that keeps a failed fetch', () => {
+  const page = 'https://habits.example.org/';
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A script of the app whose every fetch fails until it is back, as imports see it. */
+  function unreachableScript(path: string) {
+    vi.stubGlobal('location', new URL(page));
+    let back = false;
+    const asked: string[] = [];
+    const load = () => {
+      const address = scriptAddress(path, page);
+      asked.push(address);
+      return back
+        ? Promise.resolve(`module from ${address}`)
+        : Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${address}`));
+    };
+    return { load, asked, comesBack: () => (back = true) };
+  }
+
+  it('is the one the build wrote until a fetch fails, then one not asked before, each attempt', async () => {
+    const script = unreachableScript('./assets/editor-1.js');
+    const editor = retryingImport(script.load);
+    await expect(editor()).rejects.toThrow();
+    await expect(editor()).rejects.toThrow();
+    script.comesBack();
+    const loaded = await editor();
+    expect(script.asked[0]).toBe(`${page}assets/editor-1.js`);
+    expect(new Set(script.asked).size).toBe(3);
+    for (const address of script.asked.slice(1)) {
+      expect(address).toMatch(
+        /^https:\/\/habits\.example\.org\/assets\/editor-1\.js\?attempt=\d+$/,
+      );
+    }
+    expect(loaded).toBe(`module from ${script.asked[2]}`);
+    // Every later importer takes it from where it came.
+    expect(scriptAddress('./editor-1.js', `${page}assets/home-2.js`)).toBe(script.asked[2]);
+  });
+
+  it.each([
+    ['a fault in its code', new TypeError("Cannot read properties of undefined (reading 'x')")],
+    [
+      'a browser that does not say which script',
+      new TypeError('Importing a module script failed.'),
+    ],
+    [
+      'a script of another site',
+      new TypeError('Failed to fetch dynamically imported module: https://elsewhere.example/a.js'),
+    ],
+    ['a style', new Error('Unable to preload CSS for /assets/sheet-3.css')],
+  ])('stays the one the build wrote after %s', async (_, error) => {
+    vi.stubGlobal('location', new URL(page));
+    const script = retryingImport(() => Promise.reject(error));
+    await expect(script()).rejects.toBe(error);
+    expect(scriptAddress('./assets/sheet-3.js', page)).toBe(`${page}assets/sheet-3.js`);
+    expect(scriptAddress('https://elsewhere.example/a.js', page)).toBe(
+      'https://elsewhere.example/a.js',
+    );
   });
 });
 

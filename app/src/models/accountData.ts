@@ -1,4 +1,5 @@
 import type { CollectionName, Timestamp } from '@ruvelo/protocol';
+import { retryingImport } from '../lazyScript';
 import { AccountError, type AccountClient } from '../services/account';
 import { orderByCreatedAt, query, where, type CloudStore } from '../services/cloudStore';
 import type { DeviceStore } from '../services/deviceStore';
@@ -11,8 +12,8 @@ import type { SyncEngine } from './sync/syncEngine';
 
 // Exports and imports are rare: their code, with the schemas an import checks each record
 // against, loads when one is first made, not with the first screen.
-const fileFormats = () => import('@ruvelo/protocol/transfer');
-const importPlanning = () => import('./dataTransfer');
+const fileFormats = retryingImport(() => import('@ruvelo/protocol/transfer'));
+const importPlanning = retryingImport(() => import('./dataTransfer'));
 
 export const AccountDeletion = {
   DELETED: 'DELETED',

@@ -1,7 +1,7 @@
 import { EVENTS } from '@ruvelo/protocol';
 import { IonContent } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { lazyScript } from '../lazyScript';
+import { lazyScript, retryingImport } from '../lazyScript';
 import { useModelOperations, useServices } from '../modelContext';
 import { Analytics } from '../models/analytics';
 import { CategoryModalMode, HabitModalMode } from '../models/enums';
@@ -32,6 +32,7 @@ const Archived = lazyScript(() => import('./archived').then((m) => m.Archived));
 const ConfettiExplosionBox = lazyScript(() =>
   import('../widgets/general/confettiExplosionBox').then((m) => m.ConfettiExplosionBox),
 );
+const exportOptionsScript = retryingImport(() => import('../widgets/general/exportOptions'));
 
 interface OpenEditor extends HabitEditorRequest {
   key: number;
@@ -124,7 +125,7 @@ export function Home({ updateUserState }: { updateUserState: () => void }) {
     await closeAddSheet();
     void Analytics.sendAnalyticsEvent(EVENTS.addExport);
     try {
-      const { showExportOptions } = await import('../widgets/general/exportOptions');
+      const { showExportOptions } = await exportOptionsScript();
       await showExportOptions(model, files);
     } catch (error) {
       await tellIfNotLoaded(model, error);

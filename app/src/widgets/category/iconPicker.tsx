@@ -1,6 +1,7 @@
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { IonSpinner } from '@ionic/react';
 import { createElement, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { retryingImport } from '../../lazyScript';
 import { materialIcon, type IconData } from '../../models/category';
 import { hintGrey } from '../color';
 import { CustomText } from '../text';
@@ -13,17 +14,9 @@ const ICON_SIZE = 40;
 const CELL = 56;
 
 // The list of some 2,200 icons is fetched the first time a picker opens, and kept.
-let iconList: Promise<readonly IconEntry[]> | undefined;
-function loadIcons(): Promise<readonly IconEntry[]> {
-  iconList ??= import('./materialIconList').then(
-    (m) => m.materialIconList,
-    (error: unknown) => {
-      iconList = undefined;
-      throw error;
-    },
-  );
-  return iconList;
-}
+const iconListScript = retryingImport(() => import('./materialIconList'));
+const loadIcons = (): Promise<readonly IconEntry[]> =>
+  iconListScript().then((m) => m.materialIconList);
 
 /** Keeps the width of an element, for laying out as many columns as fit. */
 function useWidth(element: React.RefObject<HTMLElement | null>): number {
