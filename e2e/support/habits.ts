@@ -170,11 +170,14 @@ export function habitScreens(page: Page) {
     bar: (label: string) => page.locator('.my-bottom-bar').getByRole('button', { name: label }),
     tiles,
     /**
-     * Opens the editor for a new habit from the add sheet, and waits until it has slid in (it
-     * focuses the name then): a tap in the editor on its way up lands below what it aimed at.
+     * Opens the editor for a new habit from the add sheet, tapped once the sheet is up, and waits
+     * until the editor has slid in (it focuses the name then): a tap in the editor on its way up
+     * lands below what it aimed at.
      */
     async openNewEditor() {
-      await page.getByRole('button', { name: 'Add' }).tap();
+      await untilPresented(page, 'ionModalDidPresent', () =>
+        page.getByRole('button', { name: 'Add' }).tap(),
+      );
       await page.locator('ion-modal.add-sheet').getByRole('button', { name: 'Habit' }).tap();
       await expect(editor.locator('input[name=name]')).toBeFocused();
     },

@@ -29,7 +29,8 @@ describe.each(BACKENDS)('the order of writes on $name', ({ kind, skip }) => {
 
   beforeAll(async () => {
     if (skip) return;
-    server = await startTestServer({ backend: kind });
+    // On PostgreSQL, a database that orders text by a language, as many do in production.
+    server = await startTestServer({ backend: kind, textByLanguage: true });
     user = await verifiedUser(server.url, 'bearer');
   });
   afterAll(async () => server?.close());
@@ -82,6 +83,29 @@ describe.each(BACKENDS)('the order of writes on $name', ({ kind, skip }) => {
     ok(await edit(id, 'Later still', stamp(at(4_000, 'phoneAAAAA'))));
     expect((await stored(id)).name).toBe('Later still');
   });
+
+  // Two devices' writes in the same millisecond: the device part of the clock decides, as text
+  // compares character by character ("aphone" after "Btablet"), on every database.
+  it.skipIf(skip)(
+    'orders writes of one millisecond by their devices as the devices do',
+    async () => {
+      const id = await habit();
+      const phone = stamp(at(5_000, 'aphoneAAAA'));
+      const tablet = stamp(at(5_000, 'BtabletBBB'));
+      ok(await edit(id, 'From the phone', phone));
+      ok(await edit(id, 'From the tablet', tablet));
+      expect((await stored(id)).name).toBe('From the phone');
+
+      // The tablet's reset comes first, then the phone's marks: both count, the reset arriving last.
+      const marked = await habit();
+      const clock = (counter: number, node: string) =>
+        stamp(formatClock({ millis: 6_000, counter, node }));
+      ok(await progress(marked, mark(1), clock(0, 'aphoneAAAA')));
+      ok(await progress(marked, mark(2), clock(1, 'aphoneAAAA')));
+      ok(await progress(marked, { kind: 'reset' }, clock(0, 'BtabletBBB')));
+      expect((await stored(marked)).numberOfDays).toBe(2);
+    },
+  );
 
   it.skipIf(skip)('counts a mark sent again once', async () => {
     const id = await habit();

@@ -22,6 +22,7 @@ import * as habitDaysOff from './migrations/0050_habit_days_off';
 import * as transactionStamps from './migrations/0060_transaction_stamps';
 import * as identityWriter from './migrations/0061_identity_writer';
 import * as progressAfter from './migrations/0062_progress_after';
+import * as clockOrder from './migrations/0063_clock_order';
 import type { Database } from './schema';
 
 type Step = { up(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> };
@@ -44,6 +45,7 @@ const STEPS: Record<string, Step> = {
   '0060_transaction_stamps': transactionStamps,
   '0061_identity_writer': identityWriter,
   '0062_progress_after': progressAfter,
+  '0063_clock_order': clockOrder,
 };
 
 export const MIGRATION_NAMES = Object.keys(STEPS);

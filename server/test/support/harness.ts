@@ -49,13 +49,24 @@ export async function freePort(): Promise<number> {
   }
 }
 
-/** A fresh PostgreSQL database on the test server, and how to drop it. */
-export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/**
+ * A fresh PostgreSQL database on the test server, and how to drop it. The test cluster orders
+ * text byte by byte; `byLanguage` makes the database order it by a language's rules instead, as
+ * a database made on a system set to English does ("a" before "B").
+ */
+export async function freshPostgresDatabase({ byLanguage = false } = {}): Promise<{
+  url: string;
+  drop(): Promise<void>;
+}> {
   if (!PG_URL) throw new Error('TEST_DATABASE_URL is not set');
   const name = `ruvelo_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();
-  await admin.query(`create database ${name}`);
+  await admin.query(
+    byLanguage
+      ? `create database ${name} template template0 locale_provider icu icu_locale 'en-US' locale 'C.UTF-8'`
+      : `create database ${name}`,
+  );
   await admin.end();
   const url = new URL(PG_URL);
   url.pathname = `/${name}`;
@@ -115,13 +126,18 @@ export interface TestServer {
 
 export interface TestServerOptions {
   backend?: BackendKind;
+  /** On PostgreSQL: a database that orders text by a language's rules (freshPostgresDatabase). */
+  textByLanguage?: boolean;
   /** Environment on top of the test defaults (generous rate limits, a fixed secret). */
   env?: Record<string, string>;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ruvelo-server-'));
-  const postgres = options.backend === 'postgres' ? await freshPostgresDatabase() : null;
+  const postgres =
+    options.backend === 'postgres'
+      ? await freshPostgresDatabase({ byLanguage: options.textByLanguage === true })
+      : null;
   // The first start listens where the system picks: nothing probes for a port and lets it go
   // again, for another test file to take meanwhile. Restarts ask for the port it got.
   const env: Record<string, string> = {
