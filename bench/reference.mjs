@@ -270,6 +270,3 @@ server.listen(0, '127.0.0.1', () => process.stdout.write(`${server.address().por
 // Stopped by the benchmark: end normally, so that a profile asked for with --cpu-prof is written.
 for (const signal of ['SIGTERM', 'SIGINT'])
   process.on(signal, () => server.close(() => process.exit(0)));
-// Stopped by the benchmark: end normally, so that a profile asked for with --cpu-prof is written.
-for (const signal of ['SIGTERM', 'SIGINT'])
-  process.on(signal, () => server.close(() => process.exit(0)));
