@@ -135,6 +135,17 @@ describe('document writes and queries, from the own origin and through the appli
       () => owner.client,
       () => query('habits', { ...list(owner.uid), pad: 'x'.repeat(70_000) }),
     ],
+    // The caller is refused before the body is looked at, whoever reads it.
+    [
+      'a query over the limit without a session',
+      () => new TestClient(server.url),
+      () => query('habits', { ...list(owner.uid), pad: 'x'.repeat(70_000) }),
+    ],
+    [
+      'a query over the limit, unverified',
+      () => unverified,
+      () => query('habits', { ...list(owner.uid), pad: 'x'.repeat(70_000) }),
+    ],
   ];
 
   it.each(cases)('%s', async (_, client, write) => {

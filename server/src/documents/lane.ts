@@ -9,8 +9,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, TOO_LARGE_MESSAGE } from '../http/errors';
 import { type Log, requestLine } from '../log';
-import { type QueryRules, queryTarget } from './queryRules';
-import { type WriteRules, writeTarget } from './writeRules';
+import { type QueryAnswer, type QueryRules, queryTarget } from './queryRules';
+import { MAX_DOCUMENT_BODY, type WriteRules, writeTarget } from './writeRules';
 
 /** Takes a request (true) and answers it, or leaves it to the application (false). */
 export type RequestLane = (request: IncomingMessage, response: ServerResponse) => boolean;
@@ -53,17 +53,28 @@ export function documentLane(
     const collection = queryTarget(method, path);
     if (collection !== null) {
       const started = performance.now();
-      void queries({
-        collection,
-        header,
-        peer: request.socket.remoteAddress ?? '',
-        body: (limit) => readBody(request, limit),
-      }).then((answer) => {
+      const send = (answer: QueryAnswer) => {
         if (!response.headersSent && !response.destroyed) {
           writeHead(response, answer.status, answer.headers, Buffer.byteLength(answer.body));
           response.end(answer.body);
         }
         log(requestLine(method, path, answer.status, started), { urgent: answer.status >= 500 });
+      };
+      const begun = queries.begin({
+        collection,
+        header,
+        peer: request.socket.remoteAddress ?? '',
+        body: (limit) => readBody(request, limit),
+      });
+      if ('status' in begun) {
+        send(begun);
+        return true;
+      }
+      // The body by its events, and the answer at once where the rules can give it at once.
+      readWhole(request, MAX_DOCUMENT_BODY, (body) => {
+        const answer = queries.finish(begun, body);
+        if (answer instanceof Promise) void answer.then(send);
+        else send(answer);
       });
       return true;
     }
@@ -91,26 +102,41 @@ export function documentLane(
 
 /** The body, up to `limit` bytes; past it the rest is read and thrown away, and a 413 follows. */
 function readBody(request: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        request.off('data', onData);
-        request.resume();
-        reject(new ApiError(413, 'payload_too_large', TOO_LARGE_MESSAGE));
-        return;
-      }
-      chunks.push(chunk);
-    };
-    request.on('data', onData);
-    // A client that goes away mid-body has nobody left to answer; the log still says so.
-    request.once('error', () =>
-      reject(new ApiError(400, 'bad_request', 'The request ended before its body')),
-    );
-    request.once('end', () =>
-      resolve(decoder.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks))),
-    );
-  });
+  return new Promise((resolve, reject) =>
+    readWhole(request, limit, (body) => (typeof body === 'string' ? resolve(body) : reject(body))),
+  );
+}
+
+/** The same, told once to `done`: the body's text, or the error reading it ended with. */
+function readWhole(
+  request: IncomingMessage,
+  limit: number,
+  done: (body: string | ApiError) => void,
+): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let told = false;
+  const tell = (body: string | ApiError) => {
+    if (told) return;
+    told = true;
+    done(body);
+  };
+  const onData = (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > limit) {
+      request.off('data', onData);
+      request.resume();
+      tell(new ApiError(413, 'payload_too_large', TOO_LARGE_MESSAGE));
+      return;
+    }
+    chunks.push(chunk);
+  };
+  request.on('data', onData);
+  // A client that goes away mid-body has nobody left to answer; the log still says so.
+  request.once('error', () =>
+    tell(new ApiError(400, 'bad_request', 'The request ended before its body')),
+  );
+  request.once('end', () =>
+    tell(decoder.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks))),
+  );
 }

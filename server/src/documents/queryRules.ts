@@ -16,7 +16,7 @@ import {
   type DocumentValue,
   queryRequestSchema,
 } from '@ruvelo/protocol';
-import { callerOf, type SessionResolver } from '../auth/sessions';
+import { type Caller, callerOf, type SessionResolver } from '../auth/sessions';
 import { COMPRESS_MIN_BYTES, compressed, preferredEncoding } from '../http/compress';
 import { ApiError, errorAnswer, type ErrorAnswer, errorBody, FAULT_ANSWER } from '../http/errors';
 import type { CookieOriginRule, LimitCheck } from '../http/limits';
@@ -71,7 +71,29 @@ export interface QueryRuleDeps {
   log: Log;
 }
 
-export type QueryRules = (query: IncomingQuery) => Promise<QueryAnswer>;
+/**
+ * What the rules found before the body: the collection asked for, and the caller (or, when the
+ * session must be looked up, the promise of them).
+ */
+export interface QueryStart {
+  query: IncomingQuery;
+  collection: CollectionName;
+  caller: Caller | null | Promise<Caller | null>;
+}
+
+/**
+ * The rules, whole (`rules(query)`, which reads the body through the query), or in two steps
+ * for a server that reads the body itself: `begin` checks what comes before the body, at once,
+ * and answers when one of those checks refuses; `finish` takes the body as it came (or the error
+ * reading it ended with) and answers at once whenever the caller and the store's read could be
+ * had at once. The list is the app's most frequent request: each promise it does not wait on
+ * is time saved on every one of them.
+ */
+export interface QueryRules {
+  (query: IncomingQuery): Promise<QueryAnswer>;
+  begin(query: IncomingQuery): QueryAnswer | QueryStart;
+  finish(start: QueryStart, body: string | Error): QueryAnswer | Promise<QueryAnswer>;
+}
 
 const JSON_TYPE = 'application/json';
 /** As many filters as the schema allows. */
@@ -87,16 +109,43 @@ export function documentQueryRules(deps: QueryRuleDeps): QueryRules {
       ...(known.retryAfter === undefined ? {} : { 'retry-after': String(known.retryAfter) }),
     },
   });
+  const failed = (query: IncomingQuery, error: unknown): QueryAnswer => {
+    const known = errorAnswer(error);
+    if (known === null) {
+      deps.log(
+        `POST ${PREFIX}${encodeURIComponent(query.collection)}${SUFFIX} failed: ${(error as Error).stack ?? String(error)}`,
+        { urgent: true },
+      );
+    }
+    return refusal(known ?? FAULT_ANSWER);
+  };
 
-  return async (query) => {
+  const begin = (query: IncomingQuery): QueryAnswer | QueryStart => {
     try {
       const gate = documentRequestGate(deps, { ...query, method: 'POST' });
       if ('status' in gate) return refusal(gate);
-      const { authorization, cookie } = gate;
       const collection = checkedCollection(query.collection);
-      const caller = checkedCaller(await callerOf(deps.sessions, authorization, cookie));
+      return {
+        query,
+        collection,
+        caller: callerOf(deps.sessions, gate.authorization, gate.cookie),
+      };
+    } catch (error) {
+      return failed(query, error);
+    }
+  };
+
+  /** The rest of the rules, once the caller is known: the body, the filters, then the store. */
+  const answer = (
+    { query, collection }: QueryStart,
+    found: Caller | null,
+    text: string | Error,
+  ): QueryAnswer | Promise<QueryAnswer> => {
+    try {
+      const caller = checkedCaller(found);
+      if (typeof text !== 'string') throw text;
       const contentType = query.header('content-type');
-      const body = parseJsonBody(contentType, await query.body(MAX_DOCUMENT_BODY));
+      const body = parseJsonBody(contentType, text);
       let request: { filters: readonly Filter[]; since?: string } | null = plainQuery(body);
       if (request === null) {
         const parsed = queryRequestSchema.safeParse(body);
@@ -112,21 +161,43 @@ export function documentQueryRules(deps: QueryRuleDeps): QueryRules {
         }
       }
       const since = request.since ?? null;
-      const answer =
-        deps.store.queryJsonNow(collection, caller.uid, filters, since) ??
-        (await deps.store.queryJson(collection, caller.uid, filters, since));
-      return encoded(answer, query.header('accept-encoding'));
+      const accept = query.header('accept-encoding');
+      const now = deps.store.queryJsonNow(collection, caller.uid, filters, since);
+      if (now !== undefined) return encoded(now, accept);
+      return deps.store.queryJson(collection, caller.uid, filters, since).then(
+        (kept) => encoded(kept, accept),
+        (error: unknown) => failed(query, error),
+      );
     } catch (error) {
-      const known = errorAnswer(error);
-      if (known === null) {
-        deps.log(
-          `POST ${PREFIX}${encodeURIComponent(query.collection)}${SUFFIX} failed: ${(error as Error).stack ?? String(error)}`,
-          { urgent: true },
-        );
-      }
-      return refusal(known ?? FAULT_ANSWER);
+      return failed(query, error);
     }
   };
+
+  const finish = (start: QueryStart, body: string | Error) => {
+    const { caller } = start;
+    if (!(caller instanceof Promise)) return answer(start, caller, body);
+    return caller.then(
+      (found) => answer(start, found, body),
+      (error: unknown) => failed(start.query, error),
+    );
+  };
+
+  const rules = async (query: IncomingQuery): Promise<QueryAnswer> => {
+    const start = begin(query);
+    if ('status' in start) return start;
+    let caller: Caller | null;
+    let body: string;
+    try {
+      caller = await start.caller;
+      // Refused before the body is read, as when the caller was known at once.
+      if (caller === null || !caller.emailVerified) return answer(start, caller, '');
+      body = await query.body(MAX_DOCUMENT_BODY);
+    } catch (error) {
+      return failed(query, error);
+    }
+    return answer(start, caller, body);
+  };
+  return Object.assign(rules, { begin, finish });
 }
 
 /**
