@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, TOO_LARGE_MESSAGE } from '../http/errors';
 import { type Log, requestLine } from '../log';
 import { type QueryAnswer, type QueryRules, queryTarget } from './queryRules';
-import { MAX_DOCUMENT_BODY, type WriteRules, writeTarget } from './writeRules';
+import { MAX_DOCUMENT_BODY, type WriteAnswer, type WriteRules, writeTarget } from './writeRules';
 
 /** Takes a request (true) and answers it, or leaves it to the application (false). */
 export type RequestLane = (request: IncomingMessage, response: ServerResponse) => boolean;
@@ -81,13 +81,7 @@ export function documentLane(
     const target = writeTarget(method, path);
     if (target === null) return false;
     const started = performance.now();
-    void rules({
-      method,
-      target,
-      header,
-      peer: request.socket.remoteAddress ?? '',
-      body: (limit) => readBody(request, limit),
-    }).then((answer) => {
+    const send = (answer: WriteAnswer) => {
       if (!response.headersSent && !response.destroyed) {
         const own: Record<string, string> = { 'content-type': 'application/json' };
         if (answer.retryAfter !== undefined) own['retry-after'] = String(answer.retryAfter);
@@ -95,7 +89,19 @@ export function documentLane(
         response.end(answer.text);
       }
       log(requestLine(method, path, answer.status, started), { urgent: answer.status >= 500 });
+    };
+    const begun = rules.begin({
+      method,
+      target,
+      header,
+      peer: request.socket.remoteAddress ?? '',
+      body: (limit) => readBody(request, limit),
     });
+    if ('status' in begun) {
+      send(begun);
+      return true;
+    }
+    readWhole(request, MAX_DOCUMENT_BODY, (body) => void rules.finish(begun, body).then(send));
     return true;
   };
 }

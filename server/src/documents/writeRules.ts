@@ -109,7 +109,24 @@ export interface WriteRuleDeps {
   log: Log;
 }
 
-export type WriteRules = (write: IncomingWrite) => Promise<WriteAnswer>;
+/** What the rules found before the body: the request's credentials, once its limits passed. */
+export interface WriteStart {
+  write: IncomingWrite;
+  authorization: string | undefined;
+  cookie: string | undefined;
+}
+
+/**
+ * The rules, whole (`rules(write)`, which reads the body through the write), or in two steps for
+ * a server that reads the body itself: `begin` checks what comes before the body, at once, and
+ * answers when one of those checks refuses; `finish` takes the body as it came (or the error
+ * reading it ended with) and goes on without waiting wherever the caller is known at once.
+ */
+export interface WriteRules {
+  (write: IncomingWrite): Promise<WriteAnswer>;
+  begin(write: IncomingWrite): WriteAnswer | WriteStart;
+  finish(start: WriteStart, body: string | Error): Promise<WriteAnswer>;
+}
 
 /** What any document request presents, whoever serves it. */
 export interface DocumentRequest {
@@ -168,7 +185,7 @@ export function documentWriteRules(deps: WriteRuleDeps): WriteRules {
     };
   };
 
-  return async (write) => {
+  const begin = (write: IncomingWrite): WriteAnswer | WriteStart => {
     try {
       const gate = documentRequestGate(deps, write);
       if ('status' in gate) {
@@ -178,16 +195,49 @@ export function documentWriteRules(deps: WriteRuleDeps): WriteRules {
           ...(gate.retryAfter === undefined ? {} : { retryAfter: gate.retryAfter }),
         };
       }
-      const { authorization, cookie } = gate;
-      const body = await write.body(MAX_DOCUMENT_BODY);
-      const caller = await callerOf(deps.sessions, authorization, cookie);
-      const checked = checkedWrite(write.target, caller, write.header('content-type'), body);
-      const stored = await storeWrite(deps.store, checked);
-      return { status: 200, text: JSON.stringify(stored) };
+      return { write, authorization: gate.authorization, cookie: gate.cookie };
     } catch (error) {
       return fail(write, error);
     }
   };
+
+  /** The rest, once the caller is known: the write checked, then stored. */
+  const stored = async (write: IncomingWrite, caller: Caller | null, body: string) => {
+    try {
+      const checked = checkedWrite(write.target, caller, write.header('content-type'), body);
+      return { status: 200, text: JSON.stringify(await storeWrite(deps.store, checked)) };
+    } catch (error) {
+      return fail(write, error);
+    }
+  };
+
+  const finish = (start: WriteStart, body: string | Error): Promise<WriteAnswer> => {
+    const { write } = start;
+    if (typeof body !== 'string') return Promise.resolve(fail(write, body));
+    try {
+      const caller = callerOf(deps.sessions, start.authorization, start.cookie);
+      if (!(caller instanceof Promise)) return stored(write, caller, body);
+      return caller.then(
+        (found) => stored(write, found, body),
+        (error: unknown) => fail(write, error),
+      );
+    } catch (error) {
+      return Promise.resolve(fail(write, error));
+    }
+  };
+
+  const rules = async (write: IncomingWrite): Promise<WriteAnswer> => {
+    const start = begin(write);
+    if ('status' in start) return start;
+    let body: string;
+    try {
+      body = await write.body(MAX_DOCUMENT_BODY);
+    } catch (error) {
+      return fail(write, error);
+    }
+    return finish(start, body);
+  };
+  return Object.assign(rules, { begin, finish });
 }
 
 /** A write checked against the API: whose, which document, and what it changes. */
