@@ -13,12 +13,17 @@ export class CompiledStatements {
   readonly #sql = new BoundedMap<string, string>(KEPT_STATEMENTS);
 
   compiled(shape: string, build: () => Compilable) {
+    const text = this.sqlOf(shape, build);
+    return { with: (parameters: readonly unknown[]) => CompiledQuery.raw(text, [...parameters]) };
+  }
+
+  /** The SQL alone, for a read run straight on the connection. */
+  sqlOf(shape: string, build: () => Compilable): string {
     let sqlText = this.#sql.get(shape);
     if (sqlText === undefined) {
       sqlText = build().compile().sql;
       this.#sql.set(shape, sqlText);
     }
-    const text = sqlText;
-    return { with: (parameters: readonly unknown[]) => CompiledQuery.raw(text, [...parameters]) };
+    return sqlText;
   }
 }

@@ -17,7 +17,7 @@ import {
   type WireDocument,
   type WriteStamp,
 } from '@ruvelo/protocol';
-import { type Expression, type Kysely, sql, type SqlBool } from 'kysely';
+import { CompiledQuery, type Expression, type Kysely, sql, type SqlBool } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import type { GroupedWork, SqliteStatements } from '../db/groupCommit';
 import { readDatabaseIdentity } from '../db/identity';
@@ -240,8 +240,7 @@ export class DocumentStore {
     const identity = this.#identityNow;
     if (sqlite === undefined || identity === null || sqlite.inTransaction) return undefined;
     this.lastActive = Date.now();
-    const counter = this.#cursorQuery(uid);
-    const [found] = sqlite.prepare(counter.sql).all(...counter.parameters) as { seq: number }[];
+    const [found] = sqlite.prepare(this.#cursorSql()).all(uid) as { seq: number }[];
     const asked = this.#asked(
       collection,
       uid,
@@ -252,12 +251,13 @@ export class DocumentStore {
     );
     const kept = this.answers.get(asked.key);
     if (kept !== undefined) return kept;
-    const rows = this.#rowsQuery(collection, uid, asked.query);
     return this.#kept(
       collection,
       uid,
       asked,
-      sqlite.prepare(rows.sql).all(...rows.parameters) as Row[],
+      sqlite
+        .prepare(this.#rowsSql(collection, uid, asked.query))
+        .all(...asked.query.parameters) as Row[],
     );
   }
 
@@ -331,11 +331,14 @@ export class DocumentStore {
   }
 
   #cursorQuery(uid: string) {
-    return this.#statements
-      .compiled('cursor', () =>
-        this.db.selectFrom('changeCounters').select('seq').where('uid', '=', uid),
-      )
-      .with([uid]);
+    return CompiledQuery.raw(this.#cursorSql(), [uid]);
+  }
+
+  /** The owner's count; its one parameter is the owner. */
+  #cursorSql() {
+    return this.#statements.sqlOf('cursor', () =>
+      this.db.selectFrom('changeCounters').select('seq').where('uid', '=', ''),
+    );
   }
 
   /**
@@ -388,36 +391,37 @@ export class DocumentStore {
   }
 
   #rowsQuery(collection: CollectionName, uid: string, query: QueryShape) {
+    return CompiledQuery.raw(this.#rowsSql(collection, uid, query), [...query.parameters]);
+  }
+
+  /** The SQL of a query's shape; its parameters are the shape's, in their order. */
+  #rowsSql(collection: CollectionName, uid: string, query: QueryShape) {
     const { conditions, since, generic } = query;
-    return this.#statements
-      .compiled(query.shape, () =>
-        this.db
-          .selectFrom(collection)
-          .selectAll()
-          .where((eb) => {
-            const all: Expression<SqlBool>[] = [eb('uid', '=', uid)];
-            if (generic) {
-              // Parameters in the order written: a flag for filters that can match nothing,
-              // then for each column whether it is filtered and the value it must hold.
-              all.push(sql<SqlBool>`${0} = 0`);
-              for (const column of COLUMNS[collection]) {
-                all.push(
-                  sql<SqlBool>`(${0} = 0 or ${sql.ref(column)} is not distinct from ${null})`,
-                );
-              }
-            } else {
-              for (const [column, cell] of conditions) {
-                all.push(cell === null ? eb(column, 'is', null) : eb(column, '=', cell));
-              }
+    return this.#statements.sqlOf(query.shape, () =>
+      this.db
+        .selectFrom(collection)
+        .selectAll()
+        .where((eb) => {
+          const all: Expression<SqlBool>[] = [eb('uid', '=', uid)];
+          if (generic) {
+            // Parameters in the order written: a flag for filters that can match nothing,
+            // then for each column whether it is filtered and the value it must hold.
+            all.push(sql<SqlBool>`${0} = 0`);
+            for (const column of COLUMNS[collection]) {
+              all.push(sql<SqlBool>`(${0} = 0 or ${sql.ref(column)} is not distinct from ${null})`);
             }
-            if (since !== null) all.push(eb('changeSeq', '>', since));
-            return eb.and(all);
-          })
-          .orderBy(`${ORDER[collection]}Seconds`)
-          .orderBy(`${ORDER[collection]}Nanos`)
-          .orderBy('id'),
-      )
-      .with(query.parameters);
+          } else {
+            for (const [column, cell] of conditions) {
+              all.push(cell === null ? eb(column, 'is', null) : eb(column, '=', cell));
+            }
+          }
+          if (since !== null) all.push(eb('changeSeq', '>', since));
+          return eb.and(all);
+        })
+        .orderBy(`${ORDER[collection]}Seconds`)
+        .orderBy(`${ORDER[collection]}Nanos`)
+        .orderBy('id'),
+    );
   }
 
   /** Every document of the caller as records (exports; the routes send the wire form). */

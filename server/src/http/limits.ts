@@ -54,8 +54,15 @@ export function limitCheck(
   counters: MemoryCounterStore,
 ): LimitCheck {
   const perClient = { max: rule.max * PER_CLIENT_FACTOR, window: rule.window };
+  // Requests come in runs from one address (a proxy, a busy client): its key is made once a run.
+  let lastAddress: string | null = null;
+  let lastKey = '';
   return (address, authorization, cookie) => {
-    const client = counters.count(`${name}|${clientKey(address)}`, perClient);
+    if (address !== lastAddress) {
+      lastAddress = address;
+      lastKey = `${name}|${clientKey(address)}`;
+    }
+    const client = counters.count(lastKey, perClient);
     if (!client.allowed) return client;
     const session = sessionKey(authorization, cookie);
     if (session !== null) {
