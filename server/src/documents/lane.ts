@@ -50,6 +50,8 @@ export function documentLane(
       const value = headers[name];
       return Array.isArray(value) ? value.join(', ') : value;
     };
+    const peer = request.socket.remoteAddress ?? '';
+    const body = (limit: number) => readBody(request, limit);
     const collection = queryTarget(method, path);
     if (collection !== null) {
       const started = performance.now();
@@ -60,19 +62,14 @@ export function documentLane(
         }
         log(requestLine(method, path, answer.status, started), { urgent: answer.status >= 500 });
       };
-      const begun = queries.begin({
-        collection,
-        header,
-        peer: request.socket.remoteAddress ?? '',
-        body: (limit) => readBody(request, limit),
-      });
+      const begun = queries.begin({ collection, header, peer, body });
       if ('status' in begun) {
         send(begun);
         return true;
       }
       // The body by its events, and the answer at once where the rules can give it at once.
-      readWhole(request, MAX_DOCUMENT_BODY, (body) => {
-        const answer = queries.finish(begun, body);
+      readWhole(request, MAX_DOCUMENT_BODY, (text) => {
+        const answer = queries.finish(begun, text);
         if (answer instanceof Promise) void answer.then(send);
         else send(answer);
       });
@@ -90,18 +87,12 @@ export function documentLane(
       }
       log(requestLine(method, path, answer.status, started), { urgent: answer.status >= 500 });
     };
-    const begun = rules.begin({
-      method,
-      target,
-      header,
-      peer: request.socket.remoteAddress ?? '',
-      body: (limit) => readBody(request, limit),
-    });
+    const begun = rules.begin({ method, target, header, peer, body });
     if ('status' in begun) {
       send(begun);
       return true;
     }
-    readWhole(request, MAX_DOCUMENT_BODY, (body) => void rules.finish(begun, body).then(send));
+    readWhole(request, MAX_DOCUMENT_BODY, (text) => void rules.finish(begun, text).then(send));
     return true;
   };
 }
