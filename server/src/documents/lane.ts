@@ -51,7 +51,6 @@ export function documentLane(
       return Array.isArray(value) ? value.join(', ') : value;
     };
     const peer = request.socket.remoteAddress ?? '';
-    const body = (limit: number) => readBody(request, limit);
     const collection = queryTarget(method, path);
     if (collection !== null) {
       const started = performance.now();
@@ -62,7 +61,7 @@ export function documentLane(
         }
         log(requestLine(method, path, answer.status, started), { urgent: answer.status >= 500 });
       };
-      const begun = queries.begin({ collection, header, peer, body });
+      const begun = queries.begin({ collection, header, peer });
       if ('status' in begun) {
         send(begun);
         return true;
@@ -87,7 +86,7 @@ export function documentLane(
       }
       log(requestLine(method, path, answer.status, started), { urgent: answer.status >= 500 });
     };
-    const begun = rules.begin({ method, target, header, peer, body });
+    const begun = rules.begin({ method, target, header, peer });
     if ('status' in begun) {
       send(begun);
       return true;
@@ -97,14 +96,10 @@ export function documentLane(
   };
 }
 
-/** The body, up to `limit` bytes; past it the rest is read and thrown away, and a 413 follows. */
-function readBody(request: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) =>
-    readWhole(request, limit, (body) => (typeof body === 'string' ? resolve(body) : reject(body))),
-  );
-}
-
-/** The same, told once to `done`: the body's text, or the error reading it ended with. */
+/**
+ * The body, up to `limit` bytes, told once to `done`: its text, or the error reading it ended
+ * with (past the limit the rest is read and thrown away, and a 413 follows).
+ */
 function readWhole(
   request: IncomingMessage,
   limit: number,

@@ -71,12 +71,15 @@ export interface QueryRuleDeps {
   log: Log;
 }
 
+/** A query as the two-step rules take it: the server that uses them reads the body itself. */
+export type QueryRequest = Omit<IncomingQuery, 'body'>;
+
 /**
  * What the rules found before the body: the collection asked for, and the caller (or, when the
  * session must be looked up, the promise of them).
  */
 export interface QueryStart {
-  query: IncomingQuery;
+  query: QueryRequest;
   collection: CollectionName;
   caller: Caller | null | Promise<Caller | null>;
 }
@@ -91,7 +94,7 @@ export interface QueryStart {
  */
 export interface QueryRules {
   (query: IncomingQuery): Promise<QueryAnswer>;
-  begin(query: IncomingQuery): QueryAnswer | QueryStart;
+  begin(query: QueryRequest): QueryAnswer | QueryStart;
   finish(start: QueryStart, body: string | Error): QueryAnswer | Promise<QueryAnswer>;
 }
 
@@ -109,7 +112,7 @@ export function documentQueryRules(deps: QueryRuleDeps): QueryRules {
       ...(known.retryAfter === undefined ? {} : { 'retry-after': String(known.retryAfter) }),
     },
   });
-  const failed = (query: IncomingQuery, error: unknown): QueryAnswer => {
+  const failed = (query: QueryRequest, error: unknown): QueryAnswer => {
     const known = errorAnswer(error);
     if (known === null) {
       deps.log(
@@ -120,7 +123,7 @@ export function documentQueryRules(deps: QueryRuleDeps): QueryRules {
     return refusal(known ?? FAULT_ANSWER);
   };
 
-  const begin = (query: IncomingQuery): QueryAnswer | QueryStart => {
+  const begin = (query: QueryRequest): QueryAnswer | QueryStart => {
     try {
       const gate = documentRequestGate(deps, { ...query, method: 'POST' });
       if ('status' in gate) return refusal(gate);
@@ -190,7 +193,7 @@ export function documentQueryRules(deps: QueryRuleDeps): QueryRules {
     try {
       caller = await start.caller;
       // Refused before the body is read, as when the caller was known at once.
-      if (caller === null || !caller.emailVerified) return answer(start, caller, '');
+      checkedCaller(caller);
       body = await query.body(MAX_DOCUMENT_BODY);
     } catch (error) {
       return failed(query, error);

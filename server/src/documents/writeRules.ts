@@ -109,9 +109,12 @@ export interface WriteRuleDeps {
   log: Log;
 }
 
+/** A write as the two-step rules take it: the server that uses them reads the body itself. */
+export type WriteRequest = Omit<IncomingWrite, 'body'>;
+
 /** What the rules found before the body: the request's credentials, once its limits passed. */
 export interface WriteStart {
-  write: IncomingWrite;
+  write: WriteRequest;
   authorization: string | undefined;
   cookie: string | undefined;
 }
@@ -124,7 +127,7 @@ export interface WriteStart {
  */
 export interface WriteRules {
   (write: IncomingWrite): Promise<WriteAnswer>;
-  begin(write: IncomingWrite): WriteAnswer | WriteStart;
+  begin(write: WriteRequest): WriteAnswer | WriteStart;
   finish(start: WriteStart, body: string | Error): Promise<WriteAnswer>;
 }
 
@@ -167,7 +170,7 @@ export function documentRequestGate(
 }
 
 export function documentWriteRules(deps: WriteRuleDeps): WriteRules {
-  const fail = (write: IncomingWrite, error: unknown): WriteAnswer => {
+  const fail = (write: WriteRequest, error: unknown): WriteAnswer => {
     let known: ErrorAnswer | null =
       error instanceof AccountGoneError
         ? { status: 401, code: 'unauthenticated', message: 'Sign in first' }
@@ -185,7 +188,7 @@ export function documentWriteRules(deps: WriteRuleDeps): WriteRules {
     };
   };
 
-  const begin = (write: IncomingWrite): WriteAnswer | WriteStart => {
+  const begin = (write: WriteRequest): WriteAnswer | WriteStart => {
     try {
       const gate = documentRequestGate(deps, write);
       if ('status' in gate) {
@@ -202,7 +205,7 @@ export function documentWriteRules(deps: WriteRuleDeps): WriteRules {
   };
 
   /** The rest, once the caller is known: the write checked, then stored. */
-  const stored = async (write: IncomingWrite, caller: Caller | null, body: string) => {
+  const stored = async (write: WriteRequest, caller: Caller | null, body: string) => {
     try {
       const checked = checkedWrite(write.target, caller, write.header('content-type'), body);
       return { status: 200, text: JSON.stringify(await storeWrite(deps.store, checked)) };
