@@ -33,8 +33,16 @@ function verdict(count: number, windowStart: number, rule: RateLimitRule, now: n
 
 export class MemoryCounterStore implements CounterStore {
   readonly #maxKeys: number;
-  /** Insertion order is use order: a key is moved to the end whenever it is counted. */
-  readonly #counters = new Map<string, { count: number; windowStart: number; windowMs: number }>();
+  /**
+   * Counted in place. Moving a key to the end of the map whenever it is counted would keep the
+   * map in use order, but every move leaves a dead entry in its slot of the map's table until
+   * the table is rebuilt, and the keys of a busy client (one address, many people) would pile
+   * thousands of them up in one slot, each walked on every count.
+   */
+  readonly #counters = new Map<
+    string,
+    { count: number; windowStart: number; windowMs: number; usedAt: number }
+  >();
 
   constructor(maxKeys = 100_000) {
     this.#maxKeys = maxKeys;
@@ -60,13 +68,17 @@ export class MemoryCounterStore implements CounterStore {
   count(key: string, rule: RateLimitRule, now = Date.now()): Verdict {
     const windowMs = rule.window * 1000;
     let counter = this.#counters.get(key);
-    if (counter !== undefined) this.#counters.delete(key);
-    if (counter === undefined || now - counter.windowStart >= windowMs) {
-      counter = { count: 0, windowStart: now, windowMs };
+    if (counter === undefined) {
+      if (this.#counters.size >= this.#maxKeys) this.#evict(now);
+      counter = { count: 0, windowStart: now, windowMs, usedAt: now };
+      this.#counters.set(key, counter);
+    } else if (now - counter.windowStart >= windowMs) {
+      counter.count = 0;
+      counter.windowStart = now;
+      counter.windowMs = windowMs;
     }
     counter.count += 1;
-    if (this.#counters.size >= this.#maxKeys) this.#evict(now);
-    this.#counters.set(key, counter);
+    counter.usedAt = now;
     return verdict(counter.count, counter.windowStart, rule, now);
   }
 
@@ -74,10 +86,22 @@ export class MemoryCounterStore implements CounterStore {
     for (const [k, c] of this.#counters) {
       if (now - c.windowStart >= c.windowMs) this.#counters.delete(k);
     }
-    // Still full of live counters: drop the least recently counted tenth.
+    // Still full of live counters: drop the tenth counted least recently.
     let excess = this.#counters.size - Math.floor(this.#maxKeys * 0.9);
-    for (const k of this.#counters.keys()) {
+    if (excess <= 0) return;
+    const used = new Float64Array(this.#counters.size);
+    let at = 0;
+    for (const c of this.#counters.values()) used[at++] = c.usedAt;
+    const last = used.sort()[excess - 1]!;
+    // Those counted before the last one to go, then as many counted at that moment as remain.
+    for (const [k, c] of this.#counters) {
+      if (c.usedAt >= last) continue;
+      this.#counters.delete(k);
+      excess -= 1;
+    }
+    for (const [k, c] of this.#counters) {
       if (excess <= 0) break;
+      if (c.usedAt !== last) continue;
       this.#counters.delete(k);
       excess -= 1;
     }
