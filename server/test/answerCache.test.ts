@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AnswerCache, BoundedMap, ENTRY_OVERHEAD_BYTES } from '../src/documents/answerCache';
 import { compressed } from '../src/http/compress';
 
@@ -57,6 +57,29 @@ describe('the answer cache', () => {
     const cache = new AnswerCache({ maxBytes: 10_000, perOwner: 3 });
     expect(cache.set('a', 'k', 'x'.repeat(5_000)).text).toHaveLength(5_000);
     expect(cache.size).toBe(0);
+  });
+
+  it('gives an answer read since it was kept a second chance, and drops idle ones wherever they stand', () => {
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    try {
+      const text = 'x'.repeat(100);
+      // Room for three entries (each its text, the overhead and its key), not four.
+      const cache = new AnswerCache({ maxBytes: 4 * (100 + ENTRY_OVERHEAD_BYTES), perOwner: 9 });
+      for (const key of ['k0', 'k1', 'k2']) cache.set('a', key, text);
+      now.mockReturnValue(1_000_010);
+      cache.get('k0');
+      cache.set('a', 'k3', text);
+      const kept = () => ['k0', 'k1', 'k2', 'k3'].filter((key) => cache.get(key) !== undefined);
+      expect(kept()).toEqual(['k0', 'k2', 'k3']);
+      // The check read k0, k2 and k3 at 1_000_010; k0 alone is read again, later. It stays first
+      // in the map, and the idle ones behind it go all the same.
+      now.mockReturnValue(1_000_020);
+      cache.get('k0');
+      expect(cache.dropUnusedSince(1_000_015)).toBe(2);
+      expect(kept()).toEqual(['k0']);
+    } finally {
+      now.mockRestore();
+    }
   });
 
   it('bounds a map of shapes, dropping the least recently used', () => {

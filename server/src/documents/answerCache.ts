@@ -51,6 +51,8 @@ interface Entry {
   bytes: number;
   /** When it was last handed out (ms since 1970). */
   usedAt: number;
+  /** Read since it was kept or last moved to the end. */
+  read: boolean;
 }
 
 /** Longer keys are kept as their digest (a mark and 43 characters, without the NUL of a plain key). */
@@ -110,7 +112,13 @@ class KeptAnswer implements JsonAnswer {
 
 export class AnswerCache {
   private readonly limits: AnswerCacheLimits;
-  /** Insertion order is use order: an entry moves to the end whenever it is read. */
+  /**
+   * Oldest first, each entry with a second chance: a read marks it, and when room is needed a
+   * marked entry moves to the end instead of going (see `trim`). Moving an entry on every read
+   * would leave a dead entry in its slot of the map's table each time, until the table is
+   * rebuilt: an answer read again and again (one device listing in a loop) piled up thousands of
+   * them, walked on every read.
+   */
   private readonly entries = new Map<string, Entry>();
   /** Each owner's keys, oldest first. */
   private readonly owners = new Map<string, Set<string>>();
@@ -141,9 +149,8 @@ export class AnswerCache {
   get(key: string): JsonAnswer | undefined {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
-    this.entries.delete(key);
     entry.usedAt = Date.now();
-    this.entries.set(key, entry);
+    entry.read = true;
     return entry.answer;
   }
 
@@ -159,6 +166,7 @@ export class AnswerCache {
       owner,
       bytes: textBytes + ENTRY_OVERHEAD_BYTES + key.length,
       usedAt: Date.now(),
+      read: false,
       answer: new KeptAnswer(text, textBytes, (bytes) => {
         // Only while the entry is still kept: an evicted answer being sent no longer counts.
         if (this.entries.get(key) !== entry) return;
@@ -179,26 +187,37 @@ export class AnswerCache {
       if (keys.size <= this.limits.perOwner) break;
       this.remove(oldest);
     }
-    this.trim();
+    this.trim(key);
     return entry.answer;
   }
 
   /** Drops the answers not handed out since `before`; answers how many went. */
   dropUnusedSince(before: number): number {
     let dropped = 0;
-    // Use order: the least recently used come first.
+    // Reads leave entries where they are: every one is looked at (a few thousand, now and then).
     for (const [key, entry] of this.entries) {
-      if (entry.usedAt >= before) break;
+      if (entry.usedAt >= before) continue;
       this.remove(key);
       dropped += 1;
     }
     return dropped;
   }
 
-  private trim(): void {
-    for (const key of this.entries.keys()) {
+  /**
+   * Drops the oldest unread entries until the bound holds; a read one moves to the end, once.
+   * The entry just kept (`spare`) stays.
+   */
+  private trim(spare: string | null = null): void {
+    for (const [key, entry] of this.entries) {
       if (this.total <= this.limits.maxBytes) break;
-      this.remove(key);
+      if (key === spare) continue;
+      if (entry.read) {
+        entry.read = false;
+        this.entries.delete(key);
+        this.entries.set(key, entry);
+      } else {
+        this.remove(key);
+      }
     }
   }
 
@@ -218,7 +237,8 @@ export class AnswerCache {
  * something a client chooses, such as the shape of a query.
  */
 export class BoundedMap<K, V> {
-  private readonly entries = new Map<K, V>();
+  /** Oldest first; a read entry gets a second chance, as in the answer cache. */
+  private readonly entries = new Map<K, { value: V; read: boolean }>();
   private readonly max: number;
   constructor(max: number) {
     this.max = max;
@@ -229,20 +249,19 @@ export class BoundedMap<K, V> {
   }
 
   get(key: K): V | undefined {
-    const value = this.entries.get(key);
-    if (value !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, value);
-    }
-    return value;
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    entry.read = true;
+    return entry.value;
   }
 
   set(key: K, value: V): void {
     this.entries.delete(key);
-    this.entries.set(key, value);
-    for (const oldest of this.entries.keys()) {
-      if (this.entries.size <= this.max) break;
+    for (const [oldest, entry] of this.entries) {
+      if (this.entries.size < this.max) break;
       this.entries.delete(oldest);
+      if (entry.read) this.entries.set(oldest, { value: entry.value, read: false });
     }
+    this.entries.set(key, { value, read: false });
   }
 }
