@@ -5,12 +5,12 @@
  * habit. Devices change only their notes.
  */
 import { type MarkFacts, markIdOfWrite } from '@ruvelo/protocol';
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import type { Database } from '../db/schema';
 import { changeStamp, changeStampParameters, type Exec } from './operations';
 import type { Row } from './rows';
-import { CompiledStatements } from './statements';
+import { CompiledStatements, type Statement } from './statements';
 
 /** What the fold reads of a mark's record. */
 const MARK_FACTS = [
@@ -73,7 +73,7 @@ export class MarkRecords {
     mark: MarkFacts,
     madeAt: string,
     deleted: boolean,
-  ): CompiledQuery {
+  ): Statement {
     const values = {
       id: mark.id,
       uid,
@@ -167,7 +167,7 @@ export class MarkRecords {
   }
 
   /** A deleted habit's marks leave with it. */
-  deleteOf(habitId: string, uid: string): CompiledQuery {
+  deleteOf(habitId: string, uid: string): Statement {
     return this.#statements
       .compiled(`marks gone,${this.#kind}`, () =>
         this.db

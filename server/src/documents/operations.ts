@@ -4,10 +4,11 @@
  * made.
  */
 import { NO_PROGRESS, type Progress, type ProgressOperation, Timestamp } from '@ruvelo/protocol';
-import { type CompiledQuery, type QueryResult, sql } from 'kysely';
+import { type QueryResult, sql } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import type { SqliteStatements } from '../db/groupCommit';
 import type { Cell, Row } from './rows';
+import type { Statement } from './statements';
 
 export interface OperationRow {
   uid: string;
@@ -175,7 +176,7 @@ function time([seconds, nanoseconds]: [number, number]): Timestamp {
 }
 
 /** Runs a compiled statement inside a write's transaction: its rows, or how many it changed. */
-export type Exec = (query: CompiledQuery) => Promise<{ rows: Row[]; changes: number }>;
+export type Exec = (query: Statement) => Promise<{ rows: Row[]; changes: number }>;
 
 export function sqliteExec(sqlite: SqliteStatements): Exec {
   return (query) => {

@@ -16,7 +16,7 @@ import {
   type Progress,
   type ProgressOperation,
 } from '@ruvelo/protocol';
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DatabaseKind } from '../db/database';
 import type { Database } from '../db/schema';
 import {
@@ -33,7 +33,7 @@ import {
 } from './operations';
 import { type Row, toRow } from './rows';
 import { MarkRecords } from './markRecords';
-import { CompiledStatements } from './statements';
+import { CompiledStatements, type Statement } from './statements';
 
 export class ProgressWrites {
   private readonly db: Kysely<{
@@ -58,7 +58,7 @@ export class ProgressWrites {
   }
 
   /** A deleted habit's marks leave with it. */
-  deleteMarksStatement(habitId: string, uid: string): CompiledQuery {
+  deleteMarksStatement(habitId: string, uid: string): Statement {
     return this.#marks.deleteOf(habitId, uid);
   }
 
@@ -302,7 +302,7 @@ export class ProgressWrites {
     madeAt: string,
     operation: ProgressOperation,
     after: Progress | null,
-  ): CompiledQuery {
+  ): Statement {
     const values = operationRow(uid, habitId, writeId, madeAt, operation, after);
     return this.#statements
       .compiled('keep operation', () =>

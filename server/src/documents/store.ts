@@ -33,7 +33,7 @@ import {
 import { type OperationRow } from './operations';
 import { type Cell, cellsOf, JSON_ENCODERS, type Row, WIRE_ENCODERS } from './rows';
 
-import { CompiledStatements } from './statements';
+import { asCompiled, CompiledStatements } from './statements';
 import { DocumentWrites } from './writes';
 
 export { AccountGoneError } from './operations';
@@ -313,13 +313,15 @@ export class DocumentStore {
   private async positionOf(uid: string): Promise<Position> {
     if (this.#kind === 'postgres') {
       const position = await this.db.executeQuery<{ count: number | string; token: string }>(
-        this.#statements
-          .compiled('position', () =>
-            this.db
-              .selectFrom(sql<{ count: number; token: string }>`change_position(${uid})`.as('p'))
-              .select(['count', 'token']),
-          )
-          .with([uid]),
+        asCompiled(
+          this.#statements
+            .compiled('position', () =>
+              this.db
+                .selectFrom(sql<{ count: number; token: string }>`change_position(${uid})`.as('p'))
+                .select(['count', 'token']),
+            )
+            .with([uid]),
+        ),
       );
       const row = position.rows[0];
       const token = String(row?.token ?? '');

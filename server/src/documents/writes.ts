@@ -33,7 +33,7 @@ import {
 } from './operations';
 import { ProgressWrites } from './progressWrites';
 import { type Row, toRow } from './rows';
-import { CompiledStatements } from './statements';
+import { asCompiled, CompiledStatements } from './statements';
 
 export class DocumentWrites {
   private readonly db: Kysely<
@@ -222,7 +222,9 @@ export class DocumentWrites {
       } else {
         outcome = await this.db
           .transaction()
-          .execute((trx) => guarded(async (query) => kyselyOutcome(await trx.executeQuery(query))));
+          .execute((trx) =>
+            guarded(async (query) => kyselyOutcome(await trx.executeQuery(asCompiled(query)))),
+          );
       }
     } catch (error) {
       // PostgreSQL checks the owner again as the write commits (see the migrations).
