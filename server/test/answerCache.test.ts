@@ -82,6 +82,24 @@ describe('the answer cache', () => {
     }
   });
 
+  it('stays within its bound through thousands of answers, keeping the one read all along', () => {
+    const bound = 20 * (ENTRY_OVERHEAD_BYTES + 200);
+    const cache = new AnswerCache({ maxBytes: bound, perOwner: 4 });
+    cache.set('reader', 'read all along', 'r'.repeat(100));
+    for (let i = 0; i < 5_000; i += 1) {
+      // Owners over their own share, and keys answered again (the old answer replaced).
+      const owner = `owner${i % 37}`;
+      const key = `${owner}|${i % 11}`;
+      cache.set(owner, key, 'x'.repeat(50 + (i % 100))).compressed.set('br', Buffer.alloc(40));
+      expect(cache.get('read all along')).toBeDefined();
+      expect(cache.bytes).toBeLessThanOrEqual(bound);
+    }
+    expect(cache.size).toBeGreaterThan(10);
+    // No longer read, it goes in its turn like any other.
+    for (let i = 0; i < 100; i += 1) cache.set(`late${i}`, `late${i}`, 'y'.repeat(100));
+    expect(cache.get('read all along')).toBeUndefined();
+  });
+
   it('bounds a map of shapes, dropping the least recently used', () => {
     const shapes = new BoundedMap<string, number>(2);
     shapes.set('a', 1);

@@ -46,6 +46,7 @@ export const DEFAULT_ANSWER_CACHE_LIMITS: AnswerCacheLimits = {
 export const ENTRY_OVERHEAD_BYTES = 1024;
 
 interface Entry {
+  key: string;
   owner: string;
   answer: JsonAnswer;
   bytes: number;
@@ -112,14 +113,19 @@ class KeptAnswer implements JsonAnswer {
 
 export class AnswerCache {
   private readonly limits: AnswerCacheLimits;
-  /**
-   * Oldest first, each entry with a second chance: a read marks it, and when room is needed a
-   * marked entry moves to the end instead of going (see `trim`). Moving an entry on every read
-   * would leave a dead entry in its slot of the map's table each time, until the table is
-   * rebuilt: an answer read again and again (one device listing in a loop) piled up thousands of
-   * them, walked on every read.
-   */
+  /** The kept answers by key. */
   private readonly entries = new Map<string, Entry>();
+  /**
+   * The entries in the order they go, oldest first from `head`, each with a second chance: a
+   * read marks it, and when room is needed a marked entry goes to the back instead (see `trim`).
+   * A queue of its own, not the map's order: moving an entry to the end of the map on every read
+   * left a dead entry in the map's table each time, and reads of one answer again and again piled
+   * them up in one slot; taking the oldest from the front of the map walked past every entry that
+   * had gone before it since the table was last rebuilt (11 µs a miss with 9,000 answers kept).
+   * Entries dropped by other means stay here until they are reached, or the queue is rebuilt.
+   */
+  private queue: (Entry | undefined)[] = [];
+  private head = 0;
   /** Each owner's keys, oldest first. */
   private readonly owners = new Map<string, Set<string>>();
   private total = 0;
@@ -163,6 +169,7 @@ export class AnswerCache {
     if (textBytes + ENTRY_OVERHEAD_BYTES > this.limits.maxBytes / 4) return plainAnswer(text);
     this.remove(key);
     const entry: Entry = {
+      key,
       owner,
       bytes: textBytes + ENTRY_OVERHEAD_BYTES + key.length,
       usedAt: Date.now(),
@@ -176,6 +183,7 @@ export class AnswerCache {
       }),
     };
     this.entries.set(key, entry);
+    this.enqueue(entry);
     this.total += entry.bytes;
     let keys = this.owners.get(owner);
     if (keys === undefined) {
@@ -187,7 +195,7 @@ export class AnswerCache {
       if (keys.size <= this.limits.perOwner) break;
       this.remove(oldest);
     }
-    this.trim(key);
+    this.trim(entry);
     return entry.answer;
   }
 
@@ -204,21 +212,36 @@ export class AnswerCache {
   }
 
   /**
-   * Drops the oldest unread entries until the bound holds; a read one moves to the end, once.
+   * Drops the oldest unread entries until the bound holds; a read one goes to the back, once.
    * The entry just kept (`spare`) stays.
    */
-  private trim(spare: string | null = null): void {
-    for (const [key, entry] of this.entries) {
-      if (this.total <= this.limits.maxBytes) break;
-      if (key === spare) continue;
-      if (entry.read) {
+  private trim(spare: Entry | null = null): void {
+    // Each entry is looked at at most twice: once read, then unread.
+    for (let left = 2 * (this.queue.length - this.head); left > 0; left -= 1) {
+      if (this.total <= this.limits.maxBytes || this.head >= this.queue.length) break;
+      const entry = this.queue[this.head]!;
+      this.queue[this.head] = undefined;
+      this.head += 1;
+      // Dropped or replaced since it was queued.
+      if (this.entries.get(entry.key) !== entry) continue;
+      if (entry.read || entry === spare) {
         entry.read = false;
-        this.entries.delete(key);
-        this.entries.set(key, entry);
+        this.enqueue(entry);
       } else {
-        this.remove(key);
+        this.remove(entry.key);
       }
     }
+  }
+
+  private enqueue(entry: Entry): void {
+    // Rebuilt when half of it is spent or gone, so it stays within twice the entries kept.
+    if (this.queue.length >= 1024 && this.queue.length > 2 * (this.entries.size + 1)) {
+      this.queue = this.queue
+        .slice(this.head)
+        .filter((queued) => queued !== undefined && this.entries.get(queued.key) === queued);
+      this.head = 0;
+    }
+    this.queue.push(entry);
   }
 
   private remove(key: string): void {
