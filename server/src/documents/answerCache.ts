@@ -46,14 +46,15 @@ export const DEFAULT_ANSWER_CACHE_LIMITS: AnswerCacheLimits = {
 export const ENTRY_OVERHEAD_BYTES = 1024;
 
 interface Entry {
-  key: string;
   owner: string;
   answer: JsonAnswer;
   bytes: number;
   /** When it was last handed out (ms since 1970). */
   usedAt: number;
-  /** Read since it was kept or last moved to the end. */
+  /** Read since it was kept or last moved to the back of the queue. */
   read: boolean;
+  /** Its place in the queue: the ticket it was last queued with. */
+  ticket: number;
 }
 
 /** Longer keys are kept as their digest (a mark and 43 characters, without the NUL of a plain key). */
@@ -122,10 +123,13 @@ export class AnswerCache {
    * left a dead entry in the map's table each time, and reads of one answer again and again piled
    * them up in one slot; taking the oldest from the front of the map walked past every entry that
    * had gone before it since the table was last rebuilt (11 µs a miss with 9,000 answers kept).
-   * Entries dropped by other means stay here until they are reached, or the queue is rebuilt.
+   * The queue holds keys and tickets, never the answers: an entry dropped by other means leaves
+   * its key here until it is reached, or the queue is rebuilt.
    */
-  private queue: (Entry | undefined)[] = [];
+  private queue: (string | undefined)[] = [];
+  private tickets: number[] = [];
   private head = 0;
+  private nextTicket = 0;
   /** Each owner's keys, oldest first. */
   private readonly owners = new Map<string, Set<string>>();
   private total = 0;
@@ -169,11 +173,11 @@ export class AnswerCache {
     if (textBytes + ENTRY_OVERHEAD_BYTES > this.limits.maxBytes / 4) return plainAnswer(text);
     this.remove(key);
     const entry: Entry = {
-      key,
       owner,
       bytes: textBytes + ENTRY_OVERHEAD_BYTES + key.length,
       usedAt: Date.now(),
       read: false,
+      ticket: 0,
       answer: new KeptAnswer(text, textBytes, (bytes) => {
         // Only while the entry is still kept: an evicted answer being sent no longer counts.
         if (this.entries.get(key) !== entry) return;
@@ -183,7 +187,7 @@ export class AnswerCache {
       }),
     };
     this.entries.set(key, entry);
-    this.enqueue(entry);
+    this.enqueue(key, entry);
     this.total += entry.bytes;
     let keys = this.owners.get(owner);
     if (keys === undefined) {
@@ -208,6 +212,7 @@ export class AnswerCache {
       this.remove(key);
       dropped += 1;
     }
+    if (dropped > 0) this.rebuildQueue();
     return dropped;
   }
 
@@ -219,29 +224,45 @@ export class AnswerCache {
     // Each entry is looked at at most twice: once read, then unread.
     for (let left = 2 * (this.queue.length - this.head); left > 0; left -= 1) {
       if (this.total <= this.limits.maxBytes || this.head >= this.queue.length) break;
-      const entry = this.queue[this.head]!;
+      const key = this.queue[this.head]!;
+      const ticket = this.tickets[this.head]!;
       this.queue[this.head] = undefined;
       this.head += 1;
-      // Dropped or replaced since it was queued.
-      if (this.entries.get(entry.key) !== entry) continue;
+      const entry = this.entries.get(key);
+      // Dropped or replaced since it was queued, or queued again since.
+      if (entry === undefined || entry.ticket !== ticket) continue;
       if (entry.read || entry === spare) {
         entry.read = false;
-        this.enqueue(entry);
+        this.enqueue(key, entry);
       } else {
-        this.remove(entry.key);
+        this.remove(key);
       }
     }
   }
 
-  private enqueue(entry: Entry): void {
+  private enqueue(key: string, entry: Entry): void {
     // Rebuilt when half of it is spent or gone, so it stays within twice the entries kept.
     if (this.queue.length >= 1024 && this.queue.length > 2 * (this.entries.size + 1)) {
-      this.queue = this.queue
-        .slice(this.head)
-        .filter((queued) => queued !== undefined && this.entries.get(queued.key) === queued);
-      this.head = 0;
+      this.rebuildQueue();
     }
-    this.queue.push(entry);
+    entry.ticket = this.nextTicket++;
+    this.queue.push(key);
+    this.tickets.push(entry.ticket);
+  }
+
+  /** The queue without what is spent or gone, in the same order. */
+  private rebuildQueue(): void {
+    const queue: string[] = [];
+    const tickets: number[] = [];
+    for (let at = this.head; at < this.queue.length; at += 1) {
+      const key = this.queue[at];
+      if (key === undefined || this.entries.get(key)?.ticket !== this.tickets[at]) continue;
+      queue.push(key);
+      tickets.push(this.tickets[at]!);
+    }
+    this.queue = queue;
+    this.tickets = tickets;
+    this.head = 0;
   }
 
   private remove(key: string): void {
