@@ -63,6 +63,7 @@ export function bufferedLog(write: (text: Uint8Array) => void, flushMs = FLUSH_M
   return { log, flush };
 }
 
+// Writes to a pipe or a file are synchronous on Linux, so nothing pending is lost at exit.
 const stdout = bufferedLog((text) => process.stdout.write(text));
 process.once('exit', stdout.flush);
 
