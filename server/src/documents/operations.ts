@@ -175,7 +175,7 @@ function time([seconds, nanoseconds]: [number, number]): Timestamp {
   return new Timestamp(seconds, nanoseconds);
 }
 
-/** Runs a compiled statement inside a write's transaction: its rows, or how many it changed. */
+/** Runs a statement inside a write's transaction: its rows, or how many it changed. */
 export type Exec = (query: Statement) => Promise<{ rows: Row[]; changes: number }>;
 
 export function sqliteExec(sqlite: SqliteStatements): Exec {
